@@ -1,0 +1,48 @@
+// Lenient reading of record texts: the way a browser reads HTML. Names are lower-cased,
+// entities such as &nbsp; are decoded, stray end tags are ignored, open elements are closed
+// at the end, and an XML declaration is kept as a comment holding the declaration.
+import { Parser } from 'htmlparser2';
+import { element, textNode, type XmlElement } from './tree.ts';
+
+/** Reads any text into a tree; the returned element is a nameless document holding the top nodes. */
+export function parseLenient(text: string): XmlElement {
+  const document = element('#document');
+  const stack: XmlElement[] = [document];
+  const top = (): XmlElement => stack[stack.length - 1]!;
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        const el = element(name, Object.entries(attribs));
+        el.parent = top();
+        top().children.push(el);
+        stack.push(el);
+      },
+      onclosetag(name) {
+        // htmlparser2 reports implied closes too; only pop what is open.
+        for (let i = stack.length - 1; i > 0; i--) {
+          if (stack[i]!.name === name) {
+            stack.length = i;
+            return;
+          }
+        }
+      },
+      ontext(t) {
+        const parent = top();
+        const last = parent.children[parent.children.length - 1];
+        if (last?.type === 'text') last.text += t;
+        else parent.children.push(textNode(t));
+      },
+      oncomment(data) {
+        top().children.push({ type: 'comment', text: data });
+      },
+      onprocessinginstruction(_name, data) {
+        // "<?xml version="1.0"?>" is kept as the comment "?xml version="1.0"?"
+        top().children.push({ type: 'comment', text: data });
+      },
+    },
+    { xmlMode: false, decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+  );
+  parser.write(text);
+  parser.end();
+  return document;
+}

@@ -1,0 +1,52 @@
+// Strict reading of documents and replies. A text that is not well formed is a value the
+// caller branches on; nothing here throws.
+import { SaxesParser } from 'saxes';
+import { element, textNode, type XmlElement } from './tree.ts';
+
+export type StrictResult = { ok: true; root: XmlElement; document: XmlElement } | { ok: false; message: string };
+
+/**
+ * Parses `text`. `document` is a nameless element holding the root, so queries that look
+ * "anywhere in the document" can include the root element itself.
+ */
+export function parseStrict(text: string): StrictResult {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  const document = element('#document');
+  const stack: XmlElement[] = [document];
+  let failure: string | null = null;
+  parser.on('error', (err) => {
+    failure ??= err.message;
+  });
+  parser.on('opentag', (tag) => {
+    const parent = stack[stack.length - 1]!;
+    const el = element(
+      tag.name,
+      Object.entries(tag.attributes).map(([k, v]): [string, string] => [k, String(v)]),
+    );
+    el.parent = parent;
+    parent.children.push(el);
+    stack.push(el);
+  });
+  parser.on('closetag', () => {
+    stack.pop();
+  });
+  const onText = (t: string): void => {
+    const parent = stack[stack.length - 1]!;
+    if (parent === document) return;
+    parent.children.push(textNode(t));
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
+  parser.on('doctype', () => {
+    // Entity declarations are never expanded: a document type is refused outright.
+    failure ??= 'Document type declarations are not accepted';
+  });
+  try {
+    parser.write(text).close();
+  } catch (err) {
+    failure ??= err instanceof Error ? err.message : String(err);
+  }
+  const root = document.children.find((c): c is XmlElement => c.type === 'element');
+  if (failure !== null || !root) return { ok: false, message: failure ?? 'The document is empty' };
+  return { ok: true, root, document };
+}

@@ -1,0 +1,105 @@
+// A small element tree shared by the strict and the lenient reader, with the queries the
+// readers of forms, stores, replies and records need.
+
+export interface XmlText {
+  type: 'text';
+  text: string;
+}
+
+export interface XmlComment {
+  type: 'comment';
+  text: string;
+}
+
+export interface XmlElement {
+  type: 'element';
+  name: string;
+  /** Attributes in the order they stand in the source. */
+  attrs: Array<[string, string]>;
+  children: XmlNode[];
+  parent: XmlElement | null;
+}
+
+export type XmlNode = XmlElement | XmlText | XmlComment;
+
+export function element(name: string, attrs: Array<[string, string]> = [], children: XmlNode[] = []): XmlElement {
+  const el: XmlElement = { type: 'element', name, attrs, children, parent: null };
+  for (const c of children) if (c.type === 'element') c.parent = el;
+  return el;
+}
+
+export function textNode(text: string): XmlText {
+  return { type: 'text', text };
+}
+
+export function attr(el: XmlElement, name: string): string | null {
+  for (const [k, v] of el.attrs) if (k === name) return v;
+  return null;
+}
+
+export function setAttr(el: XmlElement, name: string, value: string): void {
+  const found = el.attrs.find((a) => a[0] === name);
+  if (found) found[1] = value;
+  else el.attrs.push([name, value]);
+}
+
+export function removeAttr(el: XmlElement, name: string): void {
+  el.attrs = el.attrs.filter((a) => a[0] !== name);
+}
+
+/** Every element named `name` below `context`, at any depth, in document order. */
+export function descendants(context: XmlElement, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  const walk = (el: XmlElement): void => {
+    for (const c of el.children) {
+      if (c.type !== 'element') continue;
+      if (c.name === name) out.push(c);
+      walk(c);
+    }
+  };
+  walk(context);
+  return out;
+}
+
+/** The first element named `name` below `context`, at any depth, in document order. */
+export function first(context: XmlElement, name: string): XmlElement | null {
+  for (const c of context.children) {
+    if (c.type !== 'element') continue;
+    if (c.name === name) return c;
+    const deeper = first(c, name);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+export function children(context: XmlElement, name?: string): XmlElement[] {
+  return context.children.filter(
+    (c): c is XmlElement => c.type === 'element' && (name === undefined || c.name === name),
+  );
+}
+
+/** All character data inside the element, in document order. */
+export function textContent(el: XmlElement): string {
+  let out = '';
+  for (const c of el.children) {
+    if (c.type === 'text') out += c.text;
+    else if (c.type === 'element') out += textContent(c);
+  }
+  return out;
+}
+
+/** The character data of every `name` element below `context`, joined without separator. */
+export function textOf(context: XmlElement, name: string): string {
+  return descendants(context, name).map(textContent).join('');
+}
+
+/** The text of the first `name` below `context`; the empty text when there is none. */
+export function firstText(context: XmlElement, name: string): string {
+  const el = first(context, name);
+  return el ? textContent(el) : '';
+}
+
+/** Replaces the element's content by one text. */
+export function setText(el: XmlElement, text: string): void {
+  el.children = [textNode(text)];
+}

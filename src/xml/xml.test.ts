@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { parseLenient } from './lenient.ts';
+import { parseStrict } from './strict.ts';
+import { attr, descendants, first, firstText, textOf } from './tree.ts';
+import { escapeAttr, escapeText, writeNodes } from './write.ts';
+
+describe('record text escaping', () => {
+  it.each<[string, string, string]>([
+    ['a & b', 'a &amp; b', 'a &amp; b'],
+    ['<tag>', '&lt;tag&gt;', '<tag>'],
+    ['say "hi"', 'say "hi"', 'say &quot;hi&quot;'],
+    ['no\u00a0break', 'no&nbsp;break', 'no&nbsp;break'],
+    ["it's é ✓", "it's é ✓", "it's é ✓"],
+    ['', '', ''],
+  ])('%j is %j in text and %j in an attribute', (raw, inText, inAttr) => {
+    expect(escapeText(raw)).toBe(inText);
+    expect(escapeAttr(raw)).toBe(inAttr);
+  });
+});
+
+describe('lenient record reading', () => {
+  const round = (text: string): string => writeNodes(parseLenient(text).children);
+
+  it.each<[string, string, string]>([
+    ['keeps the declaration comment', '<!--?xml version="1.0"?--><a>x</a>', '<!--?xml version="1.0"?--><a>x</a>'],
+    ['turns a real declaration into the comment', '<?xml version="1.0" encoding="UTF-8"?><a></a>', '<!--?xml version="1.0" encoding="UTF-8"?--><a></a>'],
+    ['lower-cases names', '<Record><Attribute Name="X" VALUE="1"></Attribute></Record>', '<record><attribute name="X" value="1"></attribute></record>'],
+    ['decodes &nbsp; and writes it back', '<a v="x&nbsp;y">p&nbsp;q</a>', '<a v="x&nbsp;y">p&nbsp;q</a>'],
+    ['accepts an unescaped < in an attribute value', '<a v="1<2"></a>', '<a v="1<2"></a>'],
+    ['ignores a stray end tag', '<a>x</b></a>', '<a>x</a>'],
+    ['closes what is left open', '<a><b>x', '<a><b>x</b></a>'],
+    ['writes short elements out in full', '<a><b/></a>', '<a><b></b></a>'],
+    ['keeps attribute order and white space', '<a z="1" y=" 2 ">  t  </a>', '<a z="1" y=" 2 ">  t  </a>'],
+  ])('%s', (_why, input, output) => {
+    expect(round(input)).toBe(output);
+  });
+
+  it('finds attributes by their lower-cased names', () => {
+    const doc = parseLenient('<wss><ATTRIBUTE NAME="deviceTime" Value="5"></ATTRIBUTE></wss>');
+    const a = descendants(doc, 'attribute')[0]!;
+    expect(attr(a, 'name')).toBe('deviceTime');
+    expect(attr(a, 'value')).toBe('5');
+  });
+});
+
+describe('strict reading', () => {
+  it('reads a document and answers the queries', () => {
+    const r = parseStrict('<root><form><id>6</id><x>a</x><q><x>b</x></q></form></root>');
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(firstText(r.root, 'id')).toBe('6');
+    expect(textOf(r.root, 'x')).toBe('ab');
+    expect(first(r.document, 'root')).toBe(r.root);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['truncated', '<a><b>'],
+    ['not xml', 'Internal Server Error'],
+    ['html page', '<html><body><br></body></html>'],
+    ['entity bomb', '<!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;">]><a>&lol2;</a>'],
+  ])('refuses a text that is %s', (_why, text) => {
+    const r = parseStrict(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.message).not.toBe('');
+  });
+});
