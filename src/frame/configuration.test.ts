@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { MemoryStore } from '../platform/memory.ts';
+import { readConfiguration, writeConfiguration } from './configuration.ts';
+
+const shipped = readFileSync(new URL('../../assets/xml/params.xml', import.meta.url), 'utf8');
+
+describe('configuration file', () => {
+  it('reads the shipped file: campaign 24 Quenby, no issue server outside the comment', () => {
+    const store = new MemoryStore();
+    writeConfiguration(store, readConfiguration(shipped));
+    expect(store.get('CampaignId')).toBe('24');
+    expect(store.get('CampaignName')).toBe('Quenby');
+    expect(store.get('getserverurl')).toBe('null');
+    expect(new URL(store.get('serverUrl')!).protocol).toBe('http:');
+    expect(new URL(store.get('serverUrl')!).pathname).toBe('/velmirav3');
+    expect(new URL(store.get('zezUrl')!).protocol).toBe('https:');
+    expect(new URL(store.get('zezUrl')!).pathname).toBe('/Quenby/synch');
+    expect(store.keys().sort()).toEqual(['CampaignId', 'CampaignName', 'getserverurl', 'serverUrl', 'zezUrl']);
+  });
+
+  it.each([
+    ['other letter case', '<VELMIRA><SERVER-URL>http://a/v</SERVER-URL><campaign-ID>7</campaign-ID></VELMIRA>'],
+    ['text that is not well formed', '<velmira><Server-Url>http://a/v</Server-Url><Campaign-Id>7</Campaign-Id><broken'],
+  ])('reads %s the same', (_why, text) => {
+    const values = readConfiguration(text);
+    expect(values.get('serverUrl')).toBe('http://a/v');
+    expect(values.get('CampaignId')).toBe('7');
+    expect(values.get('zezUrl')).toBeNull();
+  });
+
+  it('takes the first element of a name, untrimmed', () => {
+    const values = readConfiguration('<velmira><Campaign-Name> A </Campaign-Name><Campaign-Name>B</Campaign-Name></velmira>');
+    expect(values.get('CampaignName')).toBe(' A ');
+  });
+});

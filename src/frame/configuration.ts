@@ -1,0 +1,53 @@
+// The configuration file shipped with the app: read leniently, element names in any letter
+// case, into the five configuration keys.
+import { parseLenient } from '../xml/lenient.ts';
+import { first, textContent } from '../xml/tree.ts';
+import type { KeyValueStore, WebClient } from '../platform/types.ts';
+import {
+  STORAGE_KEY_CAMPAIGN_ID,
+  STORAGE_KEY_CAMPAIGN_NAME,
+  STORAGE_KEY_GET_SERVER_URL,
+  STORAGE_KEY_SERVER_URL,
+  STORAGE_KEY_ZEZ_URL,
+} from './keys.ts';
+
+export const CONFIGURATION_FILE = 'xml/params.xml';
+export const UNABLE_TO_FIND_PARAMS = 'Unable to find params.xml';
+
+/** Element name (as the lenient reader lower-cases it) → persistent key. */
+const ELEMENTS: ReadonlyArray<readonly [string, string]> = [
+  ['server-url', STORAGE_KEY_SERVER_URL],
+  ['zez-url', STORAGE_KEY_ZEZ_URL],
+  ['getserver-url', STORAGE_KEY_GET_SERVER_URL],
+  ['campaign-id', STORAGE_KEY_CAMPAIGN_ID],
+  ['campaign-name', STORAGE_KEY_CAMPAIGN_NAME],
+];
+
+/** The five values of a configuration text; a missing element gives null. */
+export function readConfiguration(text: string): Map<string, string | null> {
+  const doc = parseLenient(text);
+  const values = new Map<string, string | null>();
+  for (const [element, key] of ELEMENTS) {
+    const el = first(doc, element);
+    values.set(key, el ? textContent(el) : null);
+  }
+  return values;
+}
+
+/**
+ * Writes all five keys. A missing element is written as "null", which every reader takes
+ * for absent.
+ */
+export function writeConfiguration(persistent: KeyValueStore, values: Map<string, string | null>): void {
+  for (const [, key] of ELEMENTS) persistent.set(key, values.get(key) ?? 'null');
+}
+
+/** Reads the shipped file; null when it cannot be read (not found, or the request failed). */
+export async function fetchConfiguration(web: WebClient): Promise<string | null> {
+  try {
+    const reply = await web.get(CONFIGURATION_FILE);
+    return reply.status >= 200 && reply.status < 300 ? reply.text : null;
+  } catch {
+    return null;
+  }
+}

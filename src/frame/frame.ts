@@ -1,0 +1,248 @@
+// The frame every screen shares: the start-up sequence, fitting the areas to the display, the
+// loading overlay that locks the screen, dialogs with vibration, and moving between screens.
+import type { Lifetime } from '../platform/lifetime.ts';
+import type { MountedScreen, ScreenDefinition, ScreenHost } from '../platform/screen-host.ts';
+import type { KeyValueStore, PersistentStore, Platform } from '../platform/types.ts';
+import type { ShownForm } from './keys.ts';
+import { startGPS } from './position.ts';
+
+export const VIBRATE_MS = 50;
+
+/** The state of a screen's overlay when the screen is first shown. */
+export type OverlayAtStart = 'shown' | 'hidden' | 'none';
+
+/** What a screen controller works with: its DOM, the stores, the frame operations, its lifetime. */
+export class ScreenContext {
+  /** The form on screen, when the screen shows one (for the session-form check of saving). */
+  shownForm: ShownForm | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly mounted: MountedScreen,
+  ) {}
+
+  get name(): string {
+    return this.mounted.name;
+  }
+  get root(): HTMLElement {
+    return this.mounted.root;
+  }
+  get host(): ScreenHost {
+    return this.mounted.host;
+  }
+  get lifetime(): Lifetime {
+    return this.mounted.lifetime;
+  }
+  get persistent(): PersistentStore {
+    return this.platform.persistent;
+  }
+  get session(): KeyValueStore {
+    return this.platform.session;
+  }
+  get alive(): boolean {
+    return this.mounted.lifetime.alive;
+  }
+  get isAndroid(): boolean {
+    return this.platform.device.platformName === 'Android';
+  }
+
+  /** Settles as `promise` does while this screen lives; never after. */
+  wait<T>(promise: Promise<T>): Promise<T> {
+    return this.mounted.lifetime.wait(promise);
+  }
+  setTimeout(fn: () => void, ms: number): void {
+    this.mounted.lifetime.setTimeout(fn, ms);
+  }
+
+  $<E extends Element = HTMLElement>(selector: string): E | null {
+    return this.root.querySelector<E>(selector);
+  }
+  $$<E extends Element = HTMLElement>(selector: string): E[] {
+    return [...this.root.querySelectorAll<E>(selector)];
+  }
+
+  onBackKey(handler: () => void): void {
+    this.mounted.onBackKey(handler);
+  }
+
+  vibrate(ms = VIBRATE_MS): void {
+    this.platform.device.vibrate(ms);
+  }
+
+  get overlay(): HTMLElement | null {
+    return this.root.querySelector<HTMLElement>('[data-overlay]');
+  }
+
+  /** Shows the overlay without locking anything (About start, Clean DB, connectivity test). */
+  showOverlay(): void {
+    this.overlay?.removeAttribute('hidden');
+  }
+
+  hideOverlay(): void {
+    this.overlay?.setAttribute('hidden', '');
+  }
+
+  /** True while `showLoading` has locked the screen. */
+  get locked(): boolean {
+    return this.root.hasAttribute('data-locked');
+  }
+
+  /**
+   * Locks the screen, then runs the continuation. A screen without an overlay is not locked
+   * and the continuation does not run.
+   */
+  showLoading(continuation?: () => void | Promise<void>): void {
+    const overlay = this.overlay;
+    if (!overlay) return;
+    overlay.removeAttribute('hidden');
+    this.root.setAttribute('data-locked', '');
+    for (const c of this.controls()) c.disabled = true;
+    if (continuation) this.run(continuation);
+  }
+
+  /** Unlocks: hides the overlay and enables every control, also one disabled for a reason of its own. */
+  hideLoading(): void {
+    this.overlay?.setAttribute('hidden', '');
+    this.root.removeAttribute('data-locked');
+    for (const c of this.controls()) c.disabled = false;
+  }
+
+  private controls(): Array<HTMLButtonElement | HTMLInputElement | HTMLSelectElement> {
+    return this.$$<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>('button, input, select');
+  }
+
+  /** Runs screen work, turning any failure into a message and an unlocked screen. */
+  run(work: () => void | Promise<void>): void {
+    try {
+      const result = work();
+      if (result) result.catch((err: unknown) => this.fail(err));
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  /** The last resort for an unexpected fault: tell the user, unlock, log. */
+  fail(err: unknown): void {
+    if (!this.alive) return;
+    const message = err instanceof Error ? err.message : String(err);
+    this.platform.log.log(`Error on ${this.name}: ${message}`);
+    this.hideLoading();
+    void this.vbrAlert(`Something went wrong: ${message}`, 'Error');
+  }
+
+  /** Vibrates, then shows an alert; resolves when it is closed. The alert outlives the screen. */
+  vbrAlert(message: string, title?: string): Promise<void> {
+    this.vibrate();
+    return this.platform.dialogs.alert(message, title);
+  }
+
+  /** Vibrates, then asks; resolves with the pressed button only while the screen lives. */
+  vbrConfirm(message: string, title?: string): Promise<number> {
+    this.vibrate();
+    return this.wait(this.platform.dialogs.confirm(message, title));
+  }
+
+  plainAlert(message: string): Promise<void> {
+    return this.platform.dialogs.plainAlert(message);
+  }
+
+  /** The common back key: vibrate, go back. */
+  onBackKeyDown(): void {
+    this.vibrate();
+    this.host.back();
+  }
+
+  /** Goes to a screen (no vibration; button moves vibrate through `openPage`). */
+  go(name: string): void {
+    this.host.go(name);
+  }
+
+  /** Vibrates and goes to a screen: the home icon and the large logos. */
+  openSelectOperation(name = 'selectOperation'): void {
+    this.vibrate();
+    this.host.go(name);
+  }
+
+  back(): void {
+    this.host.back();
+  }
+
+  /** Starts the current screen again in place, on platforms other than Android only. */
+  reloadPage(): void {
+    if (!this.isAndroid) this.host.restart();
+  }
+
+  /** Starts the current screen again in place, on every platform. */
+  restart(): void {
+    this.host.restart();
+  }
+
+  exitApp(): void {
+    this.host.exit();
+  }
+}
+
+export interface ScreenSpec {
+  name: string;
+  template: string;
+  overlay: OverlayAtStart;
+  /**
+   * Whether the screen runs the device-ready sequence (heights, position sampling, borders,
+   * the log line). The sales-out and report screens run their own start instead.
+   */
+  deviceReady: boolean;
+  ready(ctx: ScreenContext): void | Promise<void>;
+}
+
+/** Binds a screen controller to the frame's start-up. */
+export function defineScreen(platform: Platform, spec: ScreenSpec): ScreenDefinition {
+  return {
+    name: spec.name,
+    template: spec.template,
+    start(mounted) {
+      const ctx = new ScreenContext(platform, mounted);
+      const overlay = ctx.overlay;
+      if (overlay) {
+        if (spec.overlay === 'shown') overlay.removeAttribute('hidden');
+        else overlay.setAttribute('hidden', '');
+      }
+      if (!spec.deviceReady) {
+        ctx.run(() => spec.ready(ctx));
+        return;
+      }
+      ctx.run(async () => {
+        setHeight(ctx);
+        startGPS(ctx);
+        await spec.ready(ctx);
+        if (!ctx.isAndroid) {
+          for (const el of ctx.$$('input, select')) el.style.border = '1px solid black';
+        }
+        platform.log.log('Received Event: deviceready');
+      });
+    },
+  };
+}
+
+/** Fits the form area and the overlay to the display. */
+export function setHeight(ctx: ScreenContext): void {
+  const doc = ctx.root.ownerDocument;
+  const H = doc.defaultView?.innerHeight ?? doc.body.clientHeight;
+  const bar = ctx.$('[data-area="action-bar"]');
+  const heading = ctx.$('[data-area="heading"]');
+  const R = (bar?.offsetHeight ?? 0) + (heading?.offsetHeight ?? 0);
+  const form = ctx.$('[data-area="form"]');
+  const overlay = ctx.overlay;
+  if (ctx.isAndroid) {
+    const major = Number(ctx.platform.device.version.charAt(0));
+    if (form && major >= 3) form.style.height = `${H - R}px`;
+    if (overlay) overlay.style.height = `${H}px`;
+  } else {
+    if (form) form.style.height = `${H - R + 32}px`;
+    if (overlay) overlay.style.height = `${H + 32}px`;
+  }
+}
+
+/** The Android version rule, for tests: below 3 the form area keeps its natural height. */
+export function androidMajor(version: string): number {
+  return Number(version.charAt(0));
+}

@@ -1,0 +1,3 @@
+declare const __APP_VERSION__: string;
+declare const __SALESOUT_HOST__: string;
+declare const __CONNECTIVITY_URL__: string;

@@ -1,0 +1,115 @@
+// The browser adapters of the platform services, put together at boot.
+import { DomDialogs } from './dialogs-dom.ts';
+import { IdbPersistentStore, metaValue, openDatabase } from './idb-store.ts';
+import { MemoryStore } from './memory.ts';
+import { OpfsFileArea } from './opfs-files.ts';
+import type {
+  Camera,
+  ConnectionType,
+  Device,
+  Network,
+  Platform,
+  PositionService,
+  RequestService,
+  WebClient,
+} from './types.ts';
+
+export class BrowserDevice implements Device {
+  readonly platformName: string;
+  readonly version: string;
+  constructor(readonly uuid: string, userAgent = navigator.userAgent) {
+    const android = /Android\s*([\d.]*)/.exec(userAgent);
+    this.platformName = android ? 'Android' : 'Browser';
+    this.version = android?.[1] || userAgent;
+  }
+  vibrate(ms: number): void {
+    try {
+      navigator.vibrate?.(ms);
+    } catch {
+      // Devices without a motor, or a page not yet touched: nothing to do.
+    }
+  }
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+export class BrowserNetwork implements Network {
+  connectionType(): ConnectionType {
+    if (!navigator.onLine) return 'none';
+    const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    switch (info?.type) {
+      case 'ethernet':
+        return 'ethernet';
+      case 'wifi':
+        return 'wifi';
+      case 'cellular':
+        return '4g';
+      case 'none':
+        return 'none';
+      default:
+        return 'unknown';
+    }
+  }
+}
+
+export class BrowserPosition implements PositionService {
+  getCurrentPosition(options: { maximumAge: number; timeout: number }) {
+    return new Promise<{ latitude: number; longitude: number }>((resolve, reject) => {
+      if (!navigator.geolocation) {
+        reject(new Error('No position service'));
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (e) => reject(new Error(e.message)),
+        { maximumAge: options.maximumAge, timeout: options.timeout, enableHighAccuracy: true },
+      );
+    });
+  }
+}
+
+export class FetchWeb implements WebClient {
+  async get(url: string, params: ReadonlyArray<readonly [string, string]> = []) {
+    const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+    const target = query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url;
+    const response = await fetch(target, { method: 'GET', cache: 'no-store' });
+    return { status: response.status, text: await response.text() };
+  }
+}
+
+export interface BrowserServices {
+  camera: (files: OpfsFileArea) => Camera;
+  requests: (files: OpfsFileArea) => RequestService;
+}
+
+/** Opens the stores and builds every adapter. */
+export async function createBrowserPlatform(
+  dialogLayer: HTMLElement,
+  services: BrowserServices,
+): Promise<Platform> {
+  const db = await openDatabase();
+  const persistent = await IdbPersistentStore.open(db);
+  const uuid = await metaValue(db, 'deviceId', () => crypto.randomUUID().replace(/-/g, ''));
+  // Ask once per device for storage the browser will not evict under pressure.
+  await metaValue(db, 'persistRequested', () => {
+    void navigator.storage?.persist?.();
+    return 'yes';
+  });
+  const files = new OpfsFileArea();
+  return {
+    persistent,
+    session: new MemoryStore(),
+    dialogs: new DomDialogs(dialogLayer),
+    device: new BrowserDevice(uuid),
+    network: new BrowserNetwork(),
+    position: new BrowserPosition(),
+    camera: services.camera(files),
+    files,
+    web: new FetchWeb(),
+    requests: services.requests(files),
+    log: { log: (line) => console.info(line) },
+    clock: { now: () => Date.now() },
+  };
+}

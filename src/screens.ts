@@ -1,0 +1,5 @@
+// Every screen of the app, by name.
+import type { ScreenSpec } from './frame/frame.ts';
+import { indexScreen } from './frame/index-screen.ts';
+
+export const screens: ScreenSpec[] = [indexScreen];

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  base: './',
+  publicDir: 'assets',
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // The sales-out servlet's host; its scheme, port and path are fixed in the app.
+    __SALESOUT_HOST__: JSON.stringify(process.env.SALESOUT_HOST ?? 'localhost'),
+    // A page outside the campaign's servers that answers when the network works.
+    __CONNECTIVITY_URL__: JSON.stringify(process.env.CONNECTIVITY_URL ?? 'https://www.gstatic.com/generate_204'),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+});
