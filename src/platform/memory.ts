@@ -19,6 +19,7 @@ import {
   type RequestAction,
   type RequestOutcome,
   type RequestService,
+  type UploadMeta,
   type WebClient,
   type WebReply,
 } from './types.ts';
@@ -219,15 +220,19 @@ export class ScriptedWeb implements WebClient {
   }
 }
 
-export type RequestHandler = (action: RequestAction, args: readonly string[]) => RequestOutcome | Promise<RequestOutcome>;
+export type RequestHandler = (
+  action: RequestAction,
+  args: readonly string[],
+  meta?: UploadMeta,
+) => RequestOutcome | Promise<RequestOutcome>;
 
 /** The request service scripted by a handler; every call is recorded. */
 export class ScriptedRequests implements RequestService {
-  readonly calls: Array<{ action: RequestAction; args: readonly string[] }> = [];
+  readonly calls: Array<{ action: RequestAction; args: readonly string[]; meta?: UploadMeta }> = [];
   handler: RequestHandler = () => ({ ok: false, text: null });
-  async exec(action: RequestAction, args: readonly string[]): Promise<RequestOutcome> {
-    this.calls.push({ action, args: [...args] });
-    return this.handler(action, args);
+  async exec(action: RequestAction, args: readonly string[], meta?: UploadMeta): Promise<RequestOutcome> {
+    this.calls.push(meta ? { action, args: [...args], meta } : { action, args: [...args] });
+    return this.handler(action, args, meta);
   }
 }
 

@@ -110,9 +110,17 @@ export type RequestAction =
   | 'versionRequest'
   | 'deletePhotoRequest';
 
+/** What an upload also tells the service, so a record sent again is recognised by the server. */
+export interface UploadMeta {
+  /** The saved-record key of the record being sent. */
+  recordKey: string;
+  /** The record text as stored on the device (not the sent text). */
+  storedText: string;
+}
+
 export interface RequestService {
   /** Settles exactly once, never rejects. */
-  exec(action: RequestAction, args: readonly string[]): Promise<RequestOutcome>;
+  exec(action: RequestAction, args: readonly string[], meta?: UploadMeta): Promise<RequestOutcome>;
 }
 
 export interface Log {
