@@ -77,6 +77,14 @@ export class FetchWeb implements WebClient {
     const response = await fetch(target, { method: 'GET', cache: 'no-store' });
     return { status: response.status, text: await response.text() };
   }
+  async reach(url: string): Promise<boolean> {
+    try {
+      const response = await fetch(url, { method: 'GET', cache: 'no-store', mode: 'no-cors' });
+      return response.type === 'opaque' || response.ok;
+    } catch {
+      return false;
+    }
+  }
 }
 
 export interface BrowserServices {

@@ -218,6 +218,14 @@ export class ScriptedWeb implements WebClient {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+  async reach(url: string): Promise<boolean> {
+    try {
+      const reply = await this.get(url);
+      return reply.status >= 200 && reply.status < 300;
+    } catch {
+      return false;
+    }
+  }
 }
 
 export type RequestHandler = (

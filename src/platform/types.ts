@@ -94,6 +94,11 @@ export interface WebReply {
 export interface WebClient {
   /** A plain GET; parameters are URL-encoded in the given order. Rejects when no answer came. */
   get(url: string, params?: ReadonlyArray<readonly [string, string]>): Promise<WebReply>;
+  /**
+   * Whether a page of another site answers at all (its content is not readable across sites):
+   * resolves true on any answer with a success status or an opaque one, false on none.
+   */
+  reach(url: string): Promise<boolean>;
 }
 
 /** One outcome of the request service: success with the body, or failure with a text or none. */

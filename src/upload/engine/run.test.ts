@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
+import { buildSentText, readUploadReply, uploadedCopy } from './record-text.ts';
+import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
+
+const record = (id: string, attrs = '') =>
+  `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>dev1</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>Stock</entity_type><entity_id>${id}</entity_id><attribute name="deviceTime" value="1"></attribute>${attrs}</record><entity_type>Stock</entity_type></upload_data_request></wss>`;
+
+const withFiles = record(
+  '0',
+  '<attribute name="Front" value="a.jpg" uri="file:///photos/a.jpg"></attribute>' +
+    '<attribute name="Note" value="x &amp; &quot;y&quot; 1<2"></attribute>' +
+    '<attribute name="Back" value="b.jpg" uri="file:///photos/b.jpg"></attribute>' +
+    '<attribute name="Report1" value="r.pdf" uri="file:///Report/r.pdf"></attribute>',
+);
+
+const ok = (id = '900', type = 'Stock') =>
+  `<response><status>success</status><entity_id>${id}</entity_id><entity_type>${type}</entity_type></response>`;
+
+function env(p: MemoryPlatform): UploadEnv {
+  return {
+    persistent: p.persistent,
+    session: p.session,
+    requests: p.requests,
+    clock: p.clock,
+    wait: (x) => x,
+  };
+}
+
+function setup() {
+  const p = createMemoryPlatform();
+  p.persistent.set('zezUrl', 'https://data.example/Quenby/synch');
+  p.persistent.set('CampaignName', 'Quenby');
+  p.session.set('username', 'anna');
+  p.session.set('password', 's3cret');
+  p.session.set('taskId', '75');
+  return p;
+}
+
+describe('sent text and uploaded copy', () => {
+  it('takes the uris out in document order and puts the sending time in', () => {
+    const sent = buildSentText(withFiles, '05-03-2013 09:07:03');
+    expect(sent.attachments).toEqual(['file:///photos/a.jpg', 'file:///photos/b.jpg', 'file:///Report/r.pdf']);
+    expect(sent.text).not.toContain('uri=');
+    expect(sent.text).toContain('<client_current_time>05-03-2013 09:07:03</client_current_time>');
+    expect(sent.text).toContain('<attribute name="Front" value="a.jpg"></attribute>');
+    // Everything else is the stored text unchanged.
+    expect(sent.text).toBe(
+      withFiles
+        .replace('27-12-2012 11:44:10', '05-03-2013 09:07:03')
+        .replace(/ uri="[^"]*"/g, ''),
+    );
+  });
+
+  it('keeps the uris and the stored time in the uploaded copy, with the server entity id', () => {
+    expect(uploadedCopy(withFiles, '4711')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>4711</entity_id>'));
+    expect(uploadedCopy(withFiles, null)).toBe(withFiles);
+  });
+
+  it.each<[string | null, boolean]>([
+    ['<r><status>SUCCESS</status></r>', true],
+    ['<r><status>Success</status></r>', true],
+    ['<r><status>success</status></r>', true],
+    ['<r><status>upload success!</status></r>', true],
+    ['<r><status>fail</status><error>nope</error></r>', false],
+    ['<r><entity_id>5</entity_id></r>', false],
+    ['', false],
+    [null, false],
+    ['<html><body>502 Bad Gateway</body></html>', false],
+  ])('reply %j accepted: %s', (reply, accepted) => {
+    expect(readUploadReply(reply).accepted).toBe(accepted);
+  });
+});
+
+describe('upload run', () => {
+  it('sends seven arguments per record, "null" without files, with the record key for the server', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', record('0'));
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    await runUpload(env(p), waitingKeys(p.persistent));
+    const call = p.requests.calls[0]!;
+    expect(call.action).toBe('uploadRequest');
+    expect(call.args.slice(0, 5)).toEqual(['https://data.example/Quenby/synch', 'Quenby', 'upload_data_request', 'anna', 's3cret']);
+    expect(call.args[6]).toBe('null');
+    expect(call.meta).toEqual({ recordKey: 'saved_74_Stock_12_1_A', storedText: record('0') });
+  });
+
+  it('turns an accepted record into an uploaded copy and points the current form at it', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', withFiles);
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const result = await runUpload(env(p), waitingKeys(p.persistent));
+    expect(result).toEqual({ outcomes: ['success'], lastEntityType: 'Stock' });
+    expect(p.persistent.snapshot()).toMatchObject({
+      uploaded_74_Stock_12_1_A: withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'),
+      '75': 'uploaded_74_Stock_12_1_A',
+    });
+    expect(p.persistent.get('saved_74_Stock_12_1_A')).toBeNull();
+  });
+
+  it('counts a refused record as failed and keeps it waiting, one request at a time', async () => {
+    const p = setup();
+    for (const k of ['saved_1_T_1_1_a', 'saved_2_T_1_2_b', 'saved_3_T_1_3_c']) p.persistent.set(k, record('0'));
+    let outstanding = 0;
+    let most = 0;
+    p.requests.handler = async (_a, args, meta) => {
+      outstanding++;
+      most = Math.max(most, outstanding);
+      await new Promise((r) => setTimeout(r, 1));
+      outstanding--;
+      expect(args[5]).toContain('<wss>');
+      return meta!.recordKey.startsWith('saved_2') ? { ok: true, text: '<r><status>fail</status></r>' } : { ok: true, text: ok() };
+    };
+    const result = await runUpload(env(p), waitingKeys(p.persistent));
+    expect(result.outcomes).toEqual(['success', 'fail', 'success']);
+    expect(most).toBe(1);
+    expect(waitingKeys(p.persistent)).toEqual(['saved_2_T_1_2_b']);
+  });
+
+  it.each<[string, Array<{ ok: boolean; text: string | null }>, string | null]>([
+    ['accepted last record', [{ ok: true, text: ok('1', 'RetailOutLet') }, { ok: true, text: ok('2', 'Stock') }], 'Stock'],
+    ['failed last record', [{ ok: true, text: ok('1', 'RetailOutLet') }, { ok: false, text: null }], null],
+    ['no status', [{ ok: true, text: ok('1', 'RetailOutLet') }, { ok: true, text: '<r><entity_type>X</entity_type></r>' }], null],
+  ])('the last entity type after a %s', async (_why, replies, last) => {
+    const p = setup();
+    p.persistent.set('saved_1_T_1_1_a', record('0'));
+    p.persistent.set('saved_1_T_1_2_b', record('0'));
+    const queue = [...replies];
+    p.requests.handler = () => queue.shift()!;
+    expect((await runUpload(env(p), waitingKeys(p.persistent))).lastEntityType).toBe(last);
+  });
+
+  it('keeps the record waiting when the uploaded copy cannot be stored', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', record('0'));
+    await p.persistent.flush();
+    p.persistent.refuse = true;
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    const result = await runUpload(env(p), waitingKeys(p.persistent));
+    expect(result.outcomes).toEqual(['fail']);
+    expect(p.persistent.get('saved_74_Stock_12_1_A')).toBe(record('0'));
+    expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBeNull();
+  });
+
+  it('writes no pointer without a current form', async () => {
+    const p = setup();
+    p.session.remove('taskId');
+    p.persistent.set('saved_74_Stock_12_1_A', record('0'));
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    await runUpload(env(p), waitingKeys(p.persistent));
+    expect(Object.keys(p.persistent.snapshot()).sort()).toEqual(['CampaignName', 'uploaded_74_Stock_12_1_A', 'zezUrl']);
+  });
+});

@@ -1,0 +1,111 @@
+// One upload run: every waiting record, one request at a time, each accepted record kept as an
+// uploaded copy before its waiting key goes. The same steps serve the manual and the automatic
+// run; the automatic one also follows the entity type of the last reply.
+import {
+  STORAGE_KEY_CAMPAIGN_NAME,
+  STORAGE_KEY_PASSWORD,
+  STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_USERNAME,
+  STORAGE_KEY_ZEZ_URL,
+  getAllKeys,
+  getCurrentTime,
+  present,
+} from '../../frame/keys.ts';
+import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
+import { attachmentArgument, buildSentText, readUploadReply, uploadedCopy, uploadedKey } from './record-text.ts';
+
+export const UPLOAD_ACTION = 'upload_data_request';
+
+export type Outcome = 'success' | 'fail';
+
+export interface UploadEnv {
+  persistent: PersistentStore;
+  session: KeyValueStore;
+  requests: RequestService;
+  clock: Clock;
+  /** Ties a reply to the screen's life: a reply that comes after the screen was left never settles. */
+  wait<T>(promise: Promise<T>): Promise<T>;
+  /** Told before each record is sent, counted from 1. */
+  onProgress?(position: number, total: number): void;
+}
+
+export interface RunResult {
+  outcomes: Outcome[];
+  /** The entity type of the reply to the last record, when that record was accepted. */
+  lastEntityType: string | null;
+}
+
+/** Keys of every waiting record, in the order the store lists them. */
+export function waitingKeys(persistent: KeyValueStore): string[] {
+  return getAllKeys(persistent).filter((k) => k.includes('saved_'));
+}
+
+function text(store: KeyValueStore, key: string): string {
+  return present(store, key) ?? '';
+}
+
+/** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
+export async function uploadOne(env: UploadEnv, key: string): Promise<{ outcome: Outcome; entityType: string | null }> {
+  const stored = env.persistent.get(key);
+  if (stored === null) return { outcome: 'fail', entityType: null };
+  const sent = buildSentText(stored, getCurrentTime(env.clock));
+  const args = [
+    text(env.persistent, STORAGE_KEY_ZEZ_URL),
+    text(env.persistent, STORAGE_KEY_CAMPAIGN_NAME),
+    UPLOAD_ACTION,
+    text(env.session, STORAGE_KEY_USERNAME),
+    text(env.session, STORAGE_KEY_PASSWORD),
+    sent.text,
+    attachmentArgument(sent.attachments),
+  ];
+  const result = await env.wait(env.requests.exec('uploadRequest', args, { recordKey: key, storedText: stored }));
+  const reply = readUploadReply(result.text);
+  if (!reply.accepted) return { outcome: 'fail', entityType: null };
+  const kept = await saveUploadedRecord(env, reply.entityId, key);
+  return { outcome: kept ? 'success' : 'fail', entityType: kept ? reply.entityType : null };
+}
+
+/**
+ * Writes the uploaded copy and the last-upload pointer, and removes the waiting key only once
+ * the copy is on disk. Answers false when the store refused: the record then stays waiting and
+ * is sent again by a later run, which the server recognises by its idempotency key.
+ */
+export async function saveUploadedRecord(env: UploadEnv, entityId: string | null, key: string): Promise<boolean> {
+  const stored = env.persistent.get(key);
+  if (stored === null) return false;
+  const target = uploadedKey(key);
+  env.persistent.set(target, uploadedCopy(stored, entityId));
+  const taskId = present(env.session, STORAGE_KEY_TASK_ID);
+  if (taskId !== null) env.persistent.set(taskId, target);
+  try {
+    await env.persistent.flush();
+  } catch {
+    return false;
+  }
+  env.persistent.remove(key);
+  try {
+    await env.persistent.flush();
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/** Sends the given records one after another, each only after the previous reply was handled. */
+export async function runUpload(env: UploadEnv, keys: readonly string[]): Promise<RunResult> {
+  const outcomes: Outcome[] = [];
+  let lastEntityType: string | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    env.onProgress?.(i + 1, keys.length);
+    const { outcome, entityType } = await uploadOne(env, keys[i]!);
+    outcomes.push(outcome);
+    lastEntityType = outcome === 'success' ? entityType : null;
+  }
+  return { outcomes, lastEntityType };
+}
+
+export function summary(outcomes: readonly Outcome[]): { success: number; fail: number; text: string } {
+  const success = outcomes.filter((o) => o === 'success').length;
+  const fail = outcomes.length - success;
+  return { success, fail, text: `Upload Success: ${success}\nUpload Fail: ${fail}` };
+}

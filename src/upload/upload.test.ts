@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory.ts';
+import { ScreenHost } from '../platform/screen-host.ts';
+import { defineScreen, type ScreenContext } from '../frame/frame.ts';
+import { testGPRS, testGPRSAuto, uploadAllData } from './upload.ts';
+
+const template = `<div data-area="form"><button>Upload Data</button></div>
+  <div data-overlay hidden><p data-overlay-text></p></div>`;
+
+function setup() {
+  const p = createMemoryPlatform();
+  p.persistent.set('zezUrl', 'https://data.example/Quenby/synch');
+  const container = document.createElement('div');
+  document.body.replaceChildren(container);
+  const host = new ScreenHost(container);
+  let ctx!: ScreenContext;
+  for (const name of ['a', 'b']) {
+    host.register(defineScreen(p, { name, template, overlay: 'hidden', deviceReady: false, ready: (c) => void (ctx = c) }));
+  }
+  host.go('a');
+  return { p, host, ctx: () => ctx };
+}
+
+const ok = '<r><status>success</status><entity_id>9</entity_id><entity_type>Stock</entity_type></r>';
+const rec = '<wss><record><entity_id>0</entity_id></record></wss>';
+
+describe('manual run', () => {
+  it('says "Nothing to Upload" and unlocks when nothing waits', async () => {
+    const { p, ctx } = setup();
+    uploadAllData(ctx());
+    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual(['Nothing to Upload']));
+    expect(p.dialogs.last()!.title).toBeUndefined();
+    expect(ctx().locked).toBe(false);
+  });
+
+  it('shows which record is being sent, then the summary; marks only when none failed', async () => {
+    const { p, ctx } = setup();
+    p.persistent.set('saved_1_T_1_1_a', rec);
+    p.persistent.set('saved_1_T_1_2_b', rec);
+    const seen: string[] = [];
+    p.requests.handler = (_a, _args, meta) => {
+      seen.push(ctx().$('[data-overlay-text]')!.textContent!);
+      expect(ctx().$<HTMLButtonElement>('button')!.disabled).toBe(true);
+      return { ok: true, text: meta!.recordKey.endsWith('_b') ? '<r><status>fail</status></r>' : ok };
+    };
+    const allUploaded = vi.fn();
+    uploadAllData(ctx(), { allUploaded });
+    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual(['Upload Success: 1\nUpload Fail: 1']));
+    expect(seen).toEqual(['Uploading 1 of 2', 'Uploading 2 of 2']);
+    expect(allUploaded).not.toHaveBeenCalled();
+    expect(ctx().locked).toBe(false);
+    expect(ctx().$('[data-overlay-text]')!.textContent).toBe('');
+
+    p.requests.handler = () => ({ ok: true, text: ok });
+    uploadAllData(ctx(), { allUploaded });
+    await vi.waitFor(() => expect(allUploaded).toHaveBeenCalledOnce());
+  });
+
+  it('drops the pending reply when the screen is left; the record stays waiting', async () => {
+    const { p, host, ctx } = setup();
+    p.persistent.set('saved_1_T_1_1_a', rec);
+    let answer!: (v: { ok: boolean; text: string }) => void;
+    p.requests.handler = () => new Promise((r) => (answer = r));
+    uploadAllData(ctx());
+    await vi.waitFor(() => expect(p.requests.calls).toHaveLength(1));
+    host.go('b');
+    answer({ ok: true, text: ok });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(p.persistent.get('saved_1_T_1_1_a')).toBe(rec);
+    expect(p.persistent.get('uploaded_1_T_1_1_a')).toBeNull();
+    expect(p.dialogs.shown).toHaveLength(0);
+  });
+});
+
+describe('automatic run', () => {
+  it('without a connection shows only the plain "Check your GPRS" and runs nothing', () => {
+    const { p, ctx } = setup();
+    p.persistent.set('saved_1_T_1_1_a', rec);
+    p.network.type = 'none';
+    const end = vi.fn();
+    testGPRSAuto(ctx(), 'saved', end);
+    expect(p.dialogs.shown).toEqual([{ kind: 'plain', message: 'Check your GPRS', title: undefined }]);
+    expect(p.requests.calls).toHaveLength(0);
+    expect(end).not.toHaveBeenCalled();
+  });
+
+  it('with an unknown connection uploads every waiting record, then runs the end-of-run step', async () => {
+    const { p, ctx } = setup();
+    p.network.type = 'unknown';
+    for (const k of ['saved_1_T_1_1_a', 'saved_2_T_1_1_b', 'saved_3_T_1_1_c', 'saved_4_T_1_1_d']) p.persistent.set(k, rec);
+    p.requests.handler = () => ({ ok: true, text: ok.replace('Stock', 'RetailOutLet') });
+    const end = vi.fn();
+    testGPRSAuto(ctx(), 'saved', end);
+    await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', 'RetailOutLet'));
+    expect(p.dialogs.messages()).toEqual(['Upload Success: 4\nUpload Fail: 0']);
+  });
+
+  it('ends a run where every record failed with the summary and the end-of-run step', async () => {
+    const { p, ctx } = setup();
+    p.persistent.set('saved_1_T_1_1_a', rec);
+    const end = vi.fn();
+    testGPRSAuto(ctx(), 'saved', end);
+    await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', null));
+    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1']);
+  });
+});
+
+describe('connection test', () => {
+  it.each<[boolean, string, string]>([
+    [true, 'GPRS is Working', 'Success'],
+    [false, 'GPRS is not available', 'Failure'],
+  ])('answered %s: %s', async (reached, message, title) => {
+    const { p, ctx } = setup();
+    p.web.handler = () => (reached ? { status: 204, text: '' } : new Error('offline'));
+    testGPRS(ctx(), 'https://example.org/');
+    expect(ctx().overlay!.hidden).toBe(false);
+    expect(ctx().locked).toBe(false);
+    await vi.waitFor(() => expect(p.dialogs.last()).toMatchObject({ message, title }));
+    expect(ctx().overlay!.hidden).toBe(true);
+  });
+});
