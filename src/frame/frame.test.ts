@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
+import { createMemoryPlatform, FakeDevice } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen, ScreenContext, setHeight, type ScreenSpec } from './frame.ts';
 

@@ -40,7 +40,7 @@ describe('manual run', () => {
     p.persistent.set('saved_1_T_1_2_b', rec);
     const seen: string[] = [];
     p.requests.handler = (_a, _args, meta) => {
-      seen.push(ctx().$('[data-overlay-text]')!.textContent!);
+      seen.push(ctx().$('[data-overlay-text]')!.textContent);
       expect(ctx().$<HTMLButtonElement>('button')!.disabled).toBe(true);
       return { ok: true, text: meta!.recordKey.endsWith('_b') ? '<r><status>fail</status></r>' : ok };
     };

@@ -15,7 +15,7 @@ export function readStore(page: Page): Promise<Record<string, string>> {
           cursor.onsuccess = () => {
             const c = cursor.result;
             if (c) {
-              out[String(c.key)] = String(c.value);
+              out[c.key as string] = c.value as string;
               c.continue();
             } else {
               db.close();
