@@ -12,6 +12,9 @@ export default defineConfig({
     __SALESOUT_HOST__: JSON.stringify(process.env.SALESOUT_HOST ?? 'localhost'),
     // A page outside the campaign's servers that answers when the network works.
     __CONNECTIVITY_URL__: JSON.stringify(process.env.CONNECTIVITY_URL ?? 'https://www.gstatic.com/generate_204'),
+    // The help desk the FAQ names.
+    __HELPDESK_PHONE__: JSON.stringify(process.env.HELPDESK_PHONE ?? '+91 11 4000 2400'),
+    __HELPDESK_EMAIL__: JSON.stringify(process.env.HELPDESK_EMAIL ?? 'helpdesk@fieldaudit.example'),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
 });

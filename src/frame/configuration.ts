@@ -51,3 +51,26 @@ export async function fetchConfiguration(web: WebClient): Promise<string | null>
     return null;
   }
 }
+
+/** What loading needs of a screen: the web, the store, an alert, and a way to end the app. */
+export interface ConfigurationLoader {
+  platform: { web: WebClient };
+  persistent: KeyValueStore;
+  wait<T>(p: Promise<T>): Promise<T>;
+  vbrAlert(message: string, title?: string): Promise<void>;
+  exitApp(): void;
+}
+
+/**
+ * Reads the configuration file into the store. When it cannot be read, says so and ends the
+ * app once the alert is closed; answers false then.
+ */
+export async function setParameters(screen: ConfigurationLoader): Promise<boolean> {
+  const text = await screen.wait(fetchConfiguration(screen.platform.web));
+  if (text === null) {
+    void screen.vbrAlert(UNABLE_TO_FIND_PARAMS, 'Failure').then(() => screen.exitApp());
+    return false;
+  }
+  writeConfiguration(screen.persistent, readConfiguration(text));
+  return true;
+}
