@@ -1,9 +1,238 @@
-// The request service: every exchange with the campaign server, the data server and the
-// sales-out servlet.
-import type { FileArea, RequestService } from '../platform/types.ts';
+// The request service `VelmiraPlugin`: every exchange with the campaign server, the data server
+// and the sales-out servlet, and the deletion of photo files. The wire format is written down in
+// docs/protocol.md; keep the two together.
+import {
+  FileAreaError,
+  type FileArea,
+  type RequestAction,
+  type RequestOutcome,
+  type RequestService,
+} from '../platform/types.ts';
+import { sha256 } from './sha256.ts';
 
-export function createRequestService(_files: FileArea): RequestService {
-  return {
-    exec: () => Promise.resolve({ ok: false, text: null }),
-  };
+/** Time-outs of one exchange, in milliseconds, from the request until the whole body arrived. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The text an upload without attachments passes in place of the file list. */
+export const NO_FILES = 'null';
+
+export interface VelmiraPluginOptions {
+  /** The version `versionRequest` answers; the build's own by default. */
+  version?: string;
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/**
+ * What an upload needs beyond its seven texts: the saved record's key and the record text as
+ * stored on the device. They make the `Idempotency-Key`, so a record sent again after a lost
+ * reply is recognised, and an edited record (new stored text) is a new upload.
+ *
+ *   requests.exec('uploadRequest', [address, program, action, user, password, xml, files],
+ *                 { recordKey, storedText })
+ *
+ * Without them the key is made from an empty record key and the sent text.
+ */
+export interface ExecOptions {
+  recordKey?: string;
+  storedText?: string;
+}
+
+function buildVersion(): string {
+  return typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : 'development';
+}
+
+/**
+ * Base64 of `user:password`, one byte per character for ISO 8859-1. A character beyond it goes
+ * out as its UTF-8 bytes rather than failing, so such a login still reaches the server.
+ */
+export function userHash(user: string, password: string): string {
+  const utf8 = new TextEncoder();
+  let binary = '';
+  for (const ch of `${user}:${password}`) {
+    const code = ch.codePointAt(0)!;
+    if (code <= 0xff) binary += ch;
+    else for (const b of utf8.encode(ch)) binary += String.fromCharCode(b);
+  }
+  return btoa(binary);
+}
+
+/** Hex SHA-256 of the record key, a line break and the stored record text. */
+export async function idempotencyKey(recordKey: string, storedText: string): Promise<string> {
+  const bytes = new TextEncoder().encode(`${recordKey}\n${storedText}`);
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  const digest = subtle ? new Uint8Array(await subtle.digest('SHA-256', bytes)) : sha256(bytes);
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function escapeXmlText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+function errorOutcome(message: string): RequestOutcome {
+  return { ok: false, text: `<error>${escapeXmlText(message)}</error>` };
+}
+
+// The file area's code for a file that is not there.
+const FILE_NOT_FOUND = 1;
+
+const NO_ANSWER: RequestOutcome = { ok: false, text: null };
+
+/** The attachment list of an upload: "null" or nothing means none. */
+export function fileLocations(list: string): string[] {
+  if (list === NO_FILES) return [];
+  return list.split(',').filter((l) => l !== '');
+}
+
+/** A location's part after the last "/": the file name sent with the attachment. */
+export function fileNameOf(location: string): string {
+  return location.slice(location.lastIndexOf('/') + 1);
+}
+
+function fileErrorText(err: unknown): string {
+  if (err instanceof FileAreaError) return `file error ${err.code}`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class VelmiraPlugin implements RequestService {
+  private readonly version: string;
+  private readonly timeoutMs: number;
+  private readonly uploadTimeoutMs: number;
+  private readonly fetch: typeof fetch;
+
+  constructor(
+    private readonly files: FileArea,
+    options: VelmiraPluginOptions = {},
+  ) {
+    this.version = options.version ?? buildVersion();
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Answers exactly one outcome and never rejects. */
+  async exec(
+    action: RequestAction,
+    args: readonly string[],
+    options: ExecOptions = {},
+  ): Promise<RequestOutcome> {
+    try {
+      return await this.perform(action, args, options);
+    } catch (err) {
+      // Anything unforeseen is still one outcome the caller can show.
+      return errorOutcome(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private perform(
+    action: RequestAction,
+    args: readonly string[],
+    options: ExecOptions,
+  ): Promise<RequestOutcome> {
+    const arg = (i: number): string => args[i] ?? '';
+    switch (action) {
+      case 'loginRequest':
+      case 'formsRequest':
+        return this.post(
+          arg(0),
+          { Authorization: `Basic ${arg(2)}` },
+          new URLSearchParams([
+            ['username', arg(1)],
+            ['campaignId', arg(3)],
+          ]),
+          this.timeoutMs,
+        );
+      case 'storesRequest':
+        return this.post(arg(0), {}, new URLSearchParams(this.fiveFields(args)), this.timeoutMs);
+      case 'uploadRequest':
+        return this.upload(args, options);
+      case 'versionRequest':
+        return Promise.resolve({ ok: true, text: this.version });
+      case 'deletePhotoRequest':
+        return this.deletePhotos(arg(0));
+      default:
+        return Promise.resolve(errorOutcome(`Unknown request ${String(action)}`));
+    }
+  }
+
+  private fiveFields(args: readonly string[]): Array<[string, string]> {
+    const names = ['program', 'action', 'username', 'password', 'xml'];
+    return names.map((name, i): [string, string] => [name, args[i + 1] ?? '']);
+  }
+
+  private async upload(args: readonly string[], options: ExecOptions): Promise<RequestOutcome> {
+    const body = new FormData();
+    for (const [name, value] of this.fiveFields(args)) body.append(name, value);
+    for (const location of fileLocations(args[6] ?? NO_FILES)) {
+      let blob: Blob;
+      try {
+        blob = await this.files.read(location);
+      } catch (err) {
+        // Sending the record without its photo would lose the photo on the server's side.
+        return errorOutcome(
+          `The attachment ${fileNameOf(location)} could not be read (${fileErrorText(err)})`,
+        );
+      }
+      body.append('file', blob, fileNameOf(location));
+    }
+    const key = await idempotencyKey(options.recordKey ?? '', options.storedText ?? args[5] ?? '');
+    return this.post(args[0] ?? '', { 'Idempotency-Key': key }, body, this.uploadTimeoutMs);
+  }
+
+  /** One POST: 2xx gives the body, another status an error text, no answer in time no text. */
+  private async post(
+    address: string,
+    headers: Record<string, string>,
+    body: URLSearchParams | FormData,
+    timeoutMs: number,
+  ): Promise<RequestOutcome> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await this.fetch(address, {
+        method: 'POST',
+        headers,
+        body,
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => {});
+        return errorOutcome(`Server answered ${response.status}`);
+      }
+      // The time-out covers the body too: a server that stalls halfway has not answered.
+      return { ok: true, text: await response.text() };
+    } catch {
+      return NO_ANSWER;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async deletePhotos(list: string): Promise<RequestOutcome> {
+    const failed: string[] = [];
+    for (const location of list.split(',').filter((l) => l !== '' && l !== NO_FILES)) {
+      try {
+        await this.files.remove(location);
+      } catch (err) {
+        // A file that is not there any more is as gone as one deleted now.
+        if (err instanceof FileAreaError && err.code === FILE_NOT_FOUND) continue;
+        failed.push(`${location} (${fileErrorText(err)})`);
+      }
+    }
+    if (failed.length === 0) return { ok: true, text: '<result><success/></result>' };
+    return {
+      ok: false,
+      text: `<result><error>${escapeXmlText(`Could not delete ${failed.join(', ')}`)}</error></result>`,
+    };
+  }
+}
+
+export function createRequestService(
+  files: FileArea,
+  options: VelmiraPluginOptions = {},
+): VelmiraPlugin {
+  return new VelmiraPlugin(files, options);
 }

@@ -1,0 +1,160 @@
+// Builds one field server: database, demo data on a fresh data folder, and every endpoint.
+// Tests and the end-to-end runs start it on a free port with a temporary data folder.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createFormsIndexCache } from './campaign-forms.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase, type Db } from './db.ts';
+import { loadDemoData, type DemoOutcome } from './demo.ts';
+import { registerAdmin } from './routes/admin.ts';
+import { CAMPAIGN_PATH, registerCampaignServer } from './routes/campaign-server.ts';
+import { registerDataServer, SYNCH_PATH } from './routes/data-server.ts';
+import { registerIssueServer } from './routes/issue-server.ts';
+import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
+import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+
+export interface ServerOptions {
+  /** Data folder; overrides `settings.dataDir`. */
+  dataDir?: string;
+  /** Port for `startServer`; overrides `settings.port` (0: a free port). */
+  port?: number;
+  settings?: Partial<Settings>;
+  /** Request logging on standard output (off unless asked for). */
+  log?: boolean;
+}
+
+export interface FieldServerInfo {
+  settings: Settings;
+  adminPassword: string;
+  /** True when the admin password was generated at this start. */
+  adminPasswordGenerated: boolean;
+  demo: DemoOutcome;
+  db: Db;
+  dataDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    fieldServer: FieldServerInfo;
+  }
+}
+
+export const DATABASE_FILE = 'field-server.sqlite';
+
+export function dataPaths(dataDir: string): { database: string; attachments: string; tmp: string } {
+  return {
+    database: join(dataDir, DATABASE_FILE),
+    attachments: join(dataDir, 'attachments'),
+    tmp: join(dataDir, 'tmp'),
+  };
+}
+
+export function openDataFolder(dataDir: string): Db {
+  const paths = dataPaths(dataDir);
+  mkdirSync(paths.attachments, { recursive: true });
+  mkdirSync(paths.tmp, { recursive: true });
+  return openDatabase(paths.database);
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = {
+    ...defaultSettings,
+    ...options.settings,
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+    ...(options.port !== undefined ? { port: options.port } : {}),
+  };
+  settings.dataDir = resolve(settings.dataDir);
+  const paths = dataPaths(settings.dataDir);
+  const db = openDataFolder(settings.dataDir);
+  // Temp files of uploads cut short by a crash.
+  for (const name of readdirSync(paths.tmp))
+    rmSync(join(paths.tmp, name), { force: true, recursive: true });
+
+  const demo = await loadDemoData(db, settings);
+  const adminPasswordGenerated = settings.adminPassword === null;
+  const adminPassword = settings.adminPassword ?? randomBytes(12).toString('base64url');
+  const formsIndex = createFormsIndexCache(db);
+  const ctx: ServerContext = {
+    db,
+    settings,
+    adminPassword,
+    attachmentsDir: paths.attachments,
+    formsIndex,
+    upload: {
+      db,
+      maxBodyBytes: settings.maxBodyBytes,
+      attachmentsDir: paths.attachments,
+      tmpDir: paths.tmp,
+      formsIndex,
+    },
+  };
+
+  const app = Fastify({
+    logger: options.log === true ? { level: settings.logLevel } : false,
+    bodyLimit: settings.maxBodyBytes,
+  });
+  app.decorate('fieldServer', {
+    settings,
+    adminPassword,
+    adminPasswordGenerated,
+    demo,
+    db,
+    dataDir: settings.dataDir,
+  });
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+      // The first value of a repeated field counts, as in the multipart reading.
+      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
+      done(null, fields);
+    },
+  );
+  // The upload counts sizes itself and answers with a document the app reads.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.maxBodyBytes, fieldSize: settings.maxBodyBytes },
+    throwFileSizeLimit: false,
+  });
+
+  registerCors(app, [
+    CAMPAIGN_PATH,
+    SYNCH_PATH,
+    settings.issuePath,
+    SALES_OUT_PATH,
+    CONNECTIVITY_PATH,
+  ]);
+  registerCampaignServer(app, ctx);
+  registerDataServer(app, ctx);
+  registerIssueServer(app, ctx);
+  registerSalesOut(app, ctx);
+  registerAdmin(app, ctx);
+  await registerSite(app, ctx);
+  return app;
+}
+
+/** Creates the server and listens on the settings' host and port; answers its address. */
+export async function startServer(
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await createServer(options);
+  const { host, port } = app.fieldServer.settings;
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return { app, url: `http://${shownHost}:${actualPort}` };
+}

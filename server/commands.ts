@@ -1,0 +1,220 @@
+// The maintenance commands behind `npm run server -- <command>`, kept apart from the terminal so
+// that tests can run them with their own input and output.
+import { readFileSync } from 'node:fs';
+import { openDataFolder } from './app.ts';
+import {
+  allRecords,
+  getMeta,
+  listCampaigns,
+  putUser,
+  recordAttributes,
+  setMeta,
+  type Db,
+} from './db.ts';
+import {
+  importForms,
+  importIssues,
+  importProducts,
+  importStores,
+  storeTableOf,
+  type ImportResult,
+} from './imports.ts';
+import { hashPassword } from './passwords.ts';
+import type { Settings } from './settings.ts';
+
+export interface CommandIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Asks for a secret without echoing it. */
+  askSecret: (prompt: string) => Promise<string>;
+}
+
+export const USAGE = `Usage: npm run server -- <command>
+
+  import-forms FILE [--campaign ID] [--name NAME]   campaign forms document (defaults: the campaign of the settings)
+  import-stores FILE [--entity-type TYPE]           stores document in the download format
+                                                    (default type: the store-selection form's mapped table)
+  import-products FILE                              product document of the sales-out servlet
+  import-issues FILE                                issues as a JSON list (see docs/server.md)
+  add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
+  export-records                                    every uploaded record's answers as CSV on standard output
+`;
+
+function options(
+  args: readonly string[],
+  known: readonly string[],
+): { positional: string[]; named: Map<string, string> } | string {
+  const positional: string[] = [];
+  const named = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      if (!known.includes(name)) return `Unknown option ${a}`;
+      const value = args[i + 1];
+      if (value === undefined) return `Option ${a} needs a value`;
+      named.set(name, value);
+      i++;
+    } else positional.push(a);
+  }
+  return { positional, named };
+}
+
+/** One CSV field, always quoted, quotes doubled: safe for commas, quotes and line breaks. */
+export function csvField(value: string | number | null): string {
+  return `"${String(value ?? '').replace(/"/g, '""')}"`;
+}
+
+const CSV_COLUMNS = [
+  'record',
+  'received_at',
+  'entity_type',
+  'entity_id',
+  'form_id',
+  'form_name',
+  'store_id',
+  'user',
+  'device',
+  'client_time',
+  'device_time',
+  'position',
+  'attribute',
+  'value',
+];
+
+export function exportRecords(db: Db, out: (text: string) => void): number {
+  out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
+  const records = allRecords(db);
+  for (const r of records) {
+    const head = [
+      r.id,
+      r.updated_at,
+      r.entity_type,
+      r.entity_id,
+      r.form_id,
+      r.form_name,
+      r.store_id,
+      r.username,
+      r.device_id,
+      r.client_time,
+      r.device_time,
+    ];
+    const attributes = recordAttributes(db, r.id);
+    if (attributes.length === 0) out([...head, null, null, null].map(csvField).join(',') + '\r\n');
+    for (const a of attributes)
+      out([...head, a.position, a.name, a.value].map(csvField).join(',') + '\r\n');
+  }
+  return records.length;
+}
+
+function readInput(file: string | undefined, io: CommandIo): string | null {
+  if (file === undefined) {
+    io.err('Name the file to import.\n');
+    return null;
+  }
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    io.err(`Cannot read ${file}: ${err instanceof Error ? err.message : String(err)}\n`);
+    return null;
+  }
+}
+
+function report(io: CommandIo, r: ImportResult, what: string): number {
+  if (!r.ok) {
+    io.err(`${r.message}\n`);
+    return 1;
+  }
+  io.out(`Imported ${r.count} ${what}.\n`);
+  return 0;
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCommand(
+  args: readonly string[],
+  settings: Settings,
+  io: CommandIo,
+): Promise<number> {
+  const [command, ...rest] = args;
+  const known: Record<string, readonly string[]> = {
+    'import-forms': ['campaign', 'name'],
+    'import-stores': ['entity-type'],
+    'import-products': [],
+    'import-issues': [],
+    'add-user': [],
+    'export-records': [],
+  };
+  if (command === undefined || !(command in known)) {
+    io.err(USAGE);
+    return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+  }
+  const parsed = options(rest, known[command]!);
+  if (typeof parsed === 'string') {
+    io.err(`${parsed}\n\n${USAGE}`);
+    return 2;
+  }
+  const { positional, named } = parsed;
+  const db = openDataFolder(settings.dataDir);
+  // A data folder the commands have worked on is not fresh: the server must not lay the demo over it.
+  if (getMeta(db, 'initialised') === null) setMeta(db, 'initialised', 'commands');
+  try {
+    switch (command) {
+      case 'import-forms': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        const id = named.get('campaign') ?? settings.campaignId;
+        return report(
+          io,
+          importForms(db, text, id, named.get('name') ?? settings.campaignName),
+          `form(s) into campaign ${id}`,
+        );
+      }
+      case 'import-stores': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        const type =
+          named.get('entity-type') ??
+          storeTableOf(listCampaigns(db).map((c) => c.forms_xml)) ??
+          'RetailOutLet';
+        return report(io, importStores(db, text, type), `store(s) of ${type}`);
+      }
+      case 'import-products': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        return report(io, importProducts(db, text), 'product categories');
+      }
+      case 'import-issues': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        return report(io, importIssues(db, text), 'issue(s)');
+      }
+      case 'add-user': {
+        const name = positional[0];
+        if (name === undefined || name === '' || name.includes(':')) {
+          io.err('Name the user (a name without ":").\n');
+          return 2;
+        }
+        const password = await io.askSecret(`Password for ${name}: `);
+        if (password === '') {
+          io.err('The password must not be empty.\n');
+          return 1;
+        }
+        const again = await io.askSecret('Once more: ');
+        if (again !== password) {
+          io.err('The two passwords differ; nothing changed.\n');
+          return 1;
+        }
+        putUser(db, name, await hashPassword(password));
+        io.out(`User ${name} saved.\n`);
+        return 0;
+      }
+      default: {
+        const n = exportRecords(db, io.out);
+        io.err(`${n} record(s) exported.\n`);
+        return 0;
+      }
+    }
+  } finally {
+    db.close();
+  }
+}

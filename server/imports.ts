@@ -1,0 +1,95 @@
+// Loading documents into the server: campaign forms, stores, products and issues. Shared by
+// the demo data and the command line.
+import { parseStrict } from '../src/xml/strict.ts';
+import { attr, children, descendants } from '../src/xml/tree.ts';
+import { indexForms } from './campaign-forms.ts';
+import { putCampaign, putIssue, putProducts, putStore, type Db, type IssueRow } from './db.ts';
+
+export type ImportResult = { ok: true; count: number } | { ok: false; message: string };
+
+export function importForms(
+  db: Db,
+  xml: string,
+  campaignId: string,
+  campaignName: string,
+): ImportResult {
+  const parsed = parseStrict(xml);
+  if (!parsed.ok)
+    return { ok: false, message: `The forms document is not well-formed XML: ${parsed.message}` };
+  const count = descendants(parsed.document, 'form').length;
+  if (count === 0) return { ok: false, message: 'The forms document holds no form element' };
+  // Stored as given: the app keeps the text it receives byte for byte.
+  putCampaign(db, campaignId, campaignName, xml);
+  return { ok: true, count };
+}
+
+/** The table the app asks stores for: the store-selection form's mapped table. */
+export function storeTableOf(formsXml: readonly string[]): string | null {
+  return indexForms(formsXml).storeTable;
+}
+
+/** Adds or updates the stores of a document in the download format, under `entityType`. */
+export function importStores(db: Db, xml: string, entityType: string): ImportResult {
+  const parsed = parseStrict(xml);
+  if (!parsed.ok)
+    return { ok: false, message: `The stores document is not well-formed XML: ${parsed.message}` };
+  const records = descendants(parsed.document, 'record');
+  for (const [i, r] of records.entries()) {
+    const id = attr(r, 'id');
+    if (id === null || id === '') return { ok: false, message: `Store record ${i + 1} has no id` };
+  }
+  db.transaction(() => {
+    for (const r of records) {
+      const attributes = children(r, 'attribute').map((a): [string, string] => [
+        attr(a, 'name') ?? '',
+        attr(a, 'value') ?? '',
+      ]);
+      putStore(db, entityType, attr(r, 'id')!, attr(r, 'name') ?? '', attributes);
+    }
+  })();
+  return { ok: true, count: records.length };
+}
+
+export function importProducts(db: Db, xml: string): ImportResult {
+  const parsed = parseStrict(xml);
+  if (!parsed.ok)
+    return { ok: false, message: `The product document is not well-formed XML: ${parsed.message}` };
+  putProducts(db, xml);
+  return { ok: true, count: descendants(parsed.document, 'ProductCategory').length };
+}
+
+const ISSUE_FIELDS = [
+  'id',
+  'store_id',
+  'issue_type',
+  'name',
+  'item_type',
+  'caption',
+  'vm_status',
+] as const;
+
+/** Issues as a JSON list of objects with the fields of an issue row. */
+export function importIssues(db: Db, json: string): ImportResult {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch (err) {
+    return {
+      ok: false,
+      message: `The issues file is not JSON: ${err instanceof Error ? err.message : String(err)}`,
+    };
+  }
+  if (!Array.isArray(list)) return { ok: false, message: 'The issues file must hold a list' };
+  const rows: IssueRow[] = [];
+  for (const [i, item] of list.entries()) {
+    const o = item as Record<string, unknown>;
+    const bad = ISSUE_FIELDS.find((f) =>
+      f === 'id' ? !Number.isSafeInteger(o[f]) : typeof o[f] !== 'string',
+    );
+    if (bad)
+      return { ok: false, message: `Issue ${i + 1}: "${bad}" is missing or of the wrong kind` };
+    rows.push(o as unknown as IssueRow);
+  }
+  db.transaction(() => rows.forEach((r) => putIssue(db, r)))();
+  return { ok: true, count: rows.length };
+}

@@ -1,0 +1,51 @@
+// The campaign server: login check and the campaign forms document.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { getCampaign } from '../db.ts';
+import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE } from '../replies.ts';
+import { basicUser } from '../users.ts';
+import type { ServerContext } from '../context.ts';
+import { formFields } from './data-server.ts';
+
+export const CAMPAIGN_PATH = '/velmirav3/controller.do';
+
+export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext): void {
+  const send = (reply: FastifyReply, status: number, xml: string): FastifyReply =>
+    reply.code(status).type(XML_TYPE).send(xml);
+  app.route({
+    method: 'POST',
+    url: CAMPAIGN_PATH,
+    handler: async (request, reply) => {
+      const query = request.query as Record<string, string | string[] | undefined>;
+      const action = typeof query.action === 'string' ? query.action : '';
+      if (action !== 'validateUser' && action !== 'getCampaignForms') {
+        return send(reply, 404, campaignError(`Unknown action "${action}"`));
+      }
+      const fields = formFields(request);
+      const campaignId = fields.get('campaignId') ?? '';
+      const campaign = getCampaign(ctx.db, campaignId);
+      if (!campaign) return send(reply, 200, campaignError(`Unknown campaign ${campaignId}`));
+      const user = await basicUser(ctx.db, request.headers.authorization);
+      // The body names the user too; a body naming someone else is not that user's request.
+      const named = fields.get('username');
+      const proven = user !== null && (named === undefined || named === user);
+      if (action === 'validateUser') return send(reply, 200, loginAnswer(proven));
+      if (!proven) return send(reply, 200, campaignError(INVALID_LOGIN));
+      return send(reply, 200, campaign.forms_xml);
+    },
+    errorHandler: (error: FastifyError, request, reply) => {
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        return void send(
+          reply,
+          error.statusCode,
+          campaignError(`The request could not be read: ${error.message}`),
+        );
+      }
+      request.log.error({ err: error }, 'campaign request failed');
+      return void send(
+        reply,
+        500,
+        campaignError('The server could not handle the request; please retry later'),
+      );
+    },
+  });
+}

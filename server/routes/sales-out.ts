@@ -1,0 +1,44 @@
+// The sales-out servlet: answers the product document to a checked user.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { getProducts } from '../db.ts';
+import { dataError, INVALID_LOGIN, XML_TYPE } from '../replies.ts';
+import type { ServerContext } from '../context.ts';
+import { checkFieldCredentials, DOWNLOAD_ACTION, formFields } from './data-server.ts';
+
+export const SALES_OUT_PATH = '/Mardo/CustomServlet';
+
+export function registerSalesOut(app: FastifyInstance, ctx: ServerContext): void {
+  const send = (reply: FastifyReply, status: number, xml: string): FastifyReply =>
+    reply.code(status).type(XML_TYPE).send(xml);
+  app.route({
+    method: 'POST',
+    url: SALES_OUT_PATH,
+    handler: async (request, reply) => {
+      const fields = formFields(request);
+      if (!(await checkFieldCredentials(ctx, fields)))
+        return send(reply, 200, dataError(INVALID_LOGIN));
+      const action = fields.get('action') ?? '';
+      if (action !== DOWNLOAD_ACTION)
+        return send(reply, 200, dataError(`Unknown action "${action}"`));
+      const products = getProducts(ctx.db);
+      if (products === null)
+        return send(reply, 200, dataError('No product document has been loaded'));
+      return send(reply, 200, products);
+    },
+    errorHandler: (error: FastifyError, request, reply) => {
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        return void send(
+          reply,
+          error.statusCode,
+          dataError(`The request could not be read: ${error.message}`),
+        );
+      }
+      request.log.error({ err: error }, 'sales-out request failed');
+      return void send(
+        reply,
+        500,
+        dataError('The server could not handle the request; please retry later'),
+      );
+    },
+  });
+}

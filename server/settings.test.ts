@@ -1,0 +1,56 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('has the documented defaults, and no admin password of its own', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: 'localhost',
+      dataDir: resolve('data'),
+      publicUrl: null,
+      demoUser: 'demo',
+      demoPassword: 'demo123',
+      adminPassword: null,
+      maxBodyBytes: 25 * 1024 * 1024,
+      loadDemo: true,
+    });
+  });
+
+  it('reads the environment', () => {
+    expect(
+      readSettings({
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/srv/field',
+        PUBLIC_URL: 'https://audit.example.com/base/',
+        DEMO_USER: 'anna',
+        DEMO_PASSWORD: 'pw',
+        ADMIN_PASSWORD: 'adm',
+        MAX_BODY_MB: '50',
+        DEMO_DATA: 'false',
+      }),
+    ).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/field',
+      publicUrl: 'https://audit.example.com/base',
+      demoUser: 'anna',
+      demoPassword: 'pw',
+      adminPassword: 'adm',
+      maxBodyBytes: 50 * 1024 * 1024,
+      loadDemo: false,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['MAX_BODY_MB', '0'],
+    ['PUBLIC_URL', 'ftp://example.com'],
+    ['PUBLIC_URL', 'not a url'],
+    ['DEMO_DATA', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

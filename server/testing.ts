@@ -1,0 +1,137 @@
+// Helpers for tests that run the field server: a server on a temporary data folder, and the
+// requests the app sends, built the way the app builds them.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createServer, dataPaths } from './app.ts';
+import type { Settings } from './settings.ts';
+
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'demo123';
+export const ADMIN_PASSWORD = 'records-secret';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  close: () => Promise<void>;
+}
+
+/** A server with the demo data on a fresh temporary folder; no built app unless `distDir` is given. */
+export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'field-server-'));
+  const app = await createServer({
+    dataDir,
+    settings: { adminPassword: ADMIN_PASSWORD, distDir: join(dataDir, 'no-app'), ...settings },
+  });
+  return {
+    app,
+    dataDir,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app's `userHash`: one byte per ISO 8859-1 character, UTF-8 bytes for any other. */
+export function userHash(user: string, password: string): string {
+  const bytes: number[] = [];
+  for (const ch of `${user}:${password}`) {
+    const code = ch.codePointAt(0)!;
+    if (code <= 0xff) bytes.push(code);
+    else bytes.push(...Buffer.from(ch, 'utf8'));
+  }
+  return Buffer.from(bytes).toString('base64');
+}
+
+export function urlencoded(fields: Record<string, string>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+  };
+}
+
+export interface FilePart {
+  name: string;
+  data: Buffer;
+}
+
+/** A multipart body with the fields in the given order, then one `file` part per file. */
+export async function multipart(
+  fields: ReadonlyArray<readonly [string, string]>,
+  files: readonly FilePart[] = [],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [k, v] of fields) form.append(k, v);
+  for (const f of files)
+    form.append('file', new Blob([new Uint8Array(f.data)], { type: 'image/jpeg' }), f.name);
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
+}
+
+export function downloadEnvelope(entityType: string, program = 'Quenby'): string {
+  return (
+    '<!--?xml version="1.0"?--><wss><download_data_request>' +
+    `<program>${program}</program><client_id>A1</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>` +
+    `<entity_type>${entityType}</entity_type><criteria>ALL</criteria></download_data_request></wss>`
+  );
+}
+
+const escapeAttr = (v: string): string =>
+  v
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/\u00a0/g, '&nbsp;');
+
+/** A record text as the upload sends it (attributes already without `uri`). */
+export function recordText(
+  entityType: string,
+  entityId: string,
+  attributes: ReadonlyArray<readonly [string, string]>,
+): string {
+  const attrs = attributes
+    .map(([n, v]) => `<attribute name="${escapeAttr(n)}" value="${escapeAttr(v)}"></attribute>`)
+    .join('');
+  return (
+    '<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>' +
+    '<client_id>a1b2c3d4e5f60789</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>' +
+    `<record><entity_type>${entityType}</entity_type><entity_id>${entityId}</entity_id>${attrs}</record>` +
+    `<entity_type>${entityType}</entity_type></upload_data_request></wss>`
+  );
+}
+
+export function uploadFields(xml: string, password = DEMO_PASSWORD): Array<[string, string]> {
+  return [
+    ['program', 'Quenby'],
+    ['action', 'upload_data_request'],
+    ['username', DEMO_USER],
+    ['password', password],
+    ['xml', xml],
+  ];
+}
+
+/** Everything an upload could leave behind: every table's rows and every file in the data folder. */
+export function snapshot(server: TestServer): unknown {
+  const db = server.app.fieldServer.db;
+  const tables = [
+    'records',
+    'record_attributes',
+    'attachments',
+    'stores',
+    'idempotency_keys',
+    'meta',
+  ];
+  const paths = dataPaths(server.dataDir);
+  return {
+    rows: Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all()])),
+    attachments: readdirSync(paths.attachments).sort(),
+    tmp: readdirSync(paths.tmp).sort(),
+  };
+}

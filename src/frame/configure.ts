@@ -1,0 +1,66 @@
+// Configure: download the campaign forms document again and throw away everything built from
+// the old one, including saved records, keeping the configuration and the login.
+import type { ScreenContext } from './frame.ts';
+import {
+  STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
+  STORAGE_KEY_SELECT_OPERATION_PAGE,
+  STORAGE_KEY_TASK_SELECTION_PAGE,
+  getAllKeys,
+  uncache,
+} from './keys.ts';
+import { CONNECTION_ERROR } from '../exchange/reply.ts';
+import { ZERO_FORMS_DOWNLOADED, downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import { cleanSavedFunnel } from '../upload/cleanup.ts';
+
+export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
+export const APPLICATION_CONFIGURED = 'Application Configured';
+
+/** Removes every cached page (any key holding "page") from both stores. */
+export function removePages(ctx: Pick<ScreenContext, 'persistent' | 'session'>): void {
+  for (const key of getAllKeys(ctx.persistent)) {
+    if (key.includes('page')) {
+      ctx.session.remove(key);
+      ctx.persistent.remove(key);
+    }
+  }
+}
+
+export async function configureApp(ctx: ScreenContext): Promise<void> {
+  if ((await ctx.vbrConfirm(CONFIGURE_CONFIRM)) !== 1) return;
+  ctx.showLoading(() => downloadFomsXML(ctx, (text) => callBackDownloadFormXML(ctx, text)));
+}
+
+export async function callBackDownloadFormXML(ctx: ScreenContext, text: string | null): Promise<void> {
+  const reply = readFormsReply(text, { emptyIsAbsent: true });
+  if (reply.kind === 'absent') {
+    void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');
+    ctx.hideLoading();
+    return;
+  }
+  if (reply.kind === 'refused') {
+    void ctx.vbrAlert(reply.message, 'Failure');
+    ctx.hideLoading();
+    return;
+  }
+  if (reply.kind === 'noForms') {
+    void ctx.vbrAlert(ZERO_FORMS_DOWNLOADED, 'Failure');
+    ctx.hideLoading();
+    return;
+  }
+  storeFormsXML(ctx.persistent, text!);
+  for (const key of [STORAGE_KEY_TASK_SELECTION_PAGE, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, STORAGE_KEY_SELECT_OPERATION_PAGE]) {
+    uncache(ctx.session, ctx.persistent, key);
+  }
+  removePages(ctx);
+  cleanSavedFunnel(ctx.persistent, ctx.session, false);
+  try {
+    await ctx.persistent.flush();
+  } catch {
+    void ctx.vbrAlert('The new forms could not be stored: the device storage is full or refused it.', 'Failure');
+    ctx.hideLoading();
+    return;
+  }
+  void ctx.vbrAlert(APPLICATION_CONFIGURED, 'Success');
+  ctx.restart();
+  ctx.hideLoading();
+}
