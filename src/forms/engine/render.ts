@@ -1,0 +1,249 @@
+// Rendering one form of the forms document into the rendered form, and obtaining the rendered
+// form of a task id: session cache, persistent cache, stored document, else the screen downloads.
+import type { Dialogs, FileArea, KeyValueStore } from '../../platform/types.ts';
+import { STORAGE_KEY_FORMS_XML, STORAGE_KEY_PAGE_PREFIX, isAbsent } from '../../frame/keys.ts';
+import { listReportFolder } from './attachments.ts';
+import {
+  CHAINING_QUESTION_IDS,
+  ISSUE_PICK_QUESTION_IDS,
+  NEXT_LABEL,
+  NO_NEXT_FORM_IDS,
+  PLEASE_SELECT,
+  PREVIOUS_LABEL,
+  QUESTION_KIND_COMBOBOX,
+  QUESTION_KIND_FILE,
+  QUESTION_KIND_HIDDEN,
+  QUESTION_KIND_IMAGE,
+  QUESTION_KIND_NUMBER,
+  QUESTION_KIND_TEXT,
+  STORE_ID_DEFAULT_MARK,
+} from './constants.ts';
+import { readFormDefinition, type FormDefinition, type QuestionDefinition } from './document.ts';
+import {
+  RENDERED_FORM_VERSION,
+  emptyRenderedForm,
+  readRenderedForm,
+  writeRenderedForm,
+  type ChoiceOption,
+  type FieldModel,
+  type RenderedForm,
+  type RenderedItem,
+} from './model.ts';
+import { findFormInText } from './scan.ts';
+
+/** `page` followed directly by the form id. */
+export function pageKey(taskId: string): string {
+  return `${STORAGE_KEY_PAGE_PREFIX}${taskId}`;
+}
+
+/** The section key holds the form's name twice in a row: 65_Store AuditStore Audit. */
+export function sectionKey(taskId: string, formName: string): string {
+  return `${taskId}_${formName}${formName}`;
+}
+
+export interface RenderDeps {
+  persistent: KeyValueStore;
+  files: FileArea;
+  dialogs: Pick<Dialogs, 'plainAlert'>;
+}
+
+export type RenderOutcome = { ok: true; form: RenderedForm } | { ok: false; message: string };
+
+/**
+ * Renders the first form whose first id equals the task id and writes its section key. A task
+ * id that matches no form gives an empty rendering. A text that is not well formed up to the
+ * form is reported, not thrown.
+ */
+export async function getTaskForm(
+  text: string,
+  taskId: string,
+  deps: RenderDeps,
+): Promise<RenderOutcome> {
+  const search = findFormInText(text, taskId);
+  if (!search.ok) return search;
+  if (!search.form) return { ok: true, form: emptyRenderedForm(taskId) };
+  const definition = readFormDefinition(search.form);
+  deps.persistent.set(sectionKey(taskId, definition.name), definition.section);
+  let reportFiles: string[] = [];
+  if (definition.questions.some((q) => q.kind === QUESTION_KIND_FILE)) {
+    const listing = await listReportFolder(deps.files);
+    if (listing.ok) reportFiles = listing.entries.map((e) => e.name);
+    else void deps.dialogs.plainAlert(listing.code);
+  }
+  return { ok: true, form: buildRenderedForm(definition, taskId, reportFiles) };
+}
+
+/** The rendered form of a form definition, with the report folder's file names for FILE questions. */
+export function buildRenderedForm(
+  definition: FormDefinition,
+  taskId: string,
+  reportFiles: readonly string[],
+): RenderedForm {
+  const items: RenderedItem[] = [
+    { kind: 'formName', text: definition.name },
+    { kind: 'entityType', value: definition.mappedTable },
+  ];
+  if (definition.sessionForm.toLowerCase() === 'true') {
+    items.push({ kind: 'sessionFormMarker', value: definition.sessionForm });
+  }
+  for (const q of definition.questions) {
+    const item = questionItem(q, reportFiles);
+    if (item) items.push(item);
+  }
+  if (definition.prevFormId !== '') {
+    items.push({
+      kind: 'link',
+      role: 'previous',
+      label: PREVIOUS_LABEL,
+      target: definition.prevFormId,
+    });
+  }
+  if (!NO_NEXT_FORM_IDS.includes(taskId)) {
+    items.push({ kind: 'link', role: 'next', label: NEXT_LABEL, target: definition.nextFormId });
+  }
+  return { version: RENDERED_FORM_VERSION, taskId, items };
+}
+
+function choices(labels: readonly string[]): ChoiceOption[] {
+  return [{ value: '', label: PLEASE_SELECT }, ...labels.map((l) => ({ value: l, label: l }))];
+}
+
+// Each question starts from nothing: no value, default or action carries over.
+function questionItem(q: QuestionDefinition, reportFiles: readonly string[]): RenderedItem | null {
+  const base: FieldModel = {
+    kind: 'text',
+    id: q.idText,
+    name: q.columnName,
+    value: '',
+    mandatory: null,
+    storeIdDefault: false,
+    shown: true,
+    options: [],
+    action: null,
+  };
+  switch (q.kind) {
+    case QUESTION_KIND_NUMBER:
+    case QUESTION_KIND_TEXT:
+    case QUESTION_KIND_HIDDEN: {
+      const field: FieldModel = {
+        ...base,
+        kind: q.kind === QUESTION_KIND_NUMBER ? 'number' : 'text',
+      };
+      if (q.defaultValue !== null) {
+        if (q.defaultValue.includes(STORE_ID_DEFAULT_MARK)) field.storeIdDefault = true;
+        else field.value = q.defaultValue;
+      }
+      if (q.type === 'hidden')
+        return { kind: 'question', caption: null, field: { ...field, shown: false } };
+      return { kind: 'question', caption: { text: q.caption, captionId: q.firstId }, field };
+    }
+    case QUESTION_KIND_IMAGE:
+      return {
+        kind: 'question',
+        caption: { text: q.caption, captionId: null },
+        field: {
+          ...base,
+          kind: 'photo',
+          mandatory: q.mandatory,
+          shown: false,
+          action: { type: 'capturePhoto' },
+        },
+      };
+    case QUESTION_KIND_FILE:
+      return {
+        kind: 'question',
+        caption: { text: q.caption, captionId: null },
+        field: {
+          ...base,
+          kind: 'file',
+          id: q.firstId,
+          mandatory: q.mandatory,
+          options: choices(reportFiles),
+          action: { type: 'recordFile', targetId: q.idText },
+        },
+      };
+    case QUESTION_KIND_COMBOBOX: {
+      const action = ISSUE_PICK_QUESTION_IDS.includes(q.idText)
+        ? ({ type: 'issuePick' } as const)
+        : CHAINING_QUESTION_IDS.includes(q.firstId)
+          ? ({ type: 'chaining' } as const)
+          : null;
+      return {
+        kind: 'question',
+        caption: { text: q.caption, captionId: q.firstId },
+        field: {
+          ...base,
+          kind: 'choice',
+          id: q.firstId,
+          mandatory: q.mandatory,
+          options: choices(q.options),
+          action,
+        },
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+export type RenderedFormSource = 'session' | 'persistent' | 'document';
+
+export type ObtainOutcome =
+  | { kind: 'found'; form: RenderedForm; source: RenderedFormSource }
+  /** Neither cache nor stored document: the screen downloads the forms document. */
+  | { kind: 'needsDownload' }
+  /** The stored forms document does not read as XML. */
+  | { kind: 'unreadable'; message: string };
+
+export interface ObtainDeps extends RenderDeps {
+  session: KeyValueStore;
+}
+
+/** The cached rendering only (session, then persistent copied to the session); null when neither. */
+export function cachedRenderedForm(
+  session: KeyValueStore,
+  persistent: KeyValueStore,
+  taskId: string,
+): ObtainOutcome | null {
+  const key = pageKey(taskId);
+  const inSession = session.get(key);
+  if (!isAbsent(inSession)) {
+    const form = readRenderedForm(inSession, taskId);
+    if (form) return { kind: 'found', form, source: 'session' };
+  }
+  const stored = persistent.get(key);
+  if (!isAbsent(stored)) {
+    const form = readRenderedForm(stored, taskId);
+    if (form) {
+      session.set(key, stored);
+      return { kind: 'found', form, source: 'persistent' };
+    }
+  }
+  return null;
+}
+
+export async function obtainRenderedForm(deps: ObtainDeps, taskId: string): Promise<ObtainOutcome> {
+  const hit = cachedRenderedForm(deps.session, deps.persistent, taskId);
+  if (hit) return hit;
+  const text = deps.persistent.get(STORAGE_KEY_FORMS_XML);
+  if (isAbsent(text)) return { kind: 'needsDownload' };
+  const rendered = await renderAndCache(deps, text, taskId);
+  return rendered.ok
+    ? { kind: 'found', form: rendered.form, source: 'document' }
+    : { kind: 'unreadable', message: rendered.message };
+}
+
+/** Renders from a forms document text and writes the rendering under `page<taskId>` in both stores. */
+export async function renderAndCache(
+  deps: ObtainDeps,
+  text: string,
+  taskId: string,
+): Promise<RenderOutcome> {
+  const rendered = await getTaskForm(text, taskId, deps);
+  if (rendered.ok) {
+    const value = writeRenderedForm(rendered.form);
+    deps.persistent.set(pageKey(taskId), value);
+    deps.session.set(pageKey(taskId), value);
+  }
+  return rendered;
+}

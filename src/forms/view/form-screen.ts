@@ -1,0 +1,146 @@
+// A rendered form shown on a screen, with its photo, file and save actions tied to the
+// screen's lifetime. Issue picks, chaining, links and the automatic upload are the screen's
+// own and come in as hooks.
+import type { ScreenContext } from '../../frame/frame.ts';
+import { PhotoCapture, fileErrorCode, getFileForUpload } from '../engine/attachments.ts';
+import { REPORT_FOLDER } from '../engine/constants.ts';
+import type { RenderedForm } from '../engine/model.ts';
+import { savePage, type SavePageOutcome } from '../engine/save.ts';
+import {
+  FormView,
+  type DomAnswerField,
+  type FormShowOptions,
+  type FormViewHandlers,
+} from './form-view.ts';
+
+export interface FormScreenHooks {
+  /** A change of the issue list of question 518 or 519. */
+  issuePick?(field: DomAnswerField, form: FormScreen): void;
+  /** A change of chaining question 647, 649 or 653. */
+  chaining?(field: DomAnswerField, form: FormScreen): void;
+  previous?(target: string, form: FormScreen): void;
+  next?(target: string, form: FormScreen): void;
+  /** Starts the automatic upload after a record was stored. */
+  testGPRSAuto?(origin: 'saved'): void;
+}
+
+export const PHOTO_NOT_SHOWN = 'The photo could not be shown';
+
+export class FormScreen {
+  readonly view: FormView;
+  readonly photos: PhotoCapture;
+  private readonly photoUrls = new Set<string>();
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    model: RenderedForm,
+    private readonly hooks: FormScreenHooks = {},
+    options: FormShowOptions = {},
+    area: HTMLElement = ctx.$('[data-area="form"]') ?? ctx.root,
+  ) {
+    const { platform } = ctx;
+    const handlers: FormViewHandlers = {
+      capturePhoto: (id) => ctx.run(() => this.capturePhoto(id)),
+      fileChosen: (targetId) => ctx.run(() => this.getFileForUpload(targetId)),
+      issuePick: (field) => ctx.run(() => hooks.issuePick?.(field, this)),
+      chaining: (field) => ctx.run(() => hooks.chaining?.(field, this)),
+      previous: (target) => ctx.run(() => hooks.previous?.(target, this)),
+      next: (target) => ctx.run(() => hooks.next?.(target, this)),
+      addFile: (file, field) => ctx.run(() => this.addFileToReport(file, field)),
+      showPhoto: (image, location) => ctx.run(() => this.showPhoto(image, location)),
+    };
+    this.view = FormView.show(area, model, handlers, options);
+    this.photos = new PhotoCapture(
+      {
+        camera: platform.camera,
+        persistent: platform.persistent,
+        vibrate: () => ctx.vibrate(),
+        wait: (p) => ctx.wait(p),
+        alert: (message, title) => void ctx.vbrAlert(message, title),
+      },
+      () => this.view.answerFields(),
+    );
+    ctx.shownForm = this.view;
+    ctx.lifetime.onEnd(() => {
+      for (const url of this.photoUrls) URL.revokeObjectURL(url);
+      this.photoUrls.clear();
+    });
+  }
+
+  capturePhoto(id: string): Promise<void> {
+    return this.photos.capturePhoto(id);
+  }
+
+  getFileForUpload(id: string): Promise<void> {
+    const { platform } = this.ctx;
+    return getFileForUpload(id, () => this.view.answerFields(), {
+      files: platform.files,
+      persistent: platform.persistent,
+      plainAlert: (message) => void this.ctx.plainAlert(message),
+      wait: (p) => this.ctx.wait(p),
+    });
+  }
+
+  /** Copies a picked file into the report folder, offers it in the list and chooses it. */
+  async addFileToReport(file: File, field: DomAnswerField): Promise<void> {
+    try {
+      await this.ctx.wait(this.ctx.platform.files.write(REPORT_FOLDER, file.name, file));
+    } catch (err) {
+      void this.ctx.plainAlert(fileErrorCode(err));
+      return;
+    }
+    if (!field.options().some((o) => o.value === file.name))
+      field.addOptions([{ value: file.name, label: file.name }]);
+    field.setValue(file.name);
+    field.element.dispatchEvent(new Event('change'));
+  }
+
+  /** Shows a photo from the file area; the picture is read and shown through an object URL. */
+  async showPhoto(image: HTMLImageElement, location: string): Promise<void> {
+    let blob: Blob;
+    try {
+      blob = await this.ctx.wait(this.ctx.platform.files.read(location));
+    } catch {
+      image.alt = PHOTO_NOT_SHOWN;
+      return;
+    }
+    // A later photo for the same field may have been shown meanwhile.
+    if (image.dataset.photoLocation !== location) return;
+    const previous = image.dataset.objectUrl;
+    if (previous) {
+      URL.revokeObjectURL(previous);
+      this.photoUrls.delete(previous);
+    }
+    const url = URL.createObjectURL(blob);
+    this.photoUrls.add(url);
+    image.dataset.objectUrl = url;
+    image.src = url;
+  }
+
+  /** The save entry point: checks, then the saved record, then the automatic upload. */
+  savePage(delKey?: string): Promise<SavePageOutcome> {
+    const { platform } = this.ctx;
+    return savePage(
+      this.view,
+      {
+        persistent: platform.persistent,
+        session: platform.session,
+        device: platform.device,
+        clock: platform.clock,
+        alert: (message, title) => void this.ctx.vbrAlert(message, title),
+        testGPRSAuto: this.hooks.testGPRSAuto && ((origin) => this.hooks.testGPRSAuto?.(origin)),
+      },
+      delKey,
+    );
+  }
+}
+
+/** Shows a rendered form at the top of the screen's form area and makes it the shown form. */
+export function showRenderedForm(
+  ctx: ScreenContext,
+  model: RenderedForm,
+  hooks: FormScreenHooks = {},
+  options: FormShowOptions = {},
+): FormScreen {
+  return new FormScreen(ctx, model, hooks, options);
+}
