@@ -1,0 +1,83 @@
+// An upload run of 200 waiting records (3 KB each, no files) against the reference server on
+// loopback, next to a plain loop of 200 sequential fetch POSTs of the same bodies.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from '../server/app.ts';
+import { VelmiraPlugin } from '../src/exchange/velmira-plugin.ts';
+import { createMemoryPlatform } from '../src/platform/memory.ts';
+import { runUpload, waitingKeys, type UploadEnv } from '../src/upload/engine/run.ts';
+import { buildSentText } from '../src/upload/engine/record-text.ts';
+import { getCurrentTime } from '../src/frame/keys.ts';
+
+const RECORDS = 200;
+const ROUNDS = 5;
+
+function record(round: string, i: number): string {
+  const answers = Array.from({ length: 40 }, (_, q) => `<attribute name="Q${q}" value="answer ${round}-${i}-${q} ${'x'.repeat(30)}"></attribute>`).join('');
+  return `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>bench</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>ShelfAudit</entity_type><entity_id>0</entity_id><attribute name="deviceTime" value="${i}"></attribute>${answers}</record><entity_type>ShelfAudit</entity_type></upload_data_request></wss>`;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
+  const { app, url } = await startServer({ dataDir, port: 0, settings: { host: '127.0.0.1' } });
+  const zezUrl = `${url}/Quenby/synch`;
+  const { demoUser, demoPassword } = app.fieldServer.settings;
+  try {
+    const appTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The app's run: store, send, keep the uploaded copy, remove the waiting key.
+      const p = createMemoryPlatform();
+      p.persistent.set('zezUrl', zezUrl);
+      p.persistent.set('CampaignName', 'Quenby');
+      p.session.set('username', demoUser);
+      p.session.set('password', demoPassword);
+      for (let i = 0; i < RECORDS; i++) p.persistent.set(`saved_12_ShelfAudit_551_${round}${i}_Bench`, record(`a${round}`, i));
+      const env: UploadEnv = {
+        persistent: p.persistent,
+        session: p.session,
+        requests: new VelmiraPlugin(p.files),
+        clock: { now: () => Date.now() },
+        wait: (x) => x,
+      };
+      const t0 = performance.now();
+      const result = await runUpload(env, waitingKeys(p.persistent));
+      appTimes.push(performance.now() - t0);
+      if (result.outcomes.some((o) => o !== 'success')) throw new Error('the benchmark run had failures');
+
+      // The baseline: the same bodies, one fetch after another.
+      const bodies = Array.from({ length: RECORDS }, (_, i) => {
+        const form = new FormData();
+        form.set('program', 'Quenby');
+        form.set('action', 'upload_data_request');
+        form.set('username', demoUser);
+        form.set('password', demoPassword);
+        form.set('xml', buildSentText(record(`b${round}`, i), getCurrentTime({ now: () => Date.now() })).text);
+        return form;
+      });
+      const t1 = performance.now();
+      for (const body of bodies) {
+        const reply = await fetch(zezUrl, { method: 'POST', body });
+        await reply.text();
+      }
+      plainTimes.push(performance.now() - t1);
+    }
+    const a = median(appTimes);
+    const b = median(plainTimes);
+    console.log(`upload run of ${RECORDS} records: ${a.toFixed(0)} ms (median of ${ROUNDS})`);
+    console.log(`plain fetch loop of ${RECORDS} POSTs: ${b.toFixed(0)} ms`);
+    console.log(`ratio run / plain loop: ${(a / b).toFixed(2)} (goal at most 1.3)`);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
