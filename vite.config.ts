@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
+import { serviceWorkerPlugin } from './build/sw-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -17,4 +18,6 @@ export default defineConfig({
     __HELPDESK_EMAIL__: JSON.stringify(process.env.HELPDESK_EMAIL ?? 'helpdesk@fieldaudit.example'),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+  // Precaches the whole build so the app starts with no network after one online start.
+  plugins: [serviceWorkerPlugin()],
 });

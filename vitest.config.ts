@@ -16,6 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          globalSetup: ['./test/e2e/support/global-setup.ts'],
           include: ['test/e2e/**/*.test.ts', 'test/faults/**/*.test.ts', 'test/security/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,

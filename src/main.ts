@@ -6,6 +6,7 @@ import { ScreenHost } from './platform/screen-host.ts';
 import { createRequestService } from './exchange/velmira-plugin.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens.ts';
+import { registerServiceWorker } from './platform/sw-register.ts';
 
 const LOCK_NAME = 'audit-app-instance';
 
@@ -53,3 +54,4 @@ function start(): void {
 }
 
 start();
+registerServiceWorker();

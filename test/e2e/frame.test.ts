@@ -62,6 +62,7 @@ describe('first start and configuration', () => {
   });
 
   it('does not read the file when the store already holds serverUrl, even "null"', async () => {
+    // The service worker's install fetches the file for itself; only the app's own reading counts.
     await withApp({}, async (page, server) => {
       await page.goto(`${server.url}blank`);
       await writeStore(page, { serverUrl: 'null' });
@@ -69,7 +70,7 @@ describe('first start and configuration', () => {
       await loginShown(page);
       expect(server.requests).not.toContain('GET /xml/params.xml');
       expect(await readStore(page)).toEqual({ serverUrl: 'null' });
-    });
+    }, { serviceWorkers: 'block' });
   });
 
   it('ends the app when params.xml is missing, after "Unable to find params.xml"', async () => {

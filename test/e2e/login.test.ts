@@ -22,6 +22,11 @@ let loginCalls: number;
 let campaignServerDown: boolean;
 let refusedCalls: number;
 
+const FORMS =
+  '<forms><form><id>1</id><name>Stores</name><mappedTable>RetailOutLet</mappedTable><sessionForm>true</sessionForm>' +
+  '<editable>false</editable><question><id>10</id><columnName>Name</columnName></question>' +
+  '<question><id>11</id><columnName>City</columnName></question></form></forms>';
+
 function paramsXml(origin: string): string {
   return (
     `<velmira><Server-Url>${origin}/velmirav3</Server-Url><Zez-Url>${origin}/Quenby/synch</Zez-Url>` +
@@ -35,8 +40,14 @@ function validateUser(req: IncomingMessage, res: ServerResponse, body: Buffer): 
     req.socket.destroy();
     return;
   }
-  loginCalls++;
   const query = new URL(req.url ?? '/', 'http://x').searchParams;
+  if (query.get('action') === 'getCampaignForms') {
+    // The menu after a login builds itself from the forms document.
+    res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+    res.end(FORMS);
+    return;
+  }
+  loginCalls++;
   const fields = new URLSearchParams(body.toString('utf8'));
   const expected = `Basic ${Buffer.from(`${USER}:${PASSWORD}`, 'latin1').toString('base64')}`;
   const proven =
@@ -132,7 +143,8 @@ describe('login', () => {
         message: 'Invalid Username or Password',
       });
       expect(loginCalls).toBe(1);
-      expect(server.requests.filter((r) => r.endsWith(LOGIN_PATH))).toHaveLength(1);
+      // Only the first day's login and the menu's forms download went to the campaign server.
+      expect(server.requests.filter((r) => r.endsWith(LOGIN_PATH))).toHaveLength(2);
       // The screen is usable again for the right password.
       await screen.logIn(USER, PASSWORD);
       await menuShown(page);
