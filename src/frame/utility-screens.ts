@@ -17,6 +17,7 @@ import {
   present,
 } from './keys.ts';
 import { appSettings } from './settings.ts';
+import { storageLine } from '../platform/storage-info.ts';
 import { configureApp } from './configure.ts';
 import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB } from '../upload/cleanup.ts';
 import { testGPRS } from '../upload/upload.ts';
@@ -104,13 +105,6 @@ function back(ctx: ScreenContext): void {
   ctx.onBackKeyDown();
 }
 
-/** Fills in the storage line when the About screen knows it; a team lead reads it off a device. */
-export type StorageLine = () => Promise<string>;
-let storageLine: StorageLine | null = null;
-export function useStorageLine(line: StorageLine): void {
-  storageLine = line;
-}
-
 /** The About screen's start, which the FAQ screen shares: without an overlay it only takes the back key. */
 async function aboutReady(ctx: ScreenContext): Promise<void> {
   ctx.onBackKey(() => ctx.onBackKeyDown());
@@ -128,9 +122,8 @@ async function aboutReady(ctx: ScreenContext): Promise<void> {
     return;
   }
   value('version').textContent = version.text ?? '';
-  if (storageLine) {
-    value('storage').textContent = await ctx.wait(storageLine().catch(() => ''));
-  }
+  // How full the device is and whether the browser keeps the data: a team lead reads it here.
+  value('storage').textContent = await ctx.wait(storageLine());
   ctx.$('[data-about]')!.hidden = false;
   ctx.hideOverlay();
 }
