@@ -18,7 +18,8 @@ function start(name: string): void {
   document.body.replaceChildren(container);
   host = new ScreenHost(container);
   host.register(...screens.map((s) => defineScreen(p, s)));
-  host.go('selectOperation');
+  // A screen that asks nothing of the stores or the servers, to come back to.
+  host.go('logout');
   host.go(name);
 }
 
@@ -211,7 +212,7 @@ describe('about and FAQ', () => {
     expect([value('version'), value('campaign'), value('server-url')]).toEqual(['1.2.3', 'Quenby 24', 'http://c.example/velmirav3']);
     expect(screen().querySelector<HTMLElement>('[data-overlay]')!.hidden).toBe(true);
     tap('ok');
-    expect(host.current!.name).toBe('selectOperation');
+    expect(host.current!.name).toBe('logout');
     expect(p.device.vibrations.slice(-2)).toEqual([50, 50]);
   });
 
