@@ -1,0 +1,137 @@
+// The add-store screen: an add-store form shown without prefill, defaults or chaining, saved
+// like any form under a placeholder store that takes the new store's name at save time.
+import template from '../../assets/screens/addStore.html?raw';
+import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import { getGeoLocation } from '../frame/position.ts';
+import {
+  present,
+  STORAGE_KEY_SELECTED_STORE,
+  STORAGE_KEY_STORE_TABLE,
+  STORAGE_KEY_TASK_ID,
+  storeText,
+  type Store,
+} from '../frame/keys.ts';
+import { CONNECTION_ERROR, isNoReply, readReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import { downloadFomsXML, storeFormsXML } from '../exchange/forms-download.ts';
+import {
+  FAILURE_TITLE,
+  obtainRenderedForm,
+  renderAndCache,
+  showRenderedForm,
+  type FormScreen,
+  type RenderedForm,
+  type SavePageOutcome,
+} from '../forms/index.ts';
+import {
+  bindHome,
+  hideLinks,
+  LockedSave,
+  STORED_FORMS_UNREADABLE,
+  type SavingScreenDeps,
+} from './edit-shared.ts';
+
+/** Latitude, longitude, location and city of a store that exists only on this device. */
+export const ADD_NEW_STORE = 'AddNewStore';
+
+/** A store made by this screen: the form's id as id, and the given name. */
+export function newStore(formId: string, name: string): Store {
+  return {
+    id: formId,
+    name,
+    latitude: ADD_NEW_STORE,
+    longitude: ADD_NEW_STORE,
+    location: ADD_NEW_STORE,
+    city: ADD_NEW_STORE,
+  };
+}
+
+/** Until the form is saved the selected store is "New " and the store table. */
+export function placeholderStore(ctx: ScreenContext, formId: string): Store {
+  return newStore(formId, `New ${present(ctx.persistent, STORAGE_KEY_STORE_TABLE) ?? ''}`);
+}
+
+/** Save: the first field whose name holds "name" names the new store, then the form is saved. */
+export function saveStorePage(
+  ctx: ScreenContext,
+  form: FormScreen,
+  formId: string,
+): Promise<SavePageOutcome> {
+  const named = form.view.answerFields().find((f) => f.name.toLowerCase().includes('name'));
+  if (named)
+    ctx.session.set(STORAGE_KEY_SELECTED_STORE, storeText(newStore(formId, named.value())));
+  return form.savePage();
+}
+
+function show(
+  ctx: ScreenContext,
+  deps: SavingScreenDeps,
+  model: RenderedForm,
+  formId: string,
+): void {
+  const saving = new LockedSave(ctx, deps.endOfRun);
+  // The screen's own templates have no FILE question: neither caption nor field.
+  const form = showRenderedForm(ctx, model, saving.hooks, { withoutFileQuestions: true });
+  hideLinks(form);
+  ctx.$('[data-area="heading"]')!.textContent = form.view.formName();
+  const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
+  save.addEventListener('click', () => saving.run(() => saveStorePage(ctx, form, formId)));
+  save.hidden = false;
+  ctx.hideLoading();
+  getGeoLocation(ctx.session, form.view.answerFields());
+}
+
+/**
+ * The screen's download step. A reply that is not a readable document, or that refuses, is
+ * not kept: stored as the forms document it would break every screen built from it later.
+ */
+export async function callBackDownloadFomsXML(
+  ctx: ScreenContext,
+  deps: SavingScreenDeps,
+  formId: string,
+  text: string | null,
+): Promise<void> {
+  if (isNoReply(text)) {
+    void ctx.vbrAlert(CONNECTION_ERROR);
+    ctx.back();
+    return;
+  }
+  const reply = readReply(text, { errors: 'first' });
+  if (reply.kind !== 'document') {
+    void ctx.vbrAlert(reply.kind === 'refused' ? reply.message : UNREADABLE_REPLY, FAILURE_TITLE);
+    ctx.back();
+    return;
+  }
+  storeFormsXML(ctx.persistent, text!);
+  const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, formId));
+  if (!rendered.ok) {
+    void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+    ctx.back();
+    return;
+  }
+  show(ctx, deps, rendered.form, formId);
+}
+
+async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> {
+  ctx.onBackKey(() => ctx.onBackKeyDown());
+  bindHome(ctx);
+  const formId = present(ctx.session, STORAGE_KEY_TASK_ID) ?? '';
+  ctx.session.set(STORAGE_KEY_SELECTED_STORE, storeText(placeholderStore(ctx, formId)));
+  const obtained = await ctx.wait(obtainRenderedForm(ctx.platform, formId));
+  if (obtained.kind === 'found') show(ctx, deps, obtained.form, formId);
+  else if (obtained.kind === 'unreadable') {
+    void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
+    ctx.back();
+  } else {
+    await downloadFomsXML(ctx, (reply) => callBackDownloadFomsXML(ctx, deps, formId, reply));
+  }
+}
+
+export function createAddStoreScreen(deps: SavingScreenDeps): ScreenSpec {
+  return {
+    name: 'addStore',
+    template,
+    overlay: 'shown',
+    deviceReady: true,
+    ready: (ctx) => ready(ctx, deps),
+  };
+}

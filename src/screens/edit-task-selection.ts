@@ -1,0 +1,153 @@
+// Edit task selection: one button per editable form, sorted by name, and the fixed sales-out
+// button. The button table is cached in both stores as our own versioned JSON.
+import template from '../../assets/screens/editTaskSelection.html?raw';
+import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import {
+  cache,
+  cached,
+  present,
+  STORAGE_KEY_EDIT_TASK_ID,
+  STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
+  STORAGE_KEY_FORMS_XML,
+} from '../frame/keys.ts';
+import { CONNECTION_ERROR } from '../exchange/reply.ts';
+import { downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import {
+  editableForms,
+  FAILURE_TITLE,
+  readFormsDocument,
+  type FormsDocument,
+} from '../forms/index.ts';
+import { bindHome, STORED_FORMS_UNREADABLE } from './edit-shared.ts';
+
+export const EDIT_TASK_TABLE_VERSION = 1;
+export const EDIT_LABEL_PREFIX = 'Edit ';
+export const NOT_AVAILABLE = 'Opps This facility is not available';
+/** Sales-out records are picked here too and open on the sales-out editing screen. */
+export const SALES_OUT_FORM_ID = '23';
+
+export interface EditTaskButton {
+  formId: string;
+  label: string;
+}
+
+export interface EditTaskTable {
+  version: typeof EDIT_TASK_TABLE_VERSION;
+  buttons: EditTaskButton[];
+}
+
+/** The table of a forms document: "Edit " and the name of each editable form, by name. */
+export function buildEditTaskTable(doc: FormsDocument): EditTaskTable {
+  return {
+    version: EDIT_TASK_TABLE_VERSION,
+    buttons: editableForms(doc).map((f) => ({
+      formId: f.id,
+      label: `${EDIT_LABEL_PREFIX}${f.name}`,
+    })),
+  };
+}
+
+/** A cached table, or null when it does not read back as this version's table. */
+export function readEditTaskTable(text: string): EditTaskTable | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { version, buttons } = value as { version?: unknown; buttons?: unknown };
+  if (version !== EDIT_TASK_TABLE_VERSION || !Array.isArray(buttons)) return null;
+  const valid = buttons.every(
+    (b: unknown) =>
+      typeof b === 'object' &&
+      b !== null &&
+      typeof (b as EditTaskButton).formId === 'string' &&
+      typeof (b as EditTaskButton).label === 'string',
+  );
+  return valid ? (value as EditTaskTable) : null;
+}
+
+/** Vibrate, remember the form, open the record list. */
+export function editTask(ctx: ScreenContext, formId: string): void {
+  ctx.vibrate();
+  ctx.session.set(STORAGE_KEY_EDIT_TASK_ID, formId);
+  ctx.go('editSelection');
+}
+
+function cacheTable(ctx: ScreenContext, table: EditTaskTable): void {
+  cache(ctx.session, ctx.persistent, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, JSON.stringify(table));
+}
+
+function showTable(ctx: ScreenContext, table: EditTaskTable): void {
+  const area = ctx.$('[data-edit-forms]')!;
+  const doc = area.ownerDocument;
+  if (table.buttons.length === 0) {
+    const heading = doc.createElement('h2');
+    heading.className = 'heading';
+    heading.textContent = NOT_AVAILABLE;
+    area.replaceChildren(heading);
+  } else {
+    area.replaceChildren(
+      ...table.buttons.map((b) => {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'button';
+        button.dataset.formId = b.formId;
+        button.textContent = b.label;
+        button.addEventListener('click', () => editTask(ctx, b.formId));
+        return button;
+      }),
+    );
+  }
+  ctx.hideLoading();
+}
+
+/** The forms download's reply: no connection or a refusal goes back; a document is kept and shown. */
+export function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null): void {
+  const reply = readFormsReply(text, { emptyIsAbsent: true, errors: 'first' });
+  if (reply.kind === 'absent' || reply.kind === 'refused') {
+    void ctx.vbrAlert(reply.kind === 'absent' ? CONNECTION_ERROR : reply.message, FAILURE_TITLE);
+    ctx.back();
+    return;
+  }
+  storeFormsXML(ctx.persistent, text!);
+  const table = buildEditTaskTable({ node: reply.doc });
+  cacheTable(ctx, table);
+  showTable(ctx, table);
+}
+
+export const editTaskSelectionScreen: ScreenSpec = {
+  name: 'editTaskSelection',
+  template,
+  overlay: 'shown',
+  deviceReady: true,
+  async ready(ctx) {
+    ctx.onBackKey(() => ctx.onBackKeyDown());
+    bindHome(ctx);
+    ctx
+      .$('[data-action="edit-sales-out"]')!
+      .addEventListener('click', () => editTask(ctx, SALES_OUT_FORM_ID));
+
+    const cachedText = cached(ctx.session, ctx.persistent, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE);
+    const table = cachedText === null ? null : readEditTaskTable(cachedText);
+    if (table) {
+      showTable(ctx, table);
+      return;
+    }
+    const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
+    if (stored === null) {
+      await downloadFomsXML(ctx, (reply) => callBackDownloadFomsXML(ctx, reply));
+      return;
+    }
+    const read = readFormsDocument(stored);
+    if (!read.ok) {
+      void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
+      ctx.back();
+      return;
+    }
+    const built = buildEditTaskTable(read.doc);
+    cacheTable(ctx, built);
+    showTable(ctx, built);
+  },
+};

@@ -1,0 +1,96 @@
+// The edit screen: the picked record shown in its rendered form with its answers filled in, and
+// saved back under its own key (a waiting record again), which starts the automatic upload.
+import template from '../../assets/screens/edit.html?raw';
+import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import {
+  present,
+  STORAGE_KEY_EDIT_KEY,
+  STORAGE_KEY_EDIT_TASK_ID,
+  STORAGE_KEY_SELECTED_STORE,
+} from '../frame/keys.ts';
+import { getRecordName } from '../exchange/stores-download.ts';
+import { FAILURE_TITLE, obtainRenderedForm, showRenderedForm } from '../forms/index.ts';
+import { fillFromRecord, readRecord } from './edit-record.ts';
+import {
+  bindHome,
+  hideLinks,
+  LockedSave,
+  STORED_FORMS_UNREADABLE,
+  type SavingScreenDeps,
+} from './edit-shared.ts';
+
+export const RECORD_UNREADABLE = 'This record could not be read.';
+/** The picked key is gone, for example because an upload moved the record meanwhile. */
+export const RECORD_GONE =
+  'This record has changed since it was picked. Pick it again from the list.';
+export const FORM_NOT_ON_DEVICE =
+  'The form of this record is not on this device. Download the forms again with Configure, then open the record again.';
+
+function storeNameOf(storeText: string): string {
+  try {
+    const parsed = JSON.parse(storeText) as { name?: unknown };
+    return typeof parsed.name === 'string' ? parsed.name : '';
+  } catch {
+    return '';
+  }
+}
+
+async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> {
+  ctx.onBackKey(() => ctx.onBackKeyDown());
+  bindHome(ctx);
+  const key = present(ctx.session, STORAGE_KEY_EDIT_KEY) ?? '';
+  const formId = present(ctx.session, STORAGE_KEY_EDIT_TASK_ID) ?? '';
+
+  // Without a readable record there is nothing to save: the screen offers no Save, so the
+  // stored text is never overwritten by an empty form.
+  const text = key === '' ? null : present(ctx.persistent, key);
+  const reading = text === null ? null : readRecord(text);
+  if (reading === null) {
+    void ctx.vbrAlert(text === null ? RECORD_GONE : RECORD_UNREADABLE, FAILURE_TITLE);
+    ctx.hideLoading();
+    return;
+  }
+
+  const obtained = await ctx.wait(obtainRenderedForm(ctx.platform, formId));
+  if (obtained.kind !== 'found') {
+    void ctx.vbrAlert(
+      obtained.kind === 'unreadable' ? STORED_FORMS_UNREADABLE : FORM_NOT_ON_DEVICE,
+      FAILURE_TITLE,
+    );
+    ctx.back();
+    return;
+  }
+
+  const saving = new LockedSave(ctx, deps.endOfRun);
+  const form = showRenderedForm(ctx, obtained.form, saving.hooks);
+  hideLinks(form);
+  const view = form.view;
+  view.setEntityId(reading.entityId);
+  const storePlace = ctx.$('[data-heading-store]')!;
+  const taken = fillFromRecord(view.answerFields(), reading, (storeId) => {
+    const found = getRecordName(ctx, storeId);
+    if (found === null) {
+      storePlace.textContent = '';
+      return;
+    }
+    ctx.session.set(STORAGE_KEY_SELECTED_STORE, found);
+    storePlace.textContent = `(${storeNameOf(found)})`;
+  });
+  view.removeFieldsAfter(taken);
+  ctx.$('[data-heading-form]')!.textContent = view.formName();
+
+  const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
+  save.addEventListener('click', () => saving.run(() => form.savePage(key)));
+  save.hidden = false;
+  ctx.hideLoading();
+}
+
+export function createEditScreen(deps: SavingScreenDeps): ScreenSpec {
+  return {
+    name: 'edit',
+    template,
+    overlay: 'shown',
+    deviceReady: true,
+    ready: (ctx) => ready(ctx, deps),
+  };
+}
