@@ -65,12 +65,21 @@ export class ScreenHost {
       // Keep one spare history entry so every Back reaches the shown screen's handler.
       win.history.replaceState({ auditApp: 'base' }, '');
       win.history.pushState({ auditApp: 'top' }, '');
+      let lastHash = win.location.hash;
       win.addEventListener('popstate', () => {
         if (this.closed) return;
+        // Following a link to #screen fires popstate too: that is no Back, hashchange opens it.
+        const hash = win.location.hash;
+        const linked = hash !== lastHash && this.hashScreen() !== null;
+        lastHash = hash;
+        if (linked) return;
         win.history.pushState({ auditApp: 'top' }, '');
         this.backKey();
       });
-      win.addEventListener('hashchange', () => this.openFromHash());
+      win.addEventListener('hashchange', () => {
+        lastHash = win.location.hash;
+        this.openFromHash();
+      });
     }
     const linked = this.hashScreen();
     this.go(firstScreen);

@@ -108,6 +108,20 @@ describe('login screen', () => {
     });
   });
 
+  it('opens a screen named in the hash without taking it for Back', async () => {
+    await withApp({}, async (page, server) => {
+      await page.goto(server.url);
+      await loginShown(page);
+      await page.evaluate(() => (location.hash = '#home'));
+      await page.waitForSelector('[data-screen="home"]');
+      expect(await page.locator('[data-closed]').count()).toBe(0);
+      // Back from there is the home screen's back key: the login screen again.
+      await page.goBack();
+      await page.waitForSelector('[data-screen="index"]');
+      expect(await page.locator('[data-closed]').count()).toBe(0);
+    });
+  });
+
   it('shows layout 0 on Android', async () => {
     await withApp(
       {},

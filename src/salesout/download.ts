@@ -1,0 +1,124 @@
+// The two requests to the sales-out servlet: the product document and the report. Both send
+// the stores download's six arguments to the servlet's fixed address and keep a readable reply
+// whole under their own key.
+import type { ScreenContext } from '../frame/frame.ts';
+import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML } from '../frame/keys.ts';
+import { appSettings } from '../frame/settings.ts';
+import { CONNECTION_ERROR, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
+import { storesRequestArgs, type ReplyHandler } from '../exchange/stores-download.ts';
+import type { Platform } from '../platform/types.ts';
+import { first, textOf } from '../xml/tree.ts';
+
+export const DOWNLOADING_COMPLETE = 'downloading complete';
+export const PRODUCTS_UNREADABLE = 'The reply could not be read; the stored product list was kept.';
+export const REPORT_UNREADABLE = 'The reply could not be read; the stored report was kept.';
+export const PRODUCTS_NOT_KEPT = 'The downloaded product list could not be kept on this device';
+export const REPORT_NOT_KEPT = 'The report could not be kept on this device';
+export const SALES_OUT_PATH = '/Mardo/CustomServlet';
+
+/** The servlet's address: only its host is a setting. */
+export function salesOutAddress(host: string = appSettings.salesOutHost): string {
+  return `http://${host}:8080${SALES_OUT_PATH}`;
+}
+
+/** The stores download's six texts, with the servlet in place of the data server. */
+export function salesOutRequestArgs(
+  platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock'>,
+): string[] {
+  const [, ...rest] = storesRequestArgs(platform);
+  return [salesOutAddress(), ...rest];
+}
+
+/** Sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
+async function sendSalesOutRequest(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
+  const outcome = await ctx.wait(
+    ctx.platform.requests.exec('storesRequest', salesOutRequestArgs(ctx.platform)),
+  );
+  await callBack(outcome.text);
+}
+
+export const downloadData1 = sendSalesOutRequest;
+export const sendRequest1 = sendSalesOutRequest;
+
+interface Target {
+  key: string;
+  unreadable: string;
+  notKept: string;
+}
+
+const PRODUCTS: Target = {
+  key: STORAGE_KEY_PRODUCT_XML,
+  unreadable: PRODUCTS_UNREADABLE,
+  notKept: PRODUCTS_NOT_KEPT,
+};
+const REPORT: Target = {
+  key: STORAGE_KEY_REPORT_XML,
+  unreadable: REPORT_UNREADABLE,
+  notKept: REPORT_NOT_KEPT,
+};
+
+/** Handles a reply for one key; answers true when the reply was stored. */
+async function keepReply(ctx: ScreenContext, target: Target, text: string | null): Promise<boolean> {
+  const reply = parseReply(text);
+  if (reply.kind === 'absent') {
+    void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');
+    ctx.hideLoading();
+    return false;
+  }
+  if (reply.kind === 'unreadable') {
+    void ctx.plainAlert(target.unreadable);
+    ctx.hideLoading();
+    return false;
+  }
+  // A refusal (bad credentials, say) is a well-formed document too; storing it would wipe
+  // the catalogue the screens still work from.
+  if (first(reply.doc, 'error') !== null) {
+    const message = textOf(reply.doc, 'error');
+    void ctx.vbrAlert(message === '' ? REFUSED_WITHOUT_TEXT : message, 'Failure');
+    ctx.hideLoading();
+    return false;
+  }
+  ctx.persistent.set(target.key, text!);
+  try {
+    await ctx.wait(ctx.persistent.flush());
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    void ctx.vbrAlert(`${target.notKept}: ${why}`, 'Failure');
+    ctx.hideLoading();
+    return false;
+  }
+  void ctx.plainAlert(DOWNLOADING_COMPLETE);
+  ctx.hideLoading();
+  return true;
+}
+
+export function callBackDownloadProductData(ctx: ScreenContext, text: string | null): Promise<boolean> {
+  return keepReply(ctx, PRODUCTS, text);
+}
+
+export function callBackDownloadReportData(ctx: ScreenContext, text: string | null): Promise<boolean> {
+  return keepReply(ctx, REPORT, text);
+}
+
+/** Locks the screen, then runs the request; settles once the reply has been handled. */
+function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ctx.showLoading(() => work().then(resolve, reject));
+  });
+}
+
+/**
+ * Downloads the product document. `stored` runs after a new document was kept, so the screen
+ * that asked can take it at once.
+ */
+export function downloadProductcat(ctx: ScreenContext, stored?: () => void): Promise<void> {
+  return locked(ctx, () =>
+    downloadData1(ctx, async (text) => {
+      if (await callBackDownloadProductData(ctx, text)) stored?.();
+    }),
+  );
+}
+
+export function sendReportRequest(ctx: ScreenContext): Promise<void> {
+  return locked(ctx, () => sendRequest1(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
+}

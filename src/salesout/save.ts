@@ -1,0 +1,58 @@
+// Storing a sales-out record, new or in place of an edited one, then the automatic upload.
+import type { ScreenContext } from '../frame/frame.ts';
+import { getSelectedStore, getSelectedStoreId, getUUID } from '../frame/keys.ts';
+import { FAILURE_TITLE, RECORD_NOT_SAVED } from '../forms/index.ts';
+import { testGPRSAuto, type EndOfRun } from '../upload/upload.ts';
+import { replacementKey, salesOutKey, salesOutRecordText } from './record.ts';
+
+/** The replaced key of a new record. */
+export const NEW_RECORD = '0';
+
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A new line id: a random UUID. `randomUUID` exists only on secure pages (https or this
+ * machine), so a page served over plain http builds one from random bytes.
+ */
+export function generateUid(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = hex(b);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * Stores the record (under a new key, or, for an edited one, under its key turned back to
+ * waiting) and starts the automatic upload once the store has committed it. Answers whether
+ * the record was stored; when the store refused, the user is told and no upload starts.
+ */
+export async function savePage1(
+  ctx: ScreenContext,
+  lines: string,
+  entityId: string,
+  replacedKey: string,
+  callerMark: string,
+  endOfRun: EndOfRun,
+): Promise<boolean> {
+  const text = salesOutRecordText(getUUID(ctx.platform.device), entityId, lines);
+  const key =
+    replacedKey === NEW_RECORD
+      ? salesOutKey(getSelectedStoreId(ctx.session), ctx.platform.clock.now(), getSelectedStore(ctx.session))
+      : replacementKey(replacedKey);
+  ctx.persistent.set(key, text);
+  if (replacedKey !== NEW_RECORD && key !== replacedKey) ctx.persistent.remove(replacedKey);
+  try {
+    await ctx.wait(ctx.persistent.flush());
+  } catch {
+    // The store has rolled back to what it held: the edited record is still there as it was.
+    void ctx.vbrAlert(RECORD_NOT_SAVED, FAILURE_TITLE);
+    return false;
+  }
+  testGPRSAuto(ctx, callerMark, endOfRun);
+  return true;
+}
