@@ -1,0 +1,327 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { defineScreen, ScreenContext } from '../frame/frame.ts';
+import { createMemoryPlatform, MemoryStore } from '../platform/memory.ts';
+import { ScreenHost } from '../platform/screen-host.ts';
+import {
+  CHANGE_RULES,
+  OPEN_TIME_RULES,
+  applyOpenTimeRules,
+  changeSnapshot,
+  endOfRun,
+  formOfHistoryEntry,
+  getNextForm,
+  myFunction,
+  myFunctionPrev,
+  myFunctionforNextPage,
+  planEndOfRun,
+  skipAction,
+  type ChainScreen,
+  type NextLinkControl,
+  type SkipAction,
+  type SnapshotField,
+} from './chaining.ts';
+import { MemoryField } from './engine/fields.ts';
+
+describe('skip table', () => {
+  it.each<[string, string | null, SkipAction]>([
+    ['75', 'Yes', { kind: 'open', taskId: '77' }],
+    ['75', 'No', { kind: 'open', taskId: '91' }],
+    ['76', 'Yes', { kind: 'open', taskId: '91' }],
+    ['76', 'No', { kind: 'back' }],
+    ['74', 'No', { kind: 'back' }],
+    ['74', 'Yes', null],
+    ['75', 'Please Select', null],
+    ['75', 'yes', null],
+    ['75', null, null],
+    ['104', 'NA', { kind: 'back' }],
+    ['105', 'Yes', { kind: 'back' }],
+    ['106', null, { kind: 'back' }],
+    ['107', 'No', { kind: 'back' }],
+    ['108', 'NA', null],
+    ['109', 'NA', { kind: 'back' }],
+    ['110', 'NA', { kind: 'back' }],
+    ['12', 'Yes', null],
+  ])('form %s with skip value %s', (taskId, skip, action) => {
+    expect(skipAction(taskId, skip)).toEqual(action);
+  });
+});
+
+describe('the screen that opens after a run started by a save', () => {
+  type Row = [
+    label: string,
+    taskId: string,
+    skip: string | null,
+    nextPrevious: string | null,
+    move: 'task' | 'back',
+    /** The current form afterwards: the one the task screen opens with, when it opens. */
+    opens: string,
+  ];
+  it.each<Row>([
+    ['back flag set, a Next target remembered', '76', 'No', '13', 'back', '13'],
+    ['back flag set by a closing form', '105', 'NA', null, 'back', '105'],
+    ['Next target remembered', '12', 'NA', '13', 'task', '13'],
+    ['Next target remembered beats the skip table', '75', 'Yes', '76', 'task', '76'],
+    ['no Next target, the skip table opened a form', '75', 'Yes', null, 'task', '77'],
+    ['no Next target, form 75 answered No', '75', 'No', null, 'task', '91'],
+    ['empty Next target, form 76 answered Yes', '76', 'Yes', '', 'task', '91'],
+    ['no Next target, nothing from the skip table: the same form', '12', 'NA', null, 'task', '12'],
+    ['Previous 13 → 12 after a Next 12 → 13, then Save on 12', '12', 'NA', '13', 'task', '13'],
+  ])('%s', (_label, taskId, skipValue, nextPrevious, move, opens) => {
+    expect(
+      planEndOfRun({ taskId, skipValue, nextPrevious, origin: 'saved', lastEntityType: 'Stock' }),
+    ).toEqual({ taskId: opens, move, downloadStores: false });
+  });
+
+  it('a run that a save did not start follows the skip table only', () => {
+    const base = { skipValue: 'Yes', nextPrevious: '13', origin: 'other', lastEntityType: 'T' };
+    expect(planEndOfRun({ ...base, taskId: '75' })).toEqual({
+      taskId: '77',
+      move: 'task',
+      downloadStores: false,
+    });
+    expect(planEndOfRun({ ...base, taskId: '105' }).move).toBe('none');
+    expect(planEndOfRun({ ...base, taskId: '12' }).move).toBe('none');
+  });
+
+  it('a new store fetches the stores again instead of moving; a failed last record does not', () => {
+    const base = { taskId: '12', skipValue: 'NA', nextPrevious: '13', origin: 'saved' };
+    expect(planEndOfRun({ ...base, lastEntityType: 'RetailOutLet' })).toEqual({
+      taskId: '12',
+      move: 'none',
+      downloadStores: true,
+    });
+    expect(planEndOfRun({ ...base, lastEntityType: null })).toEqual({
+      taskId: '13',
+      move: 'task',
+      downloadStores: false,
+    });
+  });
+});
+
+describe('chaining questions', () => {
+  function link(
+    target = '75',
+    visible = true,
+  ): NextLinkControl & { state: () => [string, boolean] } {
+    let t = target;
+    let v = visible;
+    return {
+      get target() {
+        return t;
+      },
+      setTarget: (x) => void (t = x),
+      get visible() {
+        return v;
+      },
+      setVisible: (x) => void (v = x),
+      state: () => [t, v],
+    };
+  }
+  const field = (id: string, value: string) => ({ id, value: () => value });
+
+  it.each<[string, string, boolean, string, [string, boolean]]>([
+    ['649', 'Yes', true, 'at start', ['77', true]],
+    ['649', 'No', true, 'at start', ['76', true]],
+    ['653', 'Yes', true, 'at start', ['91', true]],
+    ['653', 'No', true, 'at start', ['x', false]],
+    ['647', 'Yes', true, 'at start', ['75', true]],
+    ['647', 'No', true, 'at start', ['x', false]],
+    ['647', 'Please Select', true, 'at start', ['x', true]],
+    ['649', 'Yes', true, 'on change', ['77', true]],
+    ['649', 'No', true, 'on change', ['76', true]],
+    ['653', 'Yes', false, 'on change', ['91', true]],
+    ['653', 'No', false, 'on change', ['76', false]],
+    ['653', 'No', true, 'on change', ['76', true]],
+    ['647', 'Yes', false, 'on change', ['75', true]],
+    ['647', 'No', false, 'on change', ['76', false]],
+    ['647', '', false, 'on change', ['x', false]],
+    ['700', 'Yes', true, 'on change', ['x', true]],
+  ])('question %s answered %s (link shown: %s) %s', (id, value, visible, when, expected) => {
+    const next = link('x', visible);
+    if (when === 'at start') applyOpenTimeRules([field(id, value)], next);
+    else getNextForm(field(id, value), next);
+    expect(next.state()).toEqual(expected);
+  });
+
+  it('leaves a form without a Next link alone', () => {
+    expect(() => applyOpenTimeRules([field('647', 'No')], null)).not.toThrow();
+    expect(() => getNextForm(field('647', 'Yes'), null)).not.toThrow();
+  });
+
+  it('knows exactly the three chaining questions', () => {
+    expect(Object.keys(OPEN_TIME_RULES).sort()).toEqual(['647', '649', '653']);
+    expect(Object.keys(CHANGE_RULES).sort()).toEqual(['647', '649', '653']);
+  });
+});
+
+describe('Previous and Next', () => {
+  function screen(taskId: string, fields: SnapshotField[]) {
+    const session = new MemoryStore();
+    session.set('taskId', taskId);
+    session.set('valueForm', changeSnapshot(fields));
+    const opened: string[] = [];
+    const s = {
+      session,
+      vibrate: vi.fn(),
+      fields: () => fields,
+      savePage: vi.fn(() => Promise.resolve()),
+      openForm: (id: string) => void opened.push(id),
+    } satisfies ChainScreen;
+    return { s, opened, session };
+  }
+  const form12 = () => [
+    new MemoryField('number', '101', 'Facings', '3'),
+    new MemoryField('photo', '103', 'ShelfPhoto'),
+    new MemoryField('text', '', 'latitude', 'null'),
+  ];
+
+  it('Previous opens its target at once: no save, no vibration', () => {
+    const { s, opened } = screen('13', form12());
+    myFunctionPrev(s, '12');
+    expect(opened).toEqual(['12']);
+    expect(s.savePage).not.toHaveBeenCalled();
+    expect(s.vibrate).not.toHaveBeenCalled();
+  });
+
+  it('Next on an unchanged form opens the next form without saving', async () => {
+    const { s, opened, session } = screen('12', form12());
+    await myFunction(s, '13');
+    expect(opened).toEqual(['13']);
+    expect(s.savePage).not.toHaveBeenCalled();
+    expect(s.vibrate).toHaveBeenCalledOnce();
+    expect(session.get('nextPrevioudformid')).toBe('13');
+  });
+
+  it('a photo alone is no change: the next form opens and nothing is saved', async () => {
+    const fields = form12();
+    const { s, opened } = screen('12', fields);
+    fields[1]!.setPhotoLocation('file:///photos/p1.jpg');
+    await myFunction(s, '13');
+    expect(opened).toEqual(['13']);
+    expect(s.savePage).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, number | null]>([
+    ['a changed answer', '12', 0],
+    ['a changed position', '12', 2],
+    ['form 29 unchanged', '29', null],
+    ['form 64 unchanged', '64', null],
+  ])(
+    'Next saves first on %s; the move is left to the end of the upload run',
+    async (_l, taskId, changed) => {
+      const fields = form12();
+      const { s, opened, session } = screen(taskId, fields);
+      if (changed !== null) fields[changed]!.setValue('4');
+      await myFunction(s, '74');
+      expect(s.savePage).toHaveBeenCalledOnce();
+      expect(opened).toEqual([]);
+      expect(session.get('nextPrevioudformid')).toBe('74');
+    },
+  );
+
+  it('a Next without a target on an unchanged form opens nothing', async () => {
+    const { s, opened, session } = screen('12', form12());
+    await myFunction(s, '');
+    expect(opened).toEqual([]);
+    expect(session.get('nextPrevioudformid')).toBe('');
+  });
+});
+
+describe('end of an upload run on the task screen', () => {
+  const tpl = '<div data-area="form"></div><div data-overlay hidden></div>';
+
+  function setup(taskId: string, session: Record<string, string> = {}) {
+    const p = createMemoryPlatform();
+    for (const [k, v] of Object.entries(session)) p.session.set(k, v);
+    p.session.set('taskId', taskId);
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const host = new ScreenHost(container, { onError: (e, m) => new ScreenContext(p, m).fail(e) });
+    const started: Array<{ name: string; taskId: string | null; ctx: ScreenContext }> = [];
+    for (const name of ['taskSelection', 'task']) {
+      host.register(
+        defineScreen(p, {
+          name,
+          template: tpl,
+          overlay: 'hidden',
+          deviceReady: false,
+          ready: (ctx) =>
+            void started.push({
+              name,
+              taskId: name === 'task' ? formOfHistoryEntry(ctx) : p.session.get('taskId'),
+              ctx,
+            }),
+        }),
+      );
+    }
+    host.go('taskSelection');
+    host.go('task');
+    const ctx = () => started[started.length - 1]!.ctx;
+    return { p, host, started, ctx };
+  }
+
+  it('opens another form forward in the history, so Back returns to the form before', () => {
+    const t = setup('12', { nextPrevioudformid: '13', SkipValue: 'NA' });
+    endOfRun(t.ctx(), 'saved', 'ShelfAudit');
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
+    expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '13' });
+    t.host.back();
+    expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '12' });
+  });
+
+  it('starts the same form again in place', () => {
+    const t = setup('12', { SkipValue: 'NA' });
+    endOfRun(t.ctx(), 'saved', 'ShelfAudit');
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
+    expect(t.started).toHaveLength(3);
+    expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '12' });
+  });
+
+  it('goes back to the screen before the task screen when the back flag is set', () => {
+    const t = setup('76', { SkipValue: 'No', nextPrevioudformid: '91' });
+    endOfRun(t.ctx(), 'saved', 'Promotion');
+    expect(t.host.historyNames).toEqual(['taskSelection']);
+    expect(t.started.at(-1)!.name).toBe('taskSelection');
+    expect(t.p.session.get('taskId')).toBe('91');
+  });
+
+  it('after a new store fetches the stores document and goes back once it arrived', async () => {
+    const t = setup('11', { SkipValue: 'NA', nextPrevioudformid: '13' });
+    t.p.requests.handler = () => ({
+      ok: true,
+      text: '<response><record id="9" name="N"></record></response>',
+    });
+    endOfRun(t.ctx(), 'saved', 'RetailOutLet');
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
+    await vi.waitFor(() => expect(t.host.historyNames).toEqual(['taskSelection']));
+    expect(t.p.requests.calls.map((c) => c.action)).toEqual(['storesRequest']);
+    expect(t.p.persistent.get('storesXML')).toContain('id="9"');
+  });
+
+  it('Back returns along the chain to the form each history entry showed', () => {
+    const t = setup('74', { SkipValue: 'Yes', nextPrevioudformid: '75' });
+    const shownForms = () => t.started.filter((s) => s.name === 'task').map((s) => s.taskId);
+    endOfRun(t.ctx(), 'saved', 'Availability');
+    t.p.session.set('nextPrevioudformid', '77');
+    endOfRun(t.ctx(), 'saved', 'Visibility');
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task', 'task']);
+    t.host.back();
+    t.host.back();
+    expect(shownForms()).toEqual(['74', '75', '77', '75', '74']);
+    expect(t.p.session.get('taskId')).toBe('74');
+    t.host.back();
+    expect(t.started.at(-1)!.name).toBe('taskSelection');
+  });
+
+  it('myFunctionforNextPage opens the remembered target, or the current form again', () => {
+    const t = setup('12', { nextPrevioudformid: 'null' });
+    myFunctionforNextPage(t.ctx());
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
+    expect(t.started.at(-1)!.taskId).toBe('12');
+    t.p.session.set('nextPrevioudformid', '64');
+    myFunctionforNextPage(t.ctx());
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
+    expect(t.started.at(-1)!.taskId).toBe('64');
+  });
+});

@@ -1,0 +1,208 @@
+// Task selection: one button per task form of the campaign, marked orange when a record of it
+// waits for the selected store and green when its last upload was for that store.
+import template from '../../assets/screens/taskSelection.html?raw';
+import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import {
+  STORAGE_KEY_FORMS_XML,
+  STORAGE_KEY_TASK_FORM_NAME_LIST,
+  STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_TASK_SELECTION_PAGE,
+  cache,
+  cached,
+  getAllKeys,
+  getSelectedStore,
+  getSelectedStoreId,
+  present,
+} from '../frame/keys.ts';
+import type { KeyValueStore } from '../platform/types.ts';
+import { CONNECTION_ERROR, UNREADABLE_REPLY, readReply } from '../exchange/reply.ts';
+import { downloadFomsXML, storeFormsXML } from '../exchange/forms-download.ts';
+import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
+import { openForm } from '../forms/chaining.ts';
+import { uploadAllData } from '../upload/upload.ts';
+
+export const TASK_SELECTION_SCREEN = 'taskSelection';
+export const FILLED_MARK = 'buttonBorder';
+export const UPLOADED_MARK = 'buttonBorderUploaded';
+
+/** Version of the cached button table; a cache of another version is built again. */
+export const TASK_TABLE_VERSION = 1;
+
+export interface TaskButton {
+  id: string;
+  name: string;
+}
+
+interface TaskTable {
+  version: typeof TASK_TABLE_VERSION;
+  buttons: TaskButton[];
+}
+
+export function writeTaskTable(buttons: readonly TaskButton[]): string {
+  const table: TaskTable = { version: TASK_TABLE_VERSION, buttons: [...buttons] };
+  return JSON.stringify(table);
+}
+
+/** The cached table, or null when it does not read back or is of another version. */
+export function readTaskTable(text: string): TaskButton[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const table = value as Partial<Record<keyof TaskTable, unknown>>;
+  if (table.version !== TASK_TABLE_VERSION || !Array.isArray(table.buttons)) return null;
+  const buttons: TaskButton[] = [];
+  for (const b of table.buttons as unknown[]) {
+    if (typeof b !== 'object' || b === null) return null;
+    const { id, name } = b as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string') return null;
+    buttons.push({ id, name });
+  }
+  return buttons;
+}
+
+/** The offered forms as buttons; writes the form list the marks are worked out from. */
+export function buildTaskTable(doc: FormsDocument, persistent: KeyValueStore): TaskButton[] {
+  const forms = taskForms(doc);
+  persistent.set(
+    STORAGE_KEY_TASK_FORM_NAME_LIST,
+    forms.map((f) => `saved_${f.id}_${f.mappedTable}`).join(','),
+  );
+  return forms.map(({ id, name }) => ({ id, name }));
+}
+
+/** Entries of the form list: `saved_<form id>_<mapped table>`. */
+function formListEntries(persistent: KeyValueStore): Array<{ entry: string; formId: string }> {
+  const list = present(persistent, STORAGE_KEY_TASK_FORM_NAME_LIST) ?? '';
+  return list
+    .split(',')
+    .filter((entry) => entry !== '')
+    .map((entry) => ({ entry, formId: entry.split('_')[1] ?? '' }));
+}
+
+/** Forms with a saved record waiting for the store. */
+export function filledFormIds(persistent: KeyValueStore, storeId: string): Set<string> {
+  const keys = getAllKeys(persistent);
+  const filled = new Set<string>();
+  for (const { entry, formId } of formListEntries(persistent)) {
+    const prefix = `${entry}_${storeId}_`;
+    if (keys.some((k) => k.startsWith(prefix))) filled.add(formId);
+  }
+  return filled;
+}
+
+/**
+ * Forms whose last-upload pointer names an uploaded copy for the store. The pointer's text
+ * alone decides: the copy it names may have been cleaned up since.
+ */
+export function uploadedFormIds(persistent: KeyValueStore, storeId: string): Set<string> {
+  const uploaded = new Set<string>();
+  for (const { formId } of formListEntries(persistent)) {
+    const pointer = present(persistent, formId);
+    if (pointer === null) continue;
+    const fields = pointer.split('_');
+    if (fields[0] === 'uploaded' && fields[3] === storeId) uploaded.add(formId);
+  }
+  return uploaded;
+}
+
+function taskButtons(ctx: ScreenContext): HTMLButtonElement[] {
+  return ctx.$$<HTMLButtonElement>('[data-task-buttons] button[data-task-id]');
+}
+
+function buttonOf(ctx: ScreenContext, formId: string): HTMLButtonElement | undefined {
+  return taskButtons(ctx).find((b) => b.dataset.taskId === formId);
+}
+
+/** Marks are worked out afresh at every opening and never cached. */
+function setMarks(ctx: ScreenContext): void {
+  const storeId = getSelectedStoreId(ctx.session);
+  for (const id of filledFormIds(ctx.persistent, storeId))
+    buttonOf(ctx, id)?.classList.add(FILLED_MARK);
+  for (const id of uploadedFormIds(ctx.persistent, storeId)) {
+    const button = buttonOf(ctx, id);
+    button?.classList.remove(FILLED_MARK);
+    button?.classList.add(UPLOADED_MARK);
+  }
+}
+
+/** After a manual run in which nothing failed: nothing waits, and the current form was sent last. */
+function allUploaded(ctx: ScreenContext): void {
+  for (const b of taskButtons(ctx)) b.classList.remove(FILLED_MARK);
+  const current = ctx.session.get(STORAGE_KEY_TASK_ID);
+  if (current !== null) buttonOf(ctx, current)?.classList.add(UPLOADED_MARK);
+}
+
+function openTask(ctx: ScreenContext, formId: string): void {
+  ctx.vibrate();
+  openForm(ctx, formId);
+}
+
+function show(ctx: ScreenContext, buttons: readonly TaskButton[]): void {
+  const doc = ctx.root.ownerDocument;
+  ctx.$('[data-task-buttons]')?.replaceChildren(
+    ...buttons.map((b) => {
+      const el = doc.createElement('button');
+      el.type = 'button';
+      el.className = 'button';
+      el.dataset.taskId = b.id;
+      el.textContent = b.name;
+      el.addEventListener('click', () => ctx.run(() => openTask(ctx, b.id)));
+      return el;
+    }),
+  );
+  const store = ctx.$('[data-store-name]');
+  if (store) store.textContent = `(${getSelectedStore(ctx.session)})`;
+  ctx.$('[data-action="upload"]')?.removeAttribute('hidden');
+  ctx.hideLoading();
+  setMarks(ctx);
+}
+
+function failAndGoBack(ctx: ScreenContext, message: string, title?: string): void {
+  void ctx.vbrAlert(message, title);
+  ctx.back();
+}
+
+/** This screen's own handling of a downloaded forms document. */
+function callBackDownloadForms(ctx: ScreenContext, text: string | null): void {
+  const reply = readReply(text, { emptyIsAbsent: true });
+  if (reply.kind === 'absent') return failAndGoBack(ctx, CONNECTION_ERROR);
+  if (reply.kind === 'refused') return failAndGoBack(ctx, reply.message, FAILURE_TITLE);
+  const buttons = buildTaskTable({ node: reply.doc }, ctx.persistent);
+  show(ctx, buttons);
+  cache(ctx.session, ctx.persistent, STORAGE_KEY_TASK_SELECTION_PAGE, writeTaskTable(buttons));
+  storeFormsXML(ctx.persistent, text!);
+}
+
+async function ready(ctx: ScreenContext): Promise<void> {
+  ctx.onBackKey(() => ctx.onBackKeyDown());
+  ctx.$('[data-action="home"]')?.addEventListener('click', () => {
+    if (!ctx.locked) ctx.openSelectOperation();
+  });
+  ctx
+    .$('[data-action="upload"]')
+    ?.addEventListener('click', () => uploadAllData(ctx, { allUploaded }));
+
+  const cachedText = cached(ctx.session, ctx.persistent, STORAGE_KEY_TASK_SELECTION_PAGE);
+  const fromCache = cachedText === null ? null : readTaskTable(cachedText);
+  if (fromCache) return show(ctx, fromCache);
+
+  const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
+  if (stored === null) return downloadFomsXML(ctx, (text) => callBackDownloadForms(ctx, text));
+  const read = readFormsDocument(stored);
+  if (!read.ok) return failAndGoBack(ctx, UNREADABLE_REPLY, FAILURE_TITLE);
+  const buttons = buildTaskTable(read.doc, ctx.persistent);
+  cache(ctx.session, ctx.persistent, STORAGE_KEY_TASK_SELECTION_PAGE, writeTaskTable(buttons));
+  show(ctx, buttons);
+}
+
+export const taskSelectionScreen: ScreenSpec = {
+  name: TASK_SELECTION_SCREEN,
+  template,
+  overlay: 'shown',
+  deviceReady: true,
+  ready,
+};

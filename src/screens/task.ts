@@ -1,0 +1,340 @@
+// The task screen: one form of the campaign for the selected store, prefilled from the record
+// last uploaded for it when that record is for this store, with the issue list on the issue
+// forms, saved through the checks and followed by the automatic upload.
+import template from '../../assets/screens/task.html?raw';
+import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import {
+  STORAGE_KEY_GET_SERVER_URL,
+  STORAGE_KEY_ISSUE_TRACKER_XML,
+  STORAGE_KEY_SELECTED_STORE,
+  STORAGE_KEY_TASK_ID,
+  getSelectedStore,
+  getSelectedStoreId,
+  present,
+} from '../frame/keys.ts';
+import { getGeoLocation } from '../frame/position.ts';
+import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import {
+  ZERO_FORMS_FOUND,
+  downloadFomsXML,
+  readFormsReply,
+  storeFormsXML,
+} from '../exchange/forms-download.ts';
+import { getRecordName } from '../exchange/stores-download.ts';
+import {
+  COLUMN_CAPTION,
+  COLUMN_ISSUE_NAME,
+  COLUMN_ISSUE_TYPE,
+  COLUMN_STORE_NAME,
+  COLUMN_VM_STATUS,
+  DomAnswerField,
+  FAILURE_TITLE,
+  ISSUE_FORM_IDS,
+  obtainRenderedForm,
+  renderAndCache,
+  showRenderedForm,
+  type FormScreen,
+  type FormScreenHooks,
+  type RenderedForm,
+} from '../forms/index.ts';
+import {
+  applyOpenTimeRules,
+  endOfRun,
+  formOfHistoryEntry,
+  getNextForm,
+  myFunction,
+  myFunctionPrev,
+  openForm,
+  rememberSnapshot,
+  type ChainScreen,
+} from '../forms/chaining.ts';
+import type { WebReply } from '../platform/types.ts';
+import { testGPRSAuto } from '../upload/upload.ts';
+import {
+  NO_ISSUE_FOUND,
+  UNABLE_TO_CONNECT,
+  issueListParams,
+  issuePickParams,
+  issueTypeOf,
+  readIssueDetails,
+  readIssueList,
+  type Params,
+} from './task-issues.ts';
+import { StoreCheck, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
+
+export const TASK_SCREEN_NAME = 'task';
+
+export class TaskScreen {
+  /** The form on screen; null until it is shown. */
+  form: FormScreen | null = null;
+  private formName = '';
+  private storePart = '';
+  /** Set when a save started an upload run, which unlocks the screen itself. */
+  private uploadStarted = false;
+
+  constructor(readonly ctx: ScreenContext) {}
+
+  private get taskId(): string {
+    return this.ctx.session.get(STORAGE_KEY_TASK_ID) ?? '';
+  }
+
+  private get saveButton(): HTMLButtonElement | null {
+    return this.ctx.$<HTMLButtonElement>('[data-action="save"]');
+  }
+
+  async ready(): Promise<void> {
+    const { ctx } = this;
+    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.$('[data-action="home"]')?.addEventListener('click', () => {
+      if (!ctx.locked) ctx.openSelectOperation();
+    });
+    this.saveButton?.addEventListener('click', () => {
+      if (!ctx.locked) ctx.run(() => this.savePage());
+    });
+
+    const taskId = formOfHistoryEntry(ctx);
+    const record = lastUploadedRecord(ctx.persistent, taskId);
+    const recordStore = StoreCheck(record);
+    const outcome = await ctx.wait(obtainRenderedForm(ctx.platform, taskId));
+    if (outcome.kind === 'found') {
+      this.putHTML(outcome.form);
+      if (record !== null && getSelectedStoreId(ctx.session) === recordStore) this.fillData(record);
+    } else if (outcome.kind === 'unreadable') {
+      void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+      ctx.back();
+      return;
+    } else {
+      // The reply is handled whenever it comes; the steps below run on the form as it is now.
+      void downloadFomsXML(ctx, (text) => this.callBackDownloadForms(text));
+    }
+    const fields = this.answerFields();
+    rememberSnapshot(ctx.session, fields);
+    applyOpenTimeRules(fields, this.form?.view.nextLink ?? null);
+    if (ISSUE_FORM_IDS.includes(taskId)) ctx.run(() => this.IssueTracker(taskId));
+  }
+
+  /** The answer fields in screen order; before a form is shown, the screen's own. */
+  answerFields(): DomAnswerField[] {
+    if (this.form) return this.form.view.answerFields();
+    return this.ctx
+      .$$<HTMLInputElement>('[data-area="form"] [data-kind]')
+      .map((el) => new DomAnswerField(el));
+  }
+
+  private showHeading(): void {
+    const heading = this.ctx.$('[data-area="heading"]');
+    if (heading)
+      heading.textContent = [this.formName, this.storePart].filter((t) => t !== '').join(' ');
+  }
+
+  /** Shows a rendered form above the screen's own fields. */
+  putHTML(model: RenderedForm): void {
+    const { ctx } = this;
+    const form = showRenderedForm(ctx, model, this.hooks());
+    this.form = form;
+    this.formName = form.view.formName();
+    this.storePart = `(${getSelectedStore(ctx.session)})`;
+    this.showHeading();
+    form.view.applyStoreIdDefault(getSelectedStoreId(ctx.session));
+    this.saveButton?.removeAttribute('hidden');
+    ctx.hideLoading();
+    getGeoLocation(ctx.session, form.view.answerFields());
+  }
+
+  /**
+   * The prefill: the i-th attribute after `deviceTime` names and fills the i-th answer field;
+   * fields past the record's attributes are removed. File choices are not restored.
+   */
+  fillData(recordText: string): void {
+    const view = this.form?.view;
+    if (!view) return;
+    const record = readPrefillRecord(recordText);
+    view.setEntityId(record.entityId);
+    const fields = view.answerFields();
+    const count = Math.min(record.attributes.length, fields.length);
+    for (let i = 0; i < count; i++) {
+      const attribute = record.attributes[i]!;
+      const field = fields[i]!;
+      field.name = attribute.name;
+      if (field.kind === 'file') continue;
+      if (attribute.uri !== null && attribute.uri !== '') field.setPhotoLocation(attribute.uri);
+      else if (attribute.value !== null) field.setValue(attribute.value);
+    }
+    for (const attribute of record.attributes) {
+      if (attribute.name === COLUMN_STORE_NAME)
+        this.storePart = this.getStoreName(attribute.value ?? '');
+    }
+    view.removeFieldsAfter(count);
+    this.showHeading();
+    this.saveButton?.removeAttribute('hidden');
+  }
+
+  /** The store of that id becomes the selected store; its name in brackets, or empty when unknown. */
+  getStoreName(storeId: string): string {
+    const text = getRecordName(this.ctx, storeId);
+    if (text === null) return '';
+    this.ctx.session.set(STORAGE_KEY_SELECTED_STORE, text);
+    return `(${getSelectedStore(this.ctx.session)})`;
+  }
+
+  private hooks(): FormScreenHooks {
+    const { ctx } = this;
+    return {
+      issuePick: (field) => ctx.run(() => this.getIssuedata(field)),
+      chaining: (field, form) => getNextForm(field, form.view.nextLink),
+      // While a save or upload runs the links stay inert, as every control does.
+      previous: (target) => {
+        if (!ctx.locked) myFunctionPrev(this.chain(), target);
+      },
+      next: (target) => {
+        if (!ctx.locked) ctx.run(() => myFunction(this.chain(), target));
+      },
+      testGPRSAuto: (origin) => {
+        this.uploadStarted = ctx.platform.network.connectionType() !== 'none';
+        testGPRSAuto(ctx, origin, endOfRun);
+      },
+    };
+  }
+
+  private chain(): ChainScreen {
+    const { ctx } = this;
+    return {
+      session: ctx.session,
+      vibrate: () => ctx.vibrate(),
+      fields: () => this.answerFields(),
+      savePage: () => this.savePage(),
+      openForm: (taskId) => openForm(ctx, taskId),
+    };
+  }
+
+  /**
+   * Save: the checks, the record, then the automatic upload. The screen stays locked from the
+   * tap until the upload run ends, so a second tap cannot save the form twice.
+   */
+  savePage(): Promise<void> {
+    const { ctx } = this;
+    const form = this.form;
+    if (!form) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      ctx.showLoading(async () => {
+        this.uploadStarted = false;
+        try {
+          await ctx.wait(form.savePage());
+        } finally {
+          if (!this.uploadStarted) ctx.hideLoading();
+          resolve();
+        }
+      });
+    });
+  }
+
+  /** This screen's own handling of a downloaded forms document. */
+  private async callBackDownloadForms(text: string | null): Promise<void> {
+    const { ctx } = this;
+    const reply = readFormsReply(text, { emptyIsAbsent: true });
+    switch (reply.kind) {
+      case 'absent':
+        void ctx.vbrAlert(CONNECTION_ERROR);
+        ctx.back();
+        return;
+      case 'refused':
+        void ctx.vbrAlert(reply.message, FAILURE_TITLE);
+        ctx.back();
+        return;
+      case 'noForms':
+        await ctx.wait(ctx.vbrAlert(ZERO_FORMS_FOUND, FAILURE_TITLE));
+        ctx.back();
+        return;
+      case 'forms': {
+        storeFormsXML(ctx.persistent, text!);
+        const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, this.taskId));
+        if (!rendered.ok) {
+          void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+          ctx.back();
+          return;
+        }
+        this.putHTML(rendered.form);
+        ctx.reloadPage();
+      }
+    }
+  }
+
+  /** A GET to the issue server; null, after telling the user, when it cannot be reached. */
+  private async askIssueServer(params: Params): Promise<string | null> {
+    const { ctx } = this;
+    const url = present(ctx.persistent, STORAGE_KEY_GET_SERVER_URL);
+    let reply: WebReply | null = null;
+    if (url !== null && url !== '') {
+      try {
+        reply = await ctx.wait(ctx.platform.web.get(url, params));
+      } catch {
+        reply = null;
+      }
+    }
+    if (reply === null || reply.status < 200 || reply.status > 299) {
+      void ctx.vbrAlert(UNABLE_TO_CONNECT, FAILURE_TITLE);
+      return null;
+    }
+    return reply.text;
+  }
+
+  /** `IssueTracker`: the store's issues of the form's type, added to the issue list. */
+  async IssueTracker(taskId: string): Promise<void> {
+    const { ctx } = this;
+    const issueType = issueTypeOf(taskId);
+    if (issueType === null) return;
+    const text = await this.askIssueServer(
+      issueListParams(getSelectedStoreId(ctx.session), issueType),
+    );
+    if (text === null) return;
+    ctx.persistent.set(STORAGE_KEY_ISSUE_TRACKER_XML, text);
+    const issues = readIssueList(text);
+    if (issues === null) {
+      void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+      return;
+    }
+    if (issues.length === 0) void ctx.plainAlert(NO_ISSUE_FOUND);
+    this.form?.view.addOptions(
+      COLUMN_ISSUE_NAME,
+      issues.map((i) => ({ value: i.id, label: i.name })),
+    );
+    // A save that is uploading keeps its lock.
+    if (!ctx.locked) ctx.hideLoading();
+  }
+
+  /**
+   * The issue pick (`getIssuedata`, `AfterchangeIssue`): the details of the chosen issue fill
+   * the form, and the issue's id becomes the record's entity id.
+   */
+  getIssuedata(field: DomAnswerField): void {
+    const { ctx } = this;
+    const issueType = issueTypeOf(this.taskId);
+    const issueId = field.value();
+    if (issueType === null || issueId === '') return;
+    ctx.showLoading(async () => {
+      const params = issuePickParams(issueId, getSelectedStoreId(ctx.session), issueType);
+      const text = await this.askIssueServer(params);
+      const details = text === null ? null : readIssueDetails(text);
+      if (text !== null && details === null) void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+      const view = this.form?.view;
+      if (details && view) {
+        const fill = (name: string, value: string) => {
+          for (const f of view.fieldsByName(name)) f.setValue(value);
+        };
+        fill(COLUMN_ISSUE_TYPE, details.issueType);
+        fill(COLUMN_CAPTION, details.caption);
+        fill(COLUMN_VM_STATUS, details.vMstatus);
+        view.setEntityId(details.isuuesID);
+      }
+      ctx.hideLoading();
+    });
+  }
+}
+
+export const taskScreen: ScreenSpec = {
+  name: TASK_SCREEN_NAME,
+  template,
+  overlay: 'shown',
+  deviceReady: true,
+  ready: (ctx) => new TaskScreen(ctx).ready(),
+};
