@@ -1,14 +1,262 @@
-// The operation menu: the main screen after login.
+// The operation menu: the main screen after login and the target of every home icon. Part of
+// its buttons come from the campaign forms document (the store selection, one per add-store
+// form); building it also records what store selection shows and which table it downloads.
 import template from '../../assets/screens/selectOperation.html?raw';
-import type { ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import {
+  cache,
+  present,
+  STORAGE_KEY_FORMS_XML,
+  STORAGE_KEY_SELECT_OPERATION_PAGE,
+  STORAGE_KEY_SELECT_STORE_FORM_NAME,
+  STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS,
+  STORAGE_KEY_STORE_TABLE,
+  STORAGE_KEY_TASK_ID,
+} from '../frame/keys.ts';
+import type { KeyValueStore } from '../platform/types.ts';
+import { CONNECTION_ERROR } from '../exchange/reply.ts';
+import { downloadFomsXML, readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
+import { operationMenuStoresDownload } from '../exchange/stores-download.ts';
+import { sessionForms, type FormsDocument } from '../forms/index.ts';
+import { uploadAllData } from '../upload/upload.ts';
+
+export const UPLOAD_DATA = 'Upload Data';
+export const DOWNLOAD_DATA = 'Download Data';
+export const EDIT_DATA = 'Edit Data';
+export const SETTING = 'Setting';
+export const LOGOUT_CONFIRM = 'Click Ok to Logout';
+export const LOGOUT_TITLE = 'Logout';
+export const SCREEN_NOT_AVAILABLE = 'This screen is not available yet.';
+
+/** Targets of the two buttons that run in place instead of opening a screen. */
+export const UPLOAD_ALL_DATA = 'uploadAllData';
+export const DOWNLOAD_STORES_DATA = 'downloadStoresData';
+
+/** One button of the menu: its label, the screen it opens (or the operation it runs). */
+export interface MenuButton {
+  label: string;
+  target: string;
+  /** The form id written to the session's task id before the screen opens. */
+  taskId?: string;
+}
+
+/** Two cells; the second is empty in a last row with one button. */
+export type MenuRow = [MenuButton, MenuButton | null];
+
+export const SELECT_OPERATION_PAGE_VERSION = 1;
+
+export function writeMenuPage(rows: readonly MenuRow[]): string {
+  return JSON.stringify({ version: SELECT_OPERATION_PAGE_VERSION, rows });
+}
+
+function isButton(value: unknown): value is MenuButton {
+  if (typeof value !== 'object' || value === null) return false;
+  const b = value as Record<string, unknown>;
+  return (
+    typeof b.label === 'string' &&
+    typeof b.target === 'string' &&
+    (b.taskId === undefined || typeof b.taskId === 'string')
+  );
+}
+
+/** The cached rows, or null for a value that is absent, unreadable or of another version. */
+export function readMenuPage(text: string | null): MenuRow[] | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { version, rows } = parsed as Record<string, unknown>;
+    if (version !== SELECT_OPERATION_PAGE_VERSION || !Array.isArray(rows)) return null;
+    const ok = rows.every(
+      (r: unknown) =>
+        Array.isArray(r) && r.length === 2 && isButton(r[0]) && (r[1] === null || isButton(r[1])),
+    );
+    return ok ? (rows as MenuRow[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Empty names before the first real one are dropped; after it every name keeps its place,
+ * so (empty), City, (empty), Area gives City;;Area.
+ */
+export function columnList(names: readonly string[]): string {
+  let list = '';
+  for (const name of names) {
+    if (list === '') list = name;
+    else list += `;${name}`;
+  }
+  return list;
+}
+
+/** Builds the menu rows from the forms document and writes the store-selection keys. */
+export function getSelectOperationForm(persistent: KeyValueStore, doc: FormsDocument): MenuRow[] {
+  const forms = sessionForms(doc);
+  const buttons: MenuButton[] = [];
+  const storeForm = forms.find((f) => f.session === 'true' && f.editable === 'false');
+  if (storeForm) {
+    persistent.set(STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS, columnList(storeForm.columns));
+    persistent.set(STORAGE_KEY_SELECT_STORE_FORM_NAME, storeForm.name);
+    persistent.set(STORAGE_KEY_STORE_TABLE, storeForm.mappedTable);
+    buttons.push({ label: storeForm.name, target: 'storeSelection' });
+  }
+  for (const f of forms) {
+    if (f.session === 'true' && f.editable === 'true')
+      buttons.push({ label: f.name, target: 'addStore', taskId: f.id });
+  }
+  buttons.push(
+    { label: UPLOAD_DATA, target: UPLOAD_ALL_DATA },
+    { label: DOWNLOAD_DATA, target: DOWNLOAD_STORES_DATA },
+    { label: EDIT_DATA, target: 'editTaskSelection' },
+    { label: SETTING, target: 'settings' },
+  );
+  const rows: MenuRow[] = [];
+  for (let i = 0; i < buttons.length; i += 2) rows.push([buttons[i]!, buttons[i + 1] ?? null]);
+  return rows;
+}
+
+/**
+ * Goes to a screen by name. Some screens of the work flow are not in this build yet; the host
+ * throws for an unknown name, so say so instead of failing.
+ */
+export function goToScreen(ctx: ScreenContext, name: string): void {
+  if (!ctx.host.has(name)) {
+    void ctx.vbrAlert(SCREEN_NOT_AVAILABLE);
+    return;
+  }
+  ctx.go(name);
+}
+
+/** A button's move: vibrate, note the form id when the button carries one, go. */
+export function openPage(ctx: ScreenContext, screen: string, taskId?: string): void {
+  ctx.vibrate();
+  if (taskId !== undefined) ctx.session.set(STORAGE_KEY_TASK_ID, taskId);
+  goToScreen(ctx, screen);
+}
+
+function press(ctx: ScreenContext, button: MenuButton): void {
+  if (button.target === UPLOAD_ALL_DATA) uploadAllData(ctx);
+  else if (button.target === DOWNLOAD_STORES_DATA)
+    ctx.run(() => operationMenuStoresDownload.downloadStoresData(ctx));
+  else openPage(ctx, button.target, button.taskId);
+}
+
+/** Shows the rows, two buttons to a row, and unlocks the screen. */
+export function insertHTML(ctx: ScreenContext, rows: readonly MenuRow[]): void {
+  const doc = ctx.root.ownerDocument;
+  const menu = ctx.$('[data-menu]')!;
+  menu.replaceChildren(
+    ...rows.map((row) => {
+      const line = doc.createElement('div');
+      line.className = 'button-row';
+      for (const cell of row) {
+        if (cell === null) {
+          const empty = doc.createElement('div');
+          empty.className = 'empty-cell';
+          line.append(empty);
+          continue;
+        }
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'button';
+        button.textContent = cell.label;
+        button.addEventListener('click', () => ctx.run(() => press(ctx, cell)));
+        line.append(button);
+      }
+      return line;
+    }),
+  );
+  ctx.hideLoading();
+}
+
+/** Leaves for the previous screen (the login right after a login), never staying locked. */
+function leave(ctx: ScreenContext): void {
+  ctx.hideLoading();
+  ctx.back();
+}
+
+/** The forms document's continuation, from the download or from the store. */
+export async function callBackdownloadFomsXML(
+  ctx: ScreenContext,
+  text: string | null,
+  fromStore: boolean,
+): Promise<void> {
+  const reply = readFormsReply(text, { errors: 'first' });
+  switch (reply.kind) {
+    case 'absent':
+      void ctx.vbrAlert(CONNECTION_ERROR);
+      leave(ctx);
+      return;
+    case 'refused':
+      void ctx.vbrAlert(reply.message, 'Failure');
+      leave(ctx);
+      return;
+    case 'noForms':
+      await ctx.vbrAlert(ZERO_FORMS_FOUND, 'Failure');
+      // Dropped so the next visit downloads it again; only the copy that was read goes.
+      if (fromStore && ctx.persistent.get(STORAGE_KEY_FORMS_XML) === text)
+        ctx.persistent.remove(STORAGE_KEY_FORMS_XML);
+      if (ctx.alive) leave(ctx);
+      return;
+    case 'forms': {
+      if (!fromStore) storeFormsXML(ctx.persistent, text!);
+      const rows = getSelectOperationForm(ctx.persistent, { node: reply.doc });
+      insertHTML(ctx, rows);
+      cache(ctx.session, ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE, writeMenuPage(rows));
+      ctx.reloadPage();
+      return;
+    }
+  }
+}
+
+/** Android: logging out is confirmed, and leads to the login screen. */
+async function backOperation(ctx: ScreenContext): Promise<void> {
+  const button = await ctx.vbrConfirm(LOGOUT_CONFIRM, LOGOUT_TITLE);
+  callBackBackOperation(ctx, button);
+}
+
+function callBackBackOperation(ctx: ScreenContext, button: number): void {
+  if (button === 1) ctx.go('index');
+}
+
+function onSelectOperationBackKeyDown(ctx: ScreenContext): void {
+  ctx.vibrate();
+  ctx.go('logout');
+}
+
+/**
+ * The menu comes from its cache when there is one (the persistent copy is the one shown when
+ * both exist), else from the stored forms document, else from a download.
+ */
+function ready(ctx: ScreenContext): void {
+  ctx.onBackKey(() =>
+    ctx.run(() => (ctx.isAndroid ? backOperation(ctx) : onSelectOperationBackKeyDown(ctx))),
+  );
+  const persistentCopy = present(ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE);
+  const persistentRows = readMenuPage(persistentCopy);
+  if (persistentRows) {
+    ctx.session.set(STORAGE_KEY_SELECT_OPERATION_PAGE, persistentCopy!);
+    insertHTML(ctx, persistentRows);
+    return;
+  }
+  const sessionRows = readMenuPage(present(ctx.session, STORAGE_KEY_SELECT_OPERATION_PAGE));
+  if (sessionRows) {
+    insertHTML(ctx, sessionRows);
+    return;
+  }
+  const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
+  if (stored !== null) {
+    ctx.run(() => callBackdownloadFomsXML(ctx, stored, true));
+    return;
+  }
+  ctx.run(() => downloadFomsXML(ctx, (text) => callBackdownloadFomsXML(ctx, text, false)));
+}
 
 export const selectOperationScreen: ScreenSpec = {
   name: 'selectOperation',
   template,
   overlay: 'shown',
   deviceReady: true,
-  ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
-    ctx.hideLoading();
-  },
+  ready,
 };
