@@ -8,6 +8,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
         },
@@ -16,6 +17,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          // The browsers start once the unit tests are done, each file with its own servers.
+          sequence: { groupOrder: 1 },
           globalSetup: ['./test/e2e/support/global-setup.ts'],
           include: ['test/e2e/**/*.test.ts', 'test/faults/**/*.test.ts', 'test/security/**/*.test.ts'],
           environment: 'node',

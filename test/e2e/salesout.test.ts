@@ -140,8 +140,12 @@ describe('sales-out', () => {
         expect(copies[0]).toMatch(/_ApnaAaB03xXyYMart$/);
         expect(stored[copies[0]!]).toContain(`<entity_id>${record!.entity_id}</entity_id>`);
         expect(stored.ProducKey).toContain('<ProductCategory att="Engine Oil">');
-        // The screen keeps its lines after saving.
-        expect(await sales.lineRows().count()).toBe(2);
+        // After the upload run the next-form rules of a save apply: the task screen opens, and
+        // Back returns to a fresh entry screen.
+        await screenReady(page, 'task');
+        await page.goBack();
+        await screenReady(page, 'product');
+        expect(await sales.lineRows().count()).toBe(1);
       },
       { serviceWorkers: 'block' },
     );
@@ -158,9 +162,9 @@ describe('sales-out', () => {
         const [record] = sellOutRecords().filter((r) => !before.has(r.id));
         const savedIds = serverLines(record!).map((l) => l.tabid);
 
-        // Back from the entry screen, home to the menu, and into the edit flow.
-        await page.locator('[data-screen="product"]').getByRole('button', { name: 'Back', exact: true }).click();
-        await page.locator('[data-screen]:not([data-screen="product"]) [aria-label="Home"]').click();
+        // The upload run ends on the task screen; home to the menu, and into the edit flow.
+        await screenReady(page, 'task');
+        await page.locator('[data-screen="task"] [aria-label="Home"]').click();
         await screenReady(page, 'selectOperation');
         await page
           .locator('[data-screen="selectOperation"]')
