@@ -54,6 +54,12 @@ export class TaskScreen {
 
   /** Taps "Capture Photo" under the photo question and hands the camera a picture. */
   async takePhoto(name: string, jpeg: Buffer): Promise<void> {
+    await this.handPhoto(name, jpeg);
+    await this.field(name).and(this.page.locator('img[src^="blob:"]')).waitFor();
+  }
+
+  /** Hands the camera a picture for the photo question, without waiting for it to be stored. */
+  async handPhoto(name: string, jpeg: Buffer): Promise<void> {
     const question = this.root.locator('[data-question]', {
       has: this.page.locator(`[data-name="${name}"]`),
     });
@@ -64,7 +70,6 @@ export class TaskScreen {
     await this.page
       .locator('input[data-camera]')
       .setInputFiles({ name: 'shelf.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-    await this.field(name).and(this.page.locator('img[src^="blob:"]')).waitFor();
   }
 
   /** The answer fields shown in pink, as the checks leave them. */

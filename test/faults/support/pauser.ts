@@ -1,0 +1,100 @@
+// Freezing the app's page at a chosen moment through the DevTools protocol, so that a kill lands
+// exactly there: at the next JavaScript statement, when an IndexedDB transaction has committed,
+// when the page calls fetch for an address, or at a spot of the app's own bundle.
+import type { CDPSession, Page } from 'playwright-core';
+
+export interface Paused {
+  reason: string;
+  data: Record<string, unknown> | undefined;
+  /** Where the page stopped, in the generated code. */
+  location: { scriptId: string; lineNumber: number; columnNumber: number } | undefined;
+}
+
+interface ScriptParsed {
+  scriptId: string;
+  url: string;
+}
+
+export class Pauser {
+  private readonly scripts: ScriptParsed[] = [];
+  private waiting: Array<(p: Paused) => void> = [];
+  private last: Paused | null = null;
+
+  private constructor(private readonly session: CDPSession) {
+    session.on('Debugger.scriptParsed', (e) => this.scripts.push({ scriptId: e.scriptId, url: e.url }));
+    session.on('Debugger.paused', (e) => {
+      const paused: Paused = { reason: e.reason, data: e.data, location: e.callFrames[0]?.location as Paused['location'] };
+      this.last = paused;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve(paused);
+    });
+  }
+
+  static async attach(page: Page): Promise<Pauser> {
+    const pauser = new Pauser(await page.context().newCDPSession(page));
+    await pauser.session.send('Debugger.enable');
+    return pauser;
+  }
+
+  /** Resolves at the next pause (or with the pause the page is in now). */
+  paused(timeoutMs = 20_000): Promise<Paused> {
+    if (this.last) return Promise.resolve(this.last);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The page did not pause')), timeoutMs);
+      this.waiting.push((p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+  }
+
+  /** Stops at the next statement the page runs; when idle, at the first callback that comes. */
+  async pauseNow(): Promise<void> {
+    await this.session.send('Debugger.pause');
+  }
+
+  /** Stops when an IndexedDB transaction reports `complete`: its writes are on disk. */
+  async onCommit(): Promise<void> {
+    await this.session.send('DOMDebugger.setEventListenerBreakpoint', {
+      eventName: 'complete',
+      targetName: 'IDBTransaction',
+    });
+  }
+
+  /** Stops when the page calls fetch (or XHR) for an address containing `part`, before it is sent. */
+  async onFetch(part: string): Promise<void> {
+    await this.session.send('DOMDebugger.setXHRBreakpoint', { url: part });
+  }
+
+  /** Stops in the first listener of a DOM event of that type, before the app's handler runs. */
+  async onEvent(eventName: string): Promise<void> {
+    await this.session.send('DOMDebugger.setEventListenerBreakpoint', { eventName });
+  }
+
+  /**
+   * Stops at the first match of `pattern` in the app's bundle, at the offset of its group 1
+   * (or of the match). Throws when the bundle has no such code.
+   */
+  async atCode(pattern: RegExp, bundle = /\/assets\/index-[^/]*\.js$/): Promise<void> {
+    const script = this.scripts.find((s) => bundle.test(s.url));
+    if (!script) throw new Error('The app bundle is not loaded');
+    const { scriptSource } = (await this.session.send('Debugger.getScriptSource', {
+      scriptId: script.scriptId,
+    })) as { scriptSource: string };
+    const match = pattern.exec(scriptSource);
+    if (!match) throw new Error(`No ${String(pattern)} in the app bundle`);
+    const offset = match.index + (match[1] !== undefined ? match[0].indexOf(match[1]) : 0);
+    const before = scriptSource.slice(0, offset);
+    const lineNumber = before.split('\n').length - 1;
+    const columnNumber = offset - (before.lastIndexOf('\n') + 1);
+    await this.session.send('Debugger.setBreakpoint', {
+      location: { scriptId: script.scriptId, lineNumber, columnNumber },
+    });
+  }
+
+  async resume(): Promise<void> {
+    this.last = null;
+    await this.session.send('Debugger.resume');
+  }
+}
