@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from '../platform/memory.ts';
 import { FileAreaError } from '../platform/types.ts';
-import { idempotencyKey, userHash, VelmiraPlugin } from './velmira-plugin.ts';
+import { idempotencyKey, NOT_UTF8, userHash, VelmiraPlugin } from './velmira-plugin.ts';
 
 interface Received {
   method: string;
@@ -273,6 +273,19 @@ describe('outcomes', () => {
       ok: false,
       text: '<error>Server answered 500</error>',
     });
+  });
+
+  it.each<[string, Buffer]>([
+    ['ISO 8859-1 bytes', Buffer.from('<result><success>true</success><name>Caf\xe9</name></result>', 'latin1')],
+    ['UTF-16 with a byte order mark', Buffer.from('\ufeff<result><success>true</success></result>', 'utf16le')],
+  ])('refuses a body in %s rather than garbling its characters', async (_case, bytes) => {
+    answer = (res) => res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' }).end(bytes);
+    expect(await login(plugin())).toEqual({ ok: false, text: `<error>${NOT_UTF8}</error>` });
+  });
+
+  it('reads a UTF-8 body, its byte order mark left out', async () => {
+    answer = (res) => res.writeHead(200).end(Buffer.from('\ufeff<r>Café</r>', 'utf8'));
+    expect(await login(plugin())).toEqual({ ok: true, text: '<r>Café</r>' });
   });
 
   it('answers a refused connection with no text', async () => {

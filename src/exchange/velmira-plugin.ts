@@ -80,6 +80,13 @@ const FILE_NOT_FOUND = 1;
 
 const NO_ANSWER: RequestOutcome = { ok: false, text: null };
 
+/**
+ * Replies are UTF-8. Bytes in another encoding would be read with their characters garbled and
+ * stored so (a form or store name, a saved answer), so such a reply is refused instead.
+ */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+export const NOT_UTF8 = "The server's reply could not be read: it is not UTF-8 text.";
+
 /** The attachment list of an upload: "null" or nothing means none. */
 export function fileLocations(list: string): string[] {
   if (list === NO_FILES) return [];
@@ -203,7 +210,14 @@ export class VelmiraPlugin implements RequestService {
         return errorOutcome(`Server answered ${response.status}`);
       }
       // The time-out covers the body too: a server that stalls halfway has not answered.
-      return { ok: true, text: await response.text() };
+      const bytes = await response.arrayBuffer();
+      let text: string;
+      try {
+        text = UTF8.decode(bytes);
+      } catch {
+        return errorOutcome(NOT_UTF8);
+      }
+      return { ok: true, text };
     } catch {
       return NO_ANSWER;
     } finally {

@@ -70,12 +70,38 @@ export class BrowserPosition implements PositionService {
   }
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Time-out of a plain GET, from the request until the whole body arrived. */
+export const WEB_TIMEOUT_MS = 30_000;
+
+export interface FetchWebOptions {
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
 export class FetchWeb implements WebClient {
+  private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: FetchWebOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? WEB_TIMEOUT_MS;
+  }
+
   async get(url: string, params: ReadonlyArray<readonly [string, string]> = []) {
     const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     const target = query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url;
-    const response = await fetch(target, { method: 'GET', cache: 'no-store' });
-    return { status: response.status, text: await response.text() };
+    // A server that never finishes its answer would otherwise hold the screen locked for good.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const response = await this.fetch(target, { method: 'GET', cache: 'no-store', signal: controller.signal });
+      // Bytes that are not UTF-8 would reach the form with their characters garbled.
+      return { status: response.status, text: UTF8.decode(await response.arrayBuffer()) };
+    } finally {
+      clearTimeout(timer);
+    }
   }
   async reach(url: string): Promise<boolean> {
     try {

@@ -11,8 +11,13 @@ import {
   storeText,
   type Store,
 } from '../frame/keys.ts';
-import { CONNECTION_ERROR, isNoReply, readReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { downloadFomsXML, storeFormsXML } from '../exchange/forms-download.ts';
+import { CONNECTION_ERROR, isNoReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import {
+  ZERO_FORMS_FOUND,
+  downloadFomsXML,
+  readFormsReply,
+  storeFormsXML,
+} from '../exchange/forms-download.ts';
 import {
   FAILURE_TITLE,
   obtainRenderedForm,
@@ -81,8 +86,8 @@ function show(
 }
 
 /**
- * The screen's download step. A reply that is not a readable document, or that refuses, is
- * not kept: stored as the forms document it would break every screen built from it later.
+ * The screen's download step. A reply that is not a readable document, refuses, or holds no
+ * form is not kept: stored as the forms document it would break every screen built from it.
  */
 export async function callBackDownloadFomsXML(
   ctx: ScreenContext,
@@ -95,9 +100,15 @@ export async function callBackDownloadFomsXML(
     ctx.back();
     return;
   }
-  const reply = readReply(text, { errors: 'first' });
-  if (reply.kind !== 'document') {
-    void ctx.vbrAlert(reply.kind === 'refused' ? reply.message : UNREADABLE_REPLY, FAILURE_TITLE);
+  const reply = readFormsReply(text, { errors: 'first' });
+  if (reply.kind !== 'forms') {
+    const message =
+      reply.kind === 'refused'
+        ? reply.message
+        : reply.kind === 'noForms'
+          ? ZERO_FORMS_FOUND
+          : CONNECTION_ERROR;
+    void ctx.vbrAlert(message, FAILURE_TITLE);
     ctx.back();
     return;
   }

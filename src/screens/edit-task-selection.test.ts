@@ -98,6 +98,7 @@ describe('edit task selection', () => {
       ['an empty reply', '', CONNECTION_ERROR],
       ['a refusal', '<r><error>First</error><error>Second</error></r>', 'First'],
       ['a reply that is not well formed', '<r><form><id>1</id>', UNREADABLE_REPLY],
+      ['a document without forms', '<r></r>', 'Zero Form(s) found'],
     ])('%s: says so titled "Failure", goes back, stores nothing', async (_what, reply, message) => {
       const t = await open(
         (p) => (p.requests.handler = () => ({ ok: reply !== null, text: reply })),
@@ -116,9 +117,10 @@ describe('edit task selection', () => {
       expect(t.$('[data-overlay]')!.hidden).toBe(true);
     });
 
-    it('keeps a document without forms too, and says the facility is not available', async () => {
-      const t = await open((p) => (p.requests.handler = () => ({ ok: true, text: '<r></r>' })));
-      expect(t.platform.persistent.get('formsXML')).toBe('<r></r>');
+    it('keeps a document without editable forms too, and says the facility is not available', async () => {
+      const doc = '<r><form><id>1</id><name>Fixed</name><editable>false</editable></form></r>';
+      const t = await open((p) => (p.requests.handler = () => ({ ok: true, text: doc })));
+      expect(t.platform.persistent.get('formsXML')).toBe(doc);
       expect(t.$('[data-edit-forms] h2')!.textContent).toBe(NOT_AVAILABLE);
     });
   });

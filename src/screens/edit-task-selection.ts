@@ -11,7 +11,12 @@ import {
   STORAGE_KEY_FORMS_XML,
 } from '../frame/keys.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import {
+  ZERO_FORMS_FOUND,
+  downloadFomsXML,
+  readFormsReply,
+  storeFormsXML,
+} from '../exchange/forms-download.ts';
 import {
   editableForms,
   FAILURE_TITLE,
@@ -108,6 +113,12 @@ export function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null)
   const reply = readFormsReply(text, { emptyIsAbsent: true, errors: 'first' });
   if (reply.kind === 'absent' || reply.kind === 'refused') {
     void ctx.vbrAlert(reply.kind === 'absent' ? CONNECTION_ERROR : reply.message, FAILURE_TITLE);
+    ctx.back();
+    return;
+  }
+  // A reply without any form, kept, would stand for the forms document until Configure.
+  if (reply.kind === 'noForms') {
+    void ctx.vbrAlert(ZERO_FORMS_FOUND, FAILURE_TITLE);
     ctx.back();
     return;
   }

@@ -1,7 +1,7 @@
 // The issue server of the issue forms 65 and 66: the store's open issues, and the details of
 // the one picked. The parameters go out in this order; the server reads them by name.
 import { parseStrict } from '../xml/strict.ts';
-import { attr, descendants } from '../xml/tree.ts';
+import { attr, descendants, textContent } from '../xml/tree.ts';
 
 export const NO_ISSUE_FOUND = 'No any Issue Found ';
 export const UNABLE_TO_CONNECT = 'Unable to Connect To ZEZ';
@@ -54,20 +54,35 @@ export interface IssueDetails {
   vMstatus: string;
 }
 
+export const NO_ISSUE_DETAILS = 'The issue server sent no details for this issue.';
+
+export type IssueDetailsReply =
+  | { ok: true; details: IssueDetails }
+  | { ok: false; reason: 'unreadable' | 'none' }
+  | { ok: false; reason: 'refused'; message: string };
+
 /**
  * The details of the last `issueItem` below the reply's top element; a value the reply lacks
- * reads as empty. Null when the reply is not well formed.
+ * reads as empty. A reply that is not well formed, refuses (an `error` element) or holds no
+ * `issueItem` gives no details: emptying the fields then would pass a failure off as an answer.
  */
-export function readIssueDetails(text: string): IssueDetails | null {
+export function readIssueDetails(text: string): IssueDetailsReply {
   const parsed = parseStrict(text);
-  if (!parsed.ok) return null;
+  if (!parsed.ok) return { ok: false, reason: 'unreadable' };
+  const errors = descendants(parsed.document, 'error');
+  if (errors.length > 0)
+    return { ok: false, reason: 'refused', message: errors.map(textContent).join('') };
   const items = descendants(parsed.root, 'issueItem');
   const last = items[items.length - 1];
-  const read = (name: string): string => (last ? (attr(last, name) ?? '') : '');
+  if (!last) return { ok: false, reason: 'none' };
+  const read = (name: string): string => attr(last, name) ?? '';
   return {
-    issueType: read('issueType'),
-    caption: read('caption'),
-    isuuesID: read('isuuesID'),
-    vMstatus: read('vMstatus'),
+    ok: true,
+    details: {
+      issueType: read('issueType'),
+      caption: read('caption'),
+      isuuesID: read('isuuesID'),
+      vMstatus: read('vMstatus'),
+    },
   };
 }

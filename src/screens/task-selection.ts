@@ -15,8 +15,13 @@ import {
   present,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { CONNECTION_ERROR, UNREADABLE_REPLY, readReply } from '../exchange/reply.ts';
-import { downloadFomsXML, storeFormsXML } from '../exchange/forms-download.ts';
+import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import {
+  ZERO_FORMS_FOUND,
+  downloadFomsXML,
+  readFormsReply,
+  storeFormsXML,
+} from '../exchange/forms-download.ts';
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
 import { openForm } from '../forms/chaining.ts';
 import { uploadAllData } from '../upload/upload.ts';
@@ -168,9 +173,12 @@ function failAndGoBack(ctx: ScreenContext, message: string, title?: string): voi
 
 /** This screen's own handling of a downloaded forms document. */
 function callBackDownloadForms(ctx: ScreenContext, text: string | null): void {
-  const reply = readReply(text, { emptyIsAbsent: true });
+  const reply = readFormsReply(text, { emptyIsAbsent: true });
   if (reply.kind === 'absent') return failAndGoBack(ctx, CONNECTION_ERROR);
   if (reply.kind === 'refused') return failAndGoBack(ctx, reply.message, FAILURE_TITLE);
+  // Kept, a reply without any form would stand for the forms document and its empty table
+  // would be cached, so no later visit would download the real one.
+  if (reply.kind === 'noForms') return failAndGoBack(ctx, ZERO_FORMS_FOUND, FAILURE_TITLE);
   const buttons = buildTaskTable({ node: reply.doc }, ctx.persistent);
   show(ctx, buttons);
   cache(ctx.session, ctx.persistent, STORAGE_KEY_TASK_SELECTION_PAGE, writeTaskTable(buttons));

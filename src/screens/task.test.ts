@@ -512,7 +512,7 @@ describe('the issue forms', () => {
     expect(t.$('[data-overlay]')!.hidden).toBe(true);
   });
 
-  it('a reply without the issue empties the details and the entity id; the empty choice sends nothing', async () => {
+  it('an issue without some details empties those fields; the empty choice sends nothing', async () => {
     const t = await open('65', (p) => {
       p.web.handler = (_url, params) =>
         params[0]![1] === 'IssueTracker'
@@ -520,7 +520,7 @@ describe('the issue forms', () => {
               status: 200,
               text: '<issues><Issue id="301" name="Display missing"></Issue></issues>',
             }
-          : { status: 200, text: '<issues></issues>' };
+          : { status: 200, text: '<issues><issueItem caption="Display missing"></issueItem></issues>' };
     });
     await vi.waitFor(() => expect(t.field<HTMLSelectElement>('IssueName').options).toHaveLength(2));
     t.field('IssueType').value = 'typed';
@@ -530,6 +530,25 @@ describe('the issue forms', () => {
     t.choose('IssueName', '301');
     await vi.waitFor(() => expect(t.entityId()).toBe(''));
     expect(t.field('IssueType').value).toBe('');
+  });
+
+  it.each([
+    ['no issue at all', '<issues></issues>', 'The issue server sent no details for this issue.'],
+    ['a refusal', '<issues><error>Unknown issue</error></issues>', 'Unknown issue'],
+  ])('a reply with %s says so and leaves the fields as they were', async (_what, reply, message) => {
+    const t = await open('65', (p) => {
+      p.web.handler = (_url, params) =>
+        params[0]![1] === 'IssueTracker'
+          ? { status: 200, text: '<issues><Issue id="301" name="D"></Issue></issues>' }
+          : { status: 200, text: reply };
+    });
+    await vi.waitFor(() => expect(t.field<HTMLSelectElement>('IssueName').options).toHaveLength(2));
+    t.field('IssueType').value = 'typed';
+    t.choose('IssueName', '301');
+    await vi.waitFor(() => expect(t.p.dialogs.messages()).toEqual([message]));
+    expect(t.field('IssueType').value).toBe('typed');
+    expect(t.entityId()).toBe('0');
+    expect(t.$('[data-overlay]')!.hidden).toBe(true);
   });
 
   it('a failed pick says so and unlocks the screen', async () => {

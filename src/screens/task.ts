@@ -13,7 +13,7 @@ import {
   present,
 } from '../frame/keys.ts';
 import { getGeoLocation } from '../frame/position.ts';
-import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import { CONNECTION_ERROR, REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
   downloadFomsXML,
@@ -51,6 +51,7 @@ import {
 import type { WebReply } from '../platform/types.ts';
 import { testGPRSAuto } from '../upload/upload.ts';
 import {
+  NO_ISSUE_DETAILS,
   NO_ISSUE_FOUND,
   UNABLE_TO_CONNECT,
   issueListParams,
@@ -314,8 +315,17 @@ export class TaskScreen {
     ctx.showLoading(async () => {
       const params = issuePickParams(issueId, getSelectedStoreId(ctx.session), issueType);
       const text = await this.askIssueServer(params);
-      const details = text === null ? null : readIssueDetails(text);
-      if (text !== null && details === null) void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+      const reply = text === null ? null : readIssueDetails(text);
+      if (reply && !reply.ok) {
+        const message =
+          reply.reason === 'refused'
+            ? reply.message || REFUSED_WITHOUT_TEXT
+            : reply.reason === 'none'
+              ? NO_ISSUE_DETAILS
+              : UNREADABLE_REPLY;
+        void ctx.vbrAlert(message, FAILURE_TITLE);
+      }
+      const details = reply?.ok ? reply.details : null;
       const view = this.form?.view;
       if (details && view) {
         const fill = (name: string, value: string) => {

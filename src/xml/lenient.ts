@@ -4,6 +4,14 @@
 import { Parser } from 'htmlparser2';
 import { element, textNode, type XmlElement } from './tree.ts';
 
+/**
+ * Deeper than any record or reply goes. The parser's own bookkeeping slows down with the depth
+ * squared, so a reply nested a million levels deep would hold the app for hours: past this
+ * depth the text is read no further, as if it ended there.
+ */
+export const MAX_LENIENT_DEPTH = 1000;
+const TOO_DEEP = new Error('nested too deeply');
+
 /** Reads any text into a tree; the returned element is a nameless document holding the top nodes. */
 export function parseLenient(text: string): XmlElement {
   const document = element('#document');
@@ -12,6 +20,7 @@ export function parseLenient(text: string): XmlElement {
   const parser = new Parser(
     {
       onopentag(name, attribs) {
+        if (stack.length > MAX_LENIENT_DEPTH) throw TOO_DEEP;
         const el = element(name, Object.entries(attribs));
         el.parent = top();
         top().children.push(el);
@@ -42,7 +51,11 @@ export function parseLenient(text: string): XmlElement {
     },
     { xmlMode: false, decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
   );
-  parser.write(text);
-  parser.end();
+  try {
+    parser.write(text);
+    parser.end();
+  } catch (err) {
+    if (err !== TOO_DEEP) throw err;
+  }
   return document;
 }

@@ -47,28 +47,36 @@ export function removeAttr(el: XmlElement, name: string): void {
   el.attrs = el.attrs.filter((a) => a[0] !== name);
 }
 
+/**
+ * The elements below `context` in document order, walked without recursion: a reply nested a
+ * hundred thousand levels deep must not exhaust the call stack.
+ */
+function* elementsBelow(context: XmlElement): Generator<XmlElement> {
+  const stack: XmlElement[] = [];
+  const pushChildren = (el: XmlElement): void => {
+    for (let i = el.children.length - 1; i >= 0; i--) {
+      const c = el.children[i]!;
+      if (c.type === 'element') stack.push(c);
+    }
+  };
+  pushChildren(context);
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    yield el;
+    pushChildren(el);
+  }
+}
+
 /** Every element named `name` below `context`, at any depth, in document order. */
 export function descendants(context: XmlElement, name: string): XmlElement[] {
   const out: XmlElement[] = [];
-  const walk = (el: XmlElement): void => {
-    for (const c of el.children) {
-      if (c.type !== 'element') continue;
-      if (c.name === name) out.push(c);
-      walk(c);
-    }
-  };
-  walk(context);
+  for (const el of elementsBelow(context)) if (el.name === name) out.push(el);
   return out;
 }
 
 /** The first element named `name` below `context`, at any depth, in document order. */
 export function first(context: XmlElement, name: string): XmlElement | null {
-  for (const c of context.children) {
-    if (c.type !== 'element') continue;
-    if (c.name === name) return c;
-    const deeper = first(c, name);
-    if (deeper) return deeper;
-  }
+  for (const el of elementsBelow(context)) if (el.name === name) return el;
   return null;
 }
 
@@ -81,9 +89,11 @@ export function children(context: XmlElement, name?: string): XmlElement[] {
 /** All character data inside the element, in document order. */
 export function textContent(el: XmlElement): string {
   let out = '';
-  for (const c of el.children) {
-    if (c.type === 'text') out += c.text;
-    else if (c.type === 'element') out += textContent(c);
+  const stack: XmlNode[] = [...el.children].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type === 'text') out += node.text;
+    else if (node.type === 'element') for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLenient } from './lenient.ts';
+import { MAX_LENIENT_DEPTH, parseLenient } from './lenient.ts';
 import { parseStrict } from './strict.ts';
 import { attr, descendants, first, firstText, textOf } from './tree.ts';
 import { escapeAttr, escapeText, writeNodes } from './write.ts';
@@ -63,5 +63,26 @@ describe('strict reading', () => {
     const r = parseStrict(text);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.message).not.toBe('');
+  });
+});
+
+describe('queries over a deeply nested document', () => {
+  // A hostile or broken reply may nest far deeper than any call stack reaches.
+  const depth = 200_000;
+  const text = '<e>'.repeat(depth) + '<error>deep <b>down</b></error>' + '</e>'.repeat(depth);
+
+  it('find, list and read the text at any depth', () => {
+    const parsed = parseStrict(text);
+    expect(parsed.ok).toBe(true);
+    if (!parsed.ok) return;
+    expect(first(parsed.document, 'missing')).toBeNull();
+    expect(descendants(parsed.document, 'e')).toHaveLength(depth);
+    expect(textOf(parsed.document, 'error')).toBe('deep down');
+  });
+
+  it('are read leniently only down to a depth no record reaches', () => {
+    const lenient = parseLenient(text);
+    expect(descendants(lenient, 'e')).toHaveLength(MAX_LENIENT_DEPTH);
+    expect(first(lenient, 'error')).toBeNull();
   });
 });
