@@ -27,19 +27,30 @@ export class StoreSelectionScreen {
 
   /** Every store the list holds, read by scrolling it from top to bottom as a person would. */
   async allStores(): Promise<string[]> {
-    const seen = new Map<number, string>();
-    await this.scrollToTop();
-    do {
-      for (const [index, name] of await this.entriesInView()) seen.set(index, name);
-    } while (await this.scrollOn());
-    return [...seen].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+    return (await this.allEntries()).map(([name]) => name!);
   }
 
-  private entriesInView(): Promise<Array<[number, string]>> {
+  /** Every entry the list holds as its shown texts: the name, then the column values. */
+  async allEntries(): Promise<string[][]> {
+    const seen = new Map<number, string[]>();
+    await this.scrollToTop();
+    // A list that keeps growing while it is scrolled would never end: give up after plenty.
+    for (let turns = 0; ; turns++) {
+      if (turns > 1000) throw new Error('The store list never came to an end');
+      for (const [index, texts] of await this.entriesInView()) seen.set(index, texts);
+      if (!(await this.scrollOn())) break;
+    }
+    return [...seen].sort((a, b) => a[0] - b[0]).map(([, texts]) => texts);
+  }
+
+  private entriesInView(): Promise<Array<[number, string[]]>> {
     return this.root.locator('.store-entry').evaluateAll((entries) =>
-      entries.map((e): [number, string] => [
+      entries.map((e): [number, string[]] => [
         Number((e as HTMLElement).dataset.index),
-        e.querySelector('.store-name')?.textContent ?? '',
+        [
+          e.querySelector('.store-name')?.textContent ?? '',
+          ...[...e.querySelectorAll('.store-value')].map((v) => v.textContent ?? ''),
+        ],
       ]),
     );
   }
