@@ -129,11 +129,34 @@ export class StoreSelectionScreen {
         has: this.page.getByText(name, { exact: true }),
       });
       if ((await entry.count()) > 0) {
-        await entry.first().click();
+        await this.tap(entry.first());
         return;
       }
     } while (await this.scrollOn());
     throw new Error(`No store named ${name} in the list`);
+  }
+
+  /**
+   * Taps an entry until the screen takes the pick. The list redraws the entries in view as it
+   * scrolls, so a tap can land on the space beside them, as a finger sometimes does; a person
+   * taps again, and a second tap after a pick is ignored by the screen.
+   */
+  private async tap(entry: Locator): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      await entry.click();
+      const taken = await this.page
+        .waitForFunction(
+          () =>
+            document.querySelector('[data-screen="storeSelection"]') === null ||
+            [...document.querySelectorAll<HTMLElement>('[data-screen="storeSelection"] .store-entry')].some(
+              (e) => e.style.backgroundColor !== '',
+            ),
+          undefined,
+          { timeout: 2000 },
+        )
+        .then(() => true, () => false);
+      if (taken || attempt === 2) return;
+    }
   }
 
   async home(): Promise<void> {
