@@ -17,16 +17,16 @@ function setup(device?: FakeDevice) {
   document.body.replaceChildren(container);
   const host = new ScreenHost(container, { onError: (e, m) => new ScreenContext(platform, m).fail(e) });
   const contexts: Record<string, ScreenContext> = {};
-  const add = (spec: Partial<ScreenSpec> & { name: string }) =>
+  const add = (screen: Partial<ScreenSpec> & { name: string }) =>
     host.register(
       defineScreen(platform, {
         template: withOverlay,
         overlay: 'hidden',
         deviceReady: true,
-        ...spec,
+        ...screen,
         ready: (ctx) => {
-          contexts[spec.name] = ctx;
-          return spec.ready?.(ctx);
+          contexts[screen.name] = ctx;
+          return screen.ready?.(ctx);
         },
       }),
     );

@@ -195,25 +195,25 @@ export interface ScreenSpec {
 }
 
 /** Binds a screen controller to the frame's start-up. */
-export function defineScreen(platform: Platform, spec: ScreenSpec): ScreenDefinition {
+export function defineScreen(platform: Platform, screen: ScreenSpec): ScreenDefinition {
   return {
-    name: spec.name,
-    template: spec.template,
+    name: screen.name,
+    template: screen.template,
     start(mounted) {
       const ctx = new ScreenContext(platform, mounted);
       const overlay = ctx.overlay;
       if (overlay) {
-        if (spec.overlay === 'shown') overlay.removeAttribute('hidden');
+        if (screen.overlay === 'shown') overlay.removeAttribute('hidden');
         else overlay.setAttribute('hidden', '');
       }
-      if (!spec.deviceReady) {
-        ctx.run(() => spec.ready(ctx));
+      if (!screen.deviceReady) {
+        ctx.run(() => screen.ready(ctx));
         return;
       }
       ctx.run(async () => {
         setHeight(ctx);
         startGPS(ctx);
-        await spec.ready(ctx);
+        await screen.ready(ctx);
         if (!ctx.isAndroid) {
           for (const el of ctx.$$('input, select')) el.style.border = '1px solid black';
         }
