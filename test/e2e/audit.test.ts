@@ -1,17 +1,16 @@
 // A field worker's audits in Chromium against the reference server with its demo campaign: pick
 // a store, answer a form with a photo, fail and pass the checks, save and find the record on the
 // server; save offline and upload later; work an issue form; walk the chain 74 → 75 → 77.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../server/app.ts';
 import type { Db } from '../../server/db.ts';
 import { readStore } from '../support/idb.ts';
-import { ensureAppBuilt } from './support/app-build.ts';
-import { inFreshContext, launchBrowser } from './support/browser.ts';
+import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
@@ -21,26 +20,18 @@ const STORE = 'Apna Mart';
 const STORE_ID = '552';
 const UPLOADED_ONE = { title: null, message: 'Upload Success: 1\nUpload Fail: 0' };
 
+let field: FieldServer;
 let browser: Browser;
 let app: FastifyInstance;
 let url: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  dataDir = mkdtempSync(join(tmpdir(), 'field-audit-'));
-  ({ app, url } = await startServer({
-    dataDir,
-    port: 0,
-    settings: { host: '127.0.0.1', adminPassword: 'audit-e2e-admin' },
-  }));
-  browser = await launchBrowser();
+  field = await startFieldServer('audit');
+  ({ app, url, browser } = field);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await field?.stop();
 });
 
 const db = (): Db => app.fieldServer.db;

@@ -1,17 +1,16 @@
 // Editing and adding stores in Chromium against the reference server with its demo campaign:
 // an audit is uploaded, reopened, changed and sent again under its entity id; a new store is
 // added, uploaded, and can be picked and audited straight away.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../server/app.ts';
 import { listStores, type Db } from '../../server/db.ts';
 import { readStore } from '../support/idb.ts';
-import { ensureAppBuilt } from './support/app-build.ts';
-import { inFreshContext, launchBrowser } from './support/browser.ts';
+import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { EditTaskSelectionScreen } from './pages/edit-screens.ts';
@@ -21,26 +20,18 @@ const USER = 'demo';
 const PASSWORD = 'demo123';
 const UPLOADED = 'Upload Success: 1\nUpload Fail: 0';
 
+let field: FieldServer;
 let browser: Browser;
 let app: FastifyInstance;
 let url: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  dataDir = mkdtempSync(join(tmpdir(), 'field-edit-'));
-  ({ app, url } = await startServer({
-    dataDir,
-    port: 0,
-    settings: { host: '127.0.0.1', adminPassword: 'edit-e2e-admin' },
-  }));
-  browser = await launchBrowser();
+  field = await startFieldServer('edit');
+  ({ app, url, browser } = field);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await field?.stop();
 });
 
 const db = (): Db => app.fieldServer.db;

@@ -1,17 +1,16 @@
 // Sales-out in Chromium against the reference server with its demo catalogue: a field worker
 // fetches the products, enters two lines for a store and saves; the record reaches the server.
 // Opened again through "Edit Sales Out", it is changed and sent again under its entity id.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../server/app.ts';
 import { allRecords, recordAttributes, type RecordRow } from '../../server/db.ts';
 import { readStore } from '../support/idb.ts';
-import { ensureAppBuilt } from './support/app-build.ts';
-import { inFreshContext, launchBrowser } from './support/browser.ts';
+import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { EditTaskSelectionScreen } from './pages/edit-screens.ts';
@@ -23,26 +22,18 @@ const UPLOADED = 'Upload Success: 1\nUpload Fail: 0';
 // The app's servlet address is fixed to port 8080 of its configured host.
 const SERVLET = /^http:\/\/[^/]+:8080\/Mardo\/CustomServlet$/;
 
+let field: FieldServer;
 let browser: Browser;
 let app: FastifyInstance;
 let url: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  dataDir = mkdtempSync(join(tmpdir(), 'field-salesout-'));
-  ({ app, url } = await startServer({
-    dataDir,
-    port: 0,
-    settings: { host: '127.0.0.1', adminPassword: 'salesout-e2e-admin' },
-  }));
-  browser = await launchBrowser();
+  field = await startFieldServer('salesout');
+  ({ app, url, browser } = field);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await field?.stop();
 });
 
 /** Sends the app's servlet requests to this test's server instead of port 8080. */

@@ -2,15 +2,12 @@
 // and the app runs under it. A context that keeps the policy goes through the screens of a
 // field worker's day and must see no violation; an inline script at the end shows that the
 // listener would have heard one.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFieldServer, type FieldServer } from '../e2e/support/field-server.ts';
 import type { Browser, Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../server/app.ts';
-import { DIST, ensureAppBuilt } from '../e2e/support/app-build.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
+import { DIST } from '../e2e/support/app-build.ts';
 import { readAlert } from '../e2e/support/dialogs.ts';
 import { AddStoreScreen } from '../e2e/pages/add-store-screen.ts';
 import { EditTaskSelectionScreen } from '../e2e/pages/edit-screens.ts';
@@ -22,26 +19,17 @@ import { TaskSelectionScreen } from '../e2e/pages/task-selection-screen.ts';
 const UPLOADED = 'Upload Success: 1\nUpload Fail: 0';
 const SERVLET = /^http:\/\/[^/]+:8080\/Mardo\/CustomServlet$/;
 
+let field: FieldServer;
 let browser: Browser;
-let app: FastifyInstance;
 let url: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  dataDir = mkdtempSync(join(tmpdir(), 'field-csp-'));
-  ({ app, url } = await startServer({
-    dataDir,
-    port: 0,
-    settings: { host: '127.0.0.1', adminPassword: 'csp-e2e-admin' },
-  }));
-  browser = await launchBrowser();
+  field = await startFieldServer('csp');
+  ({ url, browser } = field);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await field?.stop();
 });
 
 /** The policy's directives, by name, each with its source list. */
