@@ -6,6 +6,8 @@ import type { PersistentStore } from './types.ts';
 
 export const DATABASE_NAME = 'audit-app';
 const KV = 'kv';
+/** How often a restore is tried on connections that the browser's removal closes again. */
+const RESTORE_ATTEMPTS = 5;
 /** Device facts that must outlive a full wipe of the app's keys (the device id). */
 const META = 'meta';
 
@@ -217,13 +219,10 @@ export class IdbPersistentStore implements PersistentStore {
     const snapshot = new Map(this.mirror);
     const upTo = this.seq;
     this.pending = [];
-    let db = this.replacement;
-    this.replacement = null;
+    let db: IDBDatabase;
     try {
-      db ??= (await openTracked(this.factory, this.name)).db;
-      await writeAll(db, snapshot, this.facts);
+      db = await this.reopenAndWrite(snapshot);
     } catch (err) {
-      db?.close();
       // The mirror stays as it is: it is now the only copy. The next write tries again, with
       // the writes made meanwhile, which the mirror holds too.
       this.restoreError = err instanceof Error ? err : new Error(String(err));
@@ -240,6 +239,26 @@ export class IdbPersistentStore implements PersistentStore {
     this.settle(upTo, null);
     this.tell('restored');
     return true;
+  }
+
+  /**
+   * A connection opened while the browser is still removing the database is closed with it, so
+   * a closed connection is tried again, a few times; any other refusal is final.
+   */
+  private async reopenAndWrite(snapshot: Map<string, string>): Promise<IDBDatabase> {
+    for (let attempt = 1; ; attempt++) {
+      let db = this.replacement;
+      this.replacement = null;
+      try {
+        db ??= (await openTracked(this.factory, this.name)).db;
+        await writeAll(db, snapshot, this.facts);
+        return db;
+      } catch (err) {
+        db?.close();
+        const closed = err instanceof DOMException && (err.name === 'AbortError' || err.name === 'InvalidStateError');
+        if (!closed || attempt >= RESTORE_ATTEMPTS) throw err;
+      }
+    }
   }
 
   private tell(outcome: StorageLoss): void {
