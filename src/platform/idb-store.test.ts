@@ -108,10 +108,12 @@ async function morning(factory: IDBFactory = new IDBFactory(), open: IDBFactory 
   return { factory, db, store, told, uuid, nextLoss };
 }
 
+// The library's own typing of its test hook takes the class; it closes an instance.
+const forceClose = forceCloseDatabase as unknown as (connection: IDBDatabase) => void;
+
 /** What the browser does when the site's data is cleared: the database goes, the connection closes. */
 function wipe(factory: IDBFactory, db: IDBDatabase, { closeEvent }: { closeEvent: boolean }): void {
-  // The library's own typing of its test hook takes the class; it closes an instance.
-  if (closeEvent) (forceCloseDatabase as unknown as (connection: IDBDatabase) => void)(db);
+  if (closeEvent) forceClose(db);
   else db.close();
   factory.deleteDatabase(DATABASE_NAME);
 }
@@ -143,6 +145,25 @@ describe('IndexedDB persistent store when the browser wipes the database', () =>
     expect(disk.meta).toEqual({ deviceId: 'device-1' });
     expect(told).toEqual(['restored']);
     expect(store.get('saved_12_Stock_552_1_Apna')).toBe('<record>1</record>');
+  });
+
+  it('opens again when the first reopened connection is closed by the removal still under way', async () => {
+    const real = new IDBFactory();
+    let opens = 0;
+    const racing = {
+      open: (name: string, version?: number) => {
+        const req = real.open(name, version);
+        if (++opens === 1) req.addEventListener('success', () => forceClose(req.result));
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const { db, told, nextLoss } = await morning(real, racing);
+    const restored = nextLoss();
+    wipe(real, db, { closeEvent: true });
+    await restored;
+    expect(told).toEqual(['restored']);
+    expect(opens).toBe(2);
+    expect((await onDisk(real)).kv).toEqual(MORNING);
   });
 
   it('keeps the mirror and says so once while the browser refuses the restore, then puts it back', async () => {

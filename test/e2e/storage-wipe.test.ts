@@ -104,8 +104,19 @@ describe('site data cleared while the app runs', () => {
       expect(stored.CampaignName).toBe('Quenby');
       expect(stored.username).toBe('demo');
 
-      // Back in coverage: Upload Data sends both, and the server holds each once.
+      // Back in coverage: Upload Data sends both, and the server holds each once. The page is
+      // told it is online by emulation too, as on a test machine with loopback only it is not.
       await context.setOffline(false);
+      const network = await context.newCDPSession(page);
+      await network.send('Network.enable');
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+        connectionType: 'wifi',
+      });
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
       await (await logIn(page)).press('Upload Data');
       expect(await readAlert(page)).toEqual({ title: null, message: 'Upload Success: 2\nUpload Fail: 0' });
       for (const counter of COUNTERS) {
