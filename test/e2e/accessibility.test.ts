@@ -76,7 +76,7 @@ function smallTargets(page: Page): Promise<string[]> {
 function headingProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('[data-screen] .heading, [data-screen] .action-bar .title')) {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-screen] .heading, [data-screen] .action-bar .title, [data-screen] .sales-out-store')) {
       if (el.offsetParent === null || (el.textContent ?? '').trim() === '') continue;
       const line = parseFloat(getComputedStyle(el).lineHeight) || 24;
       const inner = el.clientHeight - parseFloat(getComputedStyle(el).paddingTop) - parseFloat(getComputedStyle(el).paddingBottom);
