@@ -271,6 +271,27 @@ describe('accessibility of every screen at 390×844', () => {
       await check(page, 'task loading overlay');
       release();
       await readAlert(page);
+      await page.unroute('**/*');
+
+      // The marks of task selection: green for the last upload, orange for a record waiting.
+      await stock.ready();
+      await page.goBack();
+      await tasks.ready();
+      // Saved without a connection, a record waits on the device.
+      const shelf = await tasks.open('Shelf Check');
+      await page.context().setOffline(true);
+      await shelf.fill('Facings', '4');
+      await shelf.choose('BrandPresent', 'Yes');
+      await shelf.takePhoto('ShelfPhoto', await picture(page));
+      await shelf.save();
+      await readAlert(page);
+      await shelf.ready();
+      await page.goBack();
+      await tasks.ready();
+      await page.context().setOffline(false);
+      await expect.poll(() => tasks.mark('Stock Count')).toBe('uploaded');
+      await expect.poll(() => tasks.mark('Shelf Check')).toBe('filled');
+      await check(page, 'taskSelection with marks');
     });
   });
 
