@@ -110,12 +110,14 @@ async function check(page: Page, state: string): Promise<void> {
   ];
   const file = `${String(checked.length + 1).padStart(2, '0')}-${state.replace(/[^\w-]+/g, '-')}.png`;
   await page.screenshot({ path: join(SHOTS, file), animations: 'disabled' });
+  const ring = await focusRing(page);
+  if (ring.tag !== 'body' && ring.outline === 'none') problems.push(`no visible focus on the first ${ring.tag} reached with Tab`);
   checked.push({ state, problems });
 }
 
-/** The keyboard focus ring of the first control reached with Tab. */
+/** The focus ring of the first control reached with Tab, as a keyboard or switch user sees it. */
 async function focusRing(page: Page): Promise<{ tag: string; outline: string }> {
-  await page.locator('body').focus();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Tab');
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -185,8 +187,6 @@ describe('accessibility of every screen at 390×844', () => {
     await walk(async (page) => {
       const login = await new LoginScreen(page).open(url);
       await check(page, 'index');
-      const ring = await focusRing(page);
-      expect(ring.outline, `focus ring of the first ${ring.tag}`).not.toBe('none');
       expect(await login.root.locator('form:visible input[name="username"]').getAttribute('autocomplete')).toBe('username');
       expect(await login.root.locator('form:visible input[name="password"]').getAttribute('autocomplete')).toBe('current-password');
 
