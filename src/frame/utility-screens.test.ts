@@ -202,6 +202,18 @@ describe('settings', () => {
   });
 });
 
+describe('settings home icon', () => {
+  it('opens the operation menu and keeps the heading', () => {
+    fillDevice();
+    start('settings');
+    expect(screen().querySelector('[data-area="heading"]')!.textContent).toBe('Select Option');
+    const home = screen().querySelector<HTMLButtonElement>('[data-action="home"]')!;
+    expect(home.getAttribute('aria-label')).toBe('Home');
+    tap('home');
+    expect(host.current!.name).toBe('selectOperation');
+  });
+});
+
 describe('about and FAQ', () => {
   it('shows version, campaign and server address once the version is known', async () => {
     fillDevice();

@@ -95,6 +95,10 @@ export const settingsScreen: ScreenSpec = {
     ctx.onBackKey(() => ctx.onBackKeyDown());
     on(ctx, 'clean-db', () => cleanDB(ctx));
     on(ctx, 'configure', () => configureApp(ctx));
+    // A way back to the menu that does not depend on the browser's Back.
+    ctx.$('[data-action="home"]')?.addEventListener('click', () => {
+      if (!ctx.locked) ctx.openSelectOperation();
+    });
     commonButtons(ctx);
   },
 };
