@@ -166,6 +166,8 @@ describe('the edit screen', () => {
     expect(saved).toContain(
       `<attribute name="ShelfPhoto" value="photo7.jpg" uri="${PHOTO}"></attribute>`,
     );
+    // The section of the record's own form, not of the form the session has open (65).
+    expect(saved).toContain('<attribute name="sectionType" value="Display"></attribute>');
     // No connection: the screen stays, usable, and the session's form is untouched.
     expect(t.dialogs()).toEqual([['Check your GPRS', undefined]]);
     expect(t.shown()).toBe('edit');

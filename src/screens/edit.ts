@@ -80,7 +80,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   ctx.$('[data-heading-form]')!.textContent = view.formName();
 
   const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
-  save.addEventListener('click', () => saving.run(() => form.savePage(key)));
+  save.addEventListener('click', () => saving.run(() => form.savePage(key, formId)));
   save.hidden = false;
   ctx.hideLoading();
 }

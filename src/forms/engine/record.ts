@@ -203,6 +203,11 @@ export interface SaveDeps {
   alert(message: string, title: string): unknown;
   /** Starts the automatic upload; the upload run fills this in. */
   testGPRSAuto?: ((origin: 'saved') => void) | undefined;
+  /**
+   * The form the record belongs to, for its section: an edited record keeps its own form's,
+   * whatever form the session has open. The session's current form id when absent.
+   */
+  formId?: string | undefined;
 }
 
 export type SaveOutcome = { saved: true; key: string; text: string } | { saved: false };
@@ -231,7 +236,7 @@ export async function saveForm(
     saveTime,
     fields,
     question: qf ? { id: qf.id, caption: present(session, qf.id) } : null,
-    section: present(persistent, sectionKey(taskId, form.formName())),
+    section: present(persistent, sectionKey(deps.formId ?? taskId, form.formName())),
   });
   const key =
     delKey === undefined

@@ -117,8 +117,11 @@ export class FormScreen {
     image.src = url;
   }
 
-  /** The save entry point: checks, then the saved record, then the automatic upload. */
-  savePage(delKey?: string): Promise<SavePageOutcome> {
+  /**
+   * The save entry point: checks, then the saved record, then the automatic upload. `formId`
+   * names the record's own form when it is not the session's current one (an edited record).
+   */
+  savePage(delKey?: string, formId?: string): Promise<SavePageOutcome> {
     const { platform } = this.ctx;
     return savePage(
       this.view,
@@ -129,6 +132,7 @@ export class FormScreen {
         clock: platform.clock,
         alert: (message, title) => void this.ctx.vbrAlert(message, title),
         testGPRSAuto: this.hooks.testGPRSAuto && ((origin) => this.hooks.testGPRSAuto?.(origin)),
+        formId,
       },
       delKey,
     );
