@@ -51,6 +51,8 @@ export {
   MemoryField,
   fieldById,
   fieldByName,
+  pairAnswers,
+  type RecordAnswer,
   type AnswerField,
   type FormOnScreen,
   type FormState,

@@ -294,7 +294,7 @@ describe('the task screen shows the form', () => {
     expect(t.p.session.get('selectedStore')).toBe('{"id":"551","name":"Main Street Mart"}');
   });
 
-  it('removes the fields after the last attribute of a shorter record', async () => {
+  it('keeps the fields a shorter record does not name, at their defaults', async () => {
     const t = await open(
       '12',
       uploadedFor(
@@ -308,15 +308,18 @@ describe('the task screen shows the form', () => {
         ),
       ),
     );
-    expect(t.answers()).toEqual([
+    expect(t.answers().slice(0, 5)).toEqual([
       ['StoreName', '551'],
       ['Facings', '3'],
+      ['BrandPresent', ''],
+      ['ShelfPhoto', ''],
+      ['Remarks', ''],
     ]);
-    expect(t.$('[data-caption-id="102"]')).toBeNull();
+    expect(t.$('[data-caption-id="102"]')).not.toBeNull();
     expect(t.entityId()).toBe('9');
   });
 
-  it('renames fields to the record’s attribute names and chooses nothing for an unknown option', async () => {
+  it('gives each answer to the field of its name: a field renamed since keeps its default, an unknown option chooses nothing', async () => {
     const t = await open(
       '12',
       uploadedFor(
@@ -330,9 +333,10 @@ describe('the task screen shows the form', () => {
     );
     expect(t.answers().slice(0, 3)).toEqual([
       ['StoreName', '551'],
-      ['Count', '3'],
+      ['Facings', ''],
       ['BrandPresent', ''],
     ]);
+    expect(t.$('[data-name="Count"]')).toBeNull();
     expect(t.field<HTMLSelectElement>('BrandPresent').selectedIndex).toBe(-1);
   });
 

@@ -31,6 +31,7 @@ import {
   FAILURE_TITLE,
   ISSUE_FORM_IDS,
   obtainRenderedForm,
+  pairAnswers,
   renderAndCache,
   showRenderedForm,
   type FormScreen,
@@ -143,20 +144,16 @@ export class TaskScreen {
   }
 
   /**
-   * The prefill: the i-th attribute after `deviceTime` names and fills the i-th answer field;
-   * fields past the record's attributes are removed. File choices are not restored.
+   * The prefill: each attribute after `deviceTime` fills the answer field of its name (see
+   * `pairAnswers`); fields the record does not name keep their defaults. File choices are not
+   * restored.
    */
   fillData(recordText: string): void {
     const view = this.form?.view;
     if (!view) return;
     const record = readPrefillRecord(recordText);
     view.setEntityId(record.entityId);
-    const fields = view.answerFields();
-    const count = Math.min(record.attributes.length, fields.length);
-    for (let i = 0; i < count; i++) {
-      const attribute = record.attributes[i]!;
-      const field = fields[i]!;
-      field.name = attribute.name;
+    for (const [field, attribute] of pairAnswers(view.answerFields(), record.attributes)) {
       if (field.kind === 'file') continue;
       if (attribute.uri !== null && attribute.uri !== '') field.setPhotoLocation(attribute.uri);
       else if (attribute.value !== null) field.setValue(attribute.value);
@@ -165,7 +162,6 @@ export class TaskScreen {
       if (attribute.name === COLUMN_STORE_NAME)
         this.storePart = this.getStoreName(attribute.value ?? '');
     }
-    view.removeFieldsAfter(count);
     this.showHeading();
     this.saveButton?.removeAttribute('hidden');
   }
