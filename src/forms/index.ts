@@ -23,6 +23,7 @@ export {
   readRenderedForm,
   writeRenderedForm,
   emptyRenderedForm,
+  isEmptyRendering,
   formNameOf,
   type RenderedForm,
   type RenderedItem,

@@ -5,7 +5,7 @@ import { shortStoreText } from '../frame/keys.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { WebReply } from '../platform/types.ts';
-import { taskScreen } from './task.ts';
+import { NO_FORM_TO_SHOW, taskScreen } from './task.ts';
 
 interface Q {
   id: string;
@@ -404,6 +404,16 @@ describe('the forms download', () => {
     expect(t.p.persistent.get('page12')).toBeNull();
   });
 
+  it.each([
+    ['no current form', ''],
+    ['a form id the document does not hold', '4242'],
+  ])('with %s: a message and back, no Save offered', async (_case, taskId) => {
+    const t = await open(taskId);
+    await vi.waitFor(() => expect(t.host.historyNames).toEqual(['taskSelection']));
+    expect(t.p.dialogs.shown).toEqual([{ kind: 'alert', message: NO_FORM_TO_SHOW, title: 'Failure' }]);
+    expect(t.saved()).toEqual([]);
+  });
+
   it('a document without forms: "Zero Form(s) found", back only once it is closed', async () => {
     const t = await open('12', noDocument({ ok: true, text: '<campaign></campaign>' }));
     await vi.waitFor(() => expect(t.p.dialogs.messages()).toEqual(['Zero Form(s) found']));
@@ -657,15 +667,19 @@ describe('Previous and Next', () => {
     expect(t.host.historyNames).toEqual(['taskSelection']);
   });
 
-  it('without a connection, Next twice on a changed form stores two records and stays', async () => {
+  it.each([
+    ['Save, then Next', '[data-action="save"]'],
+    ['Next, then Next again', '[data-link="next"]'],
+  ])('without a connection, %s on the same answers stores the record once and opens the target', async (_case, first) => {
     const t = await open('13', (p) => (p.network.type = 'none'));
     t.choose('Notes', 'counted');
-    await t.click('[data-link="next"]');
+    await t.click(first);
     t.p.clock.time += 1000;
-    await t.click('[data-link="next"]');
-    expect(t.saved()).toHaveLength(2);
-    expect(t.p.dialogs.messages()).toEqual(['Check your GPRS', 'Check your GPRS']);
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
+    if (t.host.historyNames.length === 2) await t.click('[data-link="next"]');
+    expect(t.saved()).toHaveLength(1);
+    expect(t.p.dialogs.messages()).toEqual(['Check your GPRS']);
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
+    expect(t.p.session.get('taskId')).toBe('29');
   });
 
   it('Next on form 29 saves even when nothing changed', async () => {

@@ -21,6 +21,7 @@ import {
   COLUMN_STORE_NAME,
   FAILURE_TITLE,
   RECORD_NOT_SAVED,
+  RECORD_WITHOUT_FORM,
 } from './constants.ts';
 import { fieldById, type AnswerField, type FormOnScreen } from './fields.ts';
 import { sectionKey } from './render.ts';
@@ -225,6 +226,10 @@ export async function saveForm(
   const { persistent, session } = deps;
   const fields = form.answerFields();
   const taskId = session.get(STORAGE_KEY_TASK_ID) ?? '';
+  if ((deps.formId ?? taskId) === '' || form.entityType() === '') {
+    deps.alert(RECORD_WITHOUT_FORM, FAILURE_TITLE);
+    return { saved: false };
+  }
   const saveTime = deps.clock.now();
   for (const c of form.captions()) session.set(c.captionId, c.text);
   const qf = questionField(fields);
