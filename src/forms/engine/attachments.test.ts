@@ -124,8 +124,10 @@ describe('choosing a file', () => {
   });
 
   it('records no file whose name holds a comma, and says why', async () => {
-    const s = await fileSetup('Uploadfile', 'a,b.pdf');
+    const s = await fileSetup('Uploadfile', '');
     await s.p.files.write('Report', 'a,b.pdf', new Blob(['x']));
+    s.fields[1] = new MemoryField('file', '40', 'Uploadfile', '', 'true', [{ value: 'a,b.pdf', label: 'a,b.pdf' }]);
+    s.fields[1].setValue('a,b.pdf');
     await choose(s, '41');
     expect(s.fields.map((f) => f.fileLocation())).toEqual(['', '']);
     expect(s.p.persistent.get('fileList')).toBeNull();
