@@ -14,9 +14,13 @@ export const DOWNLOAD_ACTION = 'download_data_request';
 export type EnvelopeReading =
   { ok: true; entityType: string; criteria: string } | { ok: false; message: string };
 
-/** Reads the `download_data_request` envelope: wss › download_data_request › its five elements. */
+/**
+ * Reads the `download_data_request` envelope: wss › download_data_request › its five elements.
+ * The app writes a no-break space as the HTML reference `&nbsp;`, which XML does not define;
+ * it is read as the character it stands for.
+ */
 export function readDownloadEnvelope(text: string): EnvelopeReading {
-  const parsed = parseStrict(text);
+  const parsed = parseStrict(text.replace(/&nbsp;/g, '&#160;'));
   if (!parsed.ok)
     return { ok: false, message: `The request document is not well-formed XML: ${parsed.message}` };
   if (parsed.root.name !== 'wss')

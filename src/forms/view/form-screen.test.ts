@@ -307,6 +307,25 @@ describe('a rendered form on a screen', () => {
     expect(name()).toBe('No file chosen');
   });
 
+  it.each([
+    ['a name with a comma', 'visit, final.pdf', 'visit_ final.pdf', 'File names cannot hold a comma: the file was added as "visit_ final.pdf".'],
+    ['a name already in the folder', 'old.pdf', 'old (2).pdf', 'A file of that name is already on the device: this one was added as "old (2).pdf".'],
+  ])('stores a picked file with %s under a name that is free and can be sent', async (_case, picked, stored, message) => {
+    const t = await open('13', {
+      prepare: (p) => void p.files.write('Report', 'old.pdf', new Blob(['o'])),
+    });
+    const picker = t.$<HTMLInputElement>('[data-add-file]');
+    Object.defineProperty(picker, 'files', { value: [new File(['new'], picked)], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await settle();
+    const folder = t.platform.files.folders.get('Report')!;
+    expect([...folder.keys()].sort()).toEqual(['old.pdf', stored].sort());
+    expect(await folder.get('old.pdf')!.text()).toBe('o');
+    expect(t.field<HTMLSelectElement>('Uploadfile').value).toBe(stored);
+    expect(t.platform.persistent.get('fileList')).toBe(`file:///Report/${stored}`);
+    expect(t.platform.dialogs.last()).toEqual({ kind: 'plain', message, title: undefined });
+  });
+
   it('alerts the file system code when a picked file cannot be stored', async () => {
     const t = await open('13');
     t.platform.files.failWith = 10;
