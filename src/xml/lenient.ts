@@ -20,7 +20,7 @@ export const LENIENT_LIMITS: Readonly<XmlLimits> = {
 export type LenientResult =
   | { ok: true; document: XmlElement }
   /** `document` holds what was read before the bound. */
-  | { ok: false; message: string; document: XmlElement };
+  | { ok: false; message: string; reason: string; document: XmlElement };
 
 /** Reads any text into a tree; the returned element is a nameless document holding the top nodes. */
 export function parseLenient(text: string): XmlElement {
@@ -89,7 +89,12 @@ export function readLenient(
     parser.end();
   } catch (err) {
     if (!(err instanceof LimitReached)) throw err;
-    return { ok: false, message: `The text is too large to read: ${err.message}`, document };
+    return {
+      ok: false,
+      message: `The text is too large to read: ${err.message}`,
+      reason: err.message,
+      document,
+    };
   }
   return { ok: true, document };
 }

@@ -6,7 +6,8 @@ import { element, textNode, type XmlElement } from './tree.ts';
 
 export type StrictResult =
   | { ok: true; root: XmlElement; document: XmlElement }
-  | { ok: false; message: string; tooLarge?: true };
+  /** `tooLarge`: the bound that stopped the reading, when one did. */
+  | { ok: false; message: string; tooLarge?: string };
 
 /**
  * Parses `text`. `document` is a nameless element holding the root, so queries that look
@@ -63,7 +64,7 @@ export function parseStrict(
       return {
         ok: false,
         message: `The document is too large to read: ${err.message}`,
-        tooLarge: true,
+        tooLarge: err.message,
       };
     failure ??= err instanceof Error ? err.message : String(err);
   }

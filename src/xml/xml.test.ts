@@ -138,7 +138,7 @@ describe('reading limits', () => {
     expect(strict.ok).toBe(false);
     if (!strict.ok) {
       expect(strict.message).toMatch(message);
-      expect(strict.tooLarge).toBe(true);
+      expect(strict.tooLarge).toMatch(message);
     }
     const lenient = readLenient(text, small);
     expect(lenient.ok).toBe(false);
