@@ -262,10 +262,6 @@ function store(
           ? null
           : findRecordByEntity(ctx.db, record.entityType, record.entityId);
       // Only the user who created a record or added a store may change it by its entity id.
-      if (existing !== null && existing.username !== user)
-        throw new Refusal(
-          `Record ${record.entityType} ${record.entityId} was uploaded by another user; only that user may change it`,
-        );
       if (addsStore && record.entityId !== 0) {
         const owner = findStoreOwner(ctx.db, record.entityType, String(record.entityId));
         if (owner !== null && owner.createdBy === null)
@@ -277,6 +273,10 @@ function store(
             `Store ${record.entityId} was added by another user; only that user may change it`,
           );
       }
+      if (existing !== null && existing.username !== user)
+        throw new Refusal(
+          `Record ${record.entityType} ${record.entityId} was uploaded by another user; only that user may change it`,
+        );
       const entityId = record.entityId === 0 ? allocateEntityId(ctx.db) : record.entityId;
       const written = writeRecord(
         ctx.db,
