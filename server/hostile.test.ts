@@ -90,8 +90,9 @@ const LIVENESS_MS = 1000;
  * Waits for `work` while asking /connectivity again and again on fresh connections: every
  * answer must come within the liveness bound, the last one after the work is done.
  */
-async function whileAlive<T>(base: string, work: Promise<T>): Promise<T> {
+async function whileAlive<T>(base: string, request: Promise<T> | (() => Promise<T>)): Promise<T> {
   let done = false;
+  const work = typeof request === 'function' ? request() : request;
   const settled = work.finally(() => {
     done = true;
   });
@@ -194,8 +195,19 @@ async function upload(
   user = DEMO_USER,
   password = DEMO_PASSWORD,
 ): Promise<Answer> {
+  return (await uploading(s, xml, files, user, password))();
+}
+
+/** An upload whose body is built now, to be sent later: building it is not the server's time. */
+async function uploading(
+  s: Running,
+  xml: string,
+  files: FilePart[] = [],
+  user = DEMO_USER,
+  password = DEMO_PASSWORD,
+): Promise<() => Promise<Answer>> {
   const body = await multipart(fieldsOf(xml, user, password), files);
-  return send(s.base, '/Quenby/synch', { headers: body.headers, body: body.payload });
+  return () => send(s.base, '/Quenby/synch', { headers: body.headers, body: body.payload });
 }
 
 /** Every row an upload writes and every file of the data folder. */
@@ -323,7 +335,7 @@ describe('a server under hostile requests', () => {
       ],
     ])('refuses an upload whose record is %s', async (_why, xml, message) => {
       const before = snapshot(s);
-      const res = await whileAlive(s.base, upload(s, xml()));
+      const res = await whileAlive(s.base, await uploading(s, xml()));
       expect(xmlOf(res.text)).toMatchObject({
         status: 'fail',
         error: expect.stringMatching(message) as unknown,
@@ -335,7 +347,10 @@ describe('a server under hostile requests', () => {
   describe('2: long answers', () => {
     it('refuses an answer over the answer limit and stores nothing', async () => {
       const before = snapshot(s);
-      const res = await whileAlive(s.base, upload(s, shelfCheck('0', 'x'.repeat(20 * MB), ''), []));
+      const res = await whileAlive(
+        s.base,
+        await uploading(s, shelfCheck('0', 'x'.repeat(20 * MB), ''), []),
+      );
       expect(xmlOf(res.text)).toMatchObject({
         status: 'fail',
         error: 'The answer Remarks is larger than the server accepts (256 KB)',
@@ -360,6 +375,7 @@ describe('a server under hostile requests', () => {
       const list = await whileAlive(s.base, send(s.base, '/admin', { headers: auth }));
       expect(list.status).toBe(200);
       expect(list.headers['content-type']).toMatch(/^text\/html/);
+      expect(list.headers['transfer-encoding'], 'sent as it is written').toBe('chunked');
       // Seven records of 61 answers, a 60,000-character one each: a page of a few hundred KB.
       expect(list.text.length).toBeLessThan(400_000);
       expect(list.text).not.toContain('end</dd>');
@@ -576,6 +592,25 @@ describe('a server under hostile requests', () => {
     });
   });
 
+  it('5: refuses a wrong password without reading on into the 20 MB record text after it', async () => {
+    const before = snapshot(s);
+    const res = await whileAlive(
+      s.base,
+      await uploading(
+        s,
+        `<wss><record>${'<e>'.repeat(1_000_000)}`.padEnd(20 * MB, 'x'),
+        [],
+        DEMO_USER,
+        'wrong',
+      ),
+    );
+    expect(xmlOf(res.text)).toMatchObject({
+      status: 'fail',
+      error: 'Invalid user name or password',
+    });
+    expect(snapshot(s)).toEqual(before);
+  });
+
   describe('8: formulas in the export', () => {
     it('writes every cell a spreadsheet would run as text, and numbers as they are', async () => {
       const values = [
@@ -592,7 +627,7 @@ describe('a server under hostile requests', () => {
       ];
       const res = await whileAlive(
         s.base,
-        upload(
+        await uploading(
           s,
           recordText(
             'Stock',

@@ -1,6 +1,7 @@
 // Reading an uploaded record the way the app itself reads record texts: leniently, since
 // record texts hold unescaped "<" in attribute values and &nbsp; references.
-import { readLenient } from '../src/xml/lenient.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { readLenientInSlices } from '../src/xml/lenient.ts';
 import type { XmlLimits } from '../src/xml/limits.ts';
 import { attr, children, descendants, first, firstText, textContent } from '../src/xml/tree.ts';
 
@@ -34,8 +35,9 @@ export const RECORD_LIMITS: Readonly<XmlLimits> = {
   maxAttributeLength: 64 * 1024 * 1024,
 };
 
-export function readUploadedRecord(text: string): RecordReading {
-  const reading = readLenient(text, RECORD_LIMITS);
+/** Reads the record a slice at a time: a text of many megabytes never holds other requests. */
+export async function readUploadedRecord(text: string): Promise<RecordReading> {
+  const reading = await readLenientInSlices(text, RECORD_LIMITS, () => nextTurn());
   if (!reading.ok)
     return { ok: false, message: `The record is too large to read: ${reading.reason}` };
   const doc = reading.document;

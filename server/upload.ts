@@ -187,7 +187,8 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
     }
     if (failure === null && !senderChecked) failure = await checkSender(ctx, fields, request.ip);
     if (failure !== null) return uploadFailure(failure);
-    return store(ctx, fields, files, idempotencyKey(request));
+    // Awaited here, so that the temp files outlive the store.
+    return await store(ctx, fields, files, idempotencyKey(request));
   } finally {
     for (const f of files) removeQuietly(f.tmpPath);
   }
@@ -199,17 +200,17 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return key === '' ? null : key;
 }
 
-function store(
+async function store(
   ctx: UploadContext,
   fields: Map<string, string>,
   files: readonly ReceivedFile[],
   key: string | null,
-): string {
+): Promise<string> {
   const user = fields.get('username')!;
   const text = fields.get('xml');
   if (text === undefined || text.trim() === '')
     return uploadFailure('The upload carries no record');
-  const reading = readUploadedRecord(text);
+  const reading = await readUploadedRecord(text);
   if (!reading.ok) return uploadFailure(reading.message);
   const record = reading.record;
   const oversized = record.attributes.find(

@@ -32,6 +32,49 @@ export function readLenient(
   text: string,
   limits: Readonly<XmlLimits> = LENIENT_LIMITS,
 ): LenientResult {
+  const reading = startReading(limits);
+  return reading.run(() => {
+    reading.budget.text(text.length);
+    reading.parser.write(text);
+    reading.parser.end();
+  });
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Like `readLenient`, but reads the text a slice at a time and awaits `yieldTurn` between
+ * slices, so that a long text never holds everything else waiting on the same thread.
+ */
+export async function readLenientInSlices(
+  text: string,
+  limits: Readonly<XmlLimits> = LENIENT_LIMITS,
+  yieldTurn: () => Promise<void> = nextTurn,
+  sliceLength = 64 * 1024,
+): Promise<LenientResult> {
+  const reading = startReading(limits);
+  const failed = reading.run(() => reading.budget.text(text.length));
+  if (!failed.ok) return failed;
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + sliceLength);
+    // Never between the two halves of a surrogate pair.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    const slice = text.slice(at, end);
+    const step = reading.run(() => reading.parser.write(slice));
+    if (!step.ok) return step;
+    at = end;
+    if (at < text.length) await yieldTurn();
+  }
+  return reading.run(() => reading.parser.end());
+}
+
+function startReading(limits: Readonly<XmlLimits>): {
+  parser: Parser;
+  budget: ReadingBudget;
+  run: (work: () => void) => LenientResult;
+} {
   const budget = new ReadingBudget(limits);
   const document = element('#document');
   const stack: XmlElement[] = [document];
@@ -83,18 +126,19 @@ export function readLenient(
       recognizeSelfClosing: true,
     },
   );
-  try {
-    budget.text(text.length);
-    parser.write(text);
-    parser.end();
-  } catch (err) {
-    if (!(err instanceof LimitReached)) throw err;
-    return {
-      ok: false,
-      message: `The text is too large to read: ${err.message}`,
-      reason: err.message,
-      document,
-    };
-  }
-  return { ok: true, document };
+  const run = (work: () => void): LenientResult => {
+    try {
+      work();
+    } catch (err) {
+      if (!(err instanceof LimitReached)) throw err;
+      return {
+        ok: false,
+        message: `The text is too large to read: ${err.message}`,
+        reason: err.message,
+        document,
+      };
+    }
+    return { ok: true, document };
+  };
+  return { parser, budget, run };
 }

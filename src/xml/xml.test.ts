@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { XmlLimits } from './limits.ts';
-import { MAX_LENIENT_DEPTH, parseLenient, readLenient } from './lenient.ts';
+import { MAX_LENIENT_DEPTH, parseLenient, readLenient, readLenientInSlices } from './lenient.ts';
 import { parseStrict } from './strict.ts';
 import { attr, descendants, first, firstText, textOf } from './tree.ts';
 import { escapeAttr, escapeText, writeNodes } from './write.ts';
@@ -155,5 +155,44 @@ describe('reading limits', () => {
     const r = readLenient(`<a>${'<b></b>'.repeat(20)}</a>`, small);
     expect(r.ok).toBe(false);
     expect(descendants(r.document, 'b')).toHaveLength(9);
+  });
+});
+
+describe('lenient reading in slices', () => {
+  const texts = [
+    '<!--?xml version="1.0"?--><Record><Attribute Name="X" VALUE="a&nbsp;b &amp; c"></Attribute></Record>',
+    '<a v="1<2">p&nbsp;q 😀 é</b><c/>tail',
+    `<wss>${'<attribute name="n" value="😀😀"></attribute>'.repeat(50)}</wss>`,
+  ];
+  it.each(texts.flatMap((t) => [1, 2, 3, 7].map((n) => [t, n] as const)))(
+    'reads %j in slices of %i the way it reads it whole',
+    async (text, sliceLength) => {
+      const whole = readLenient(text);
+      const sliced = await readLenientInSlices(
+        text,
+        undefined,
+        () => Promise.resolve(),
+        sliceLength,
+      );
+      expect(sliced.ok).toBe(true);
+      expect(writeNodes(sliced.document.children)).toBe(writeNodes(whole.document.children));
+    },
+  );
+
+  it('stops at a bound, between turns', async () => {
+    let turns = 0;
+    const r = await readLenientInSlices(
+      `<a>${'<b></b>'.repeat(100)}</a>`,
+      { maxTextLength: 10_000, maxDepth: 5, maxNodes: 50, maxAttributeLength: 5 },
+      () => {
+        turns++;
+        return Promise.resolve();
+      },
+      70,
+    );
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.reason).toMatch(/more than 50 elements/);
+    expect(turns).toBeGreaterThan(0);
+    expect(turns).toBeLessThan(10);
   });
 });
