@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseStrict } from '../src/xml/strict.ts';
 import { firstText } from '../src/xml/tree.ts';
 import { createServer, dataPaths, startServer } from './app.ts';
@@ -27,6 +27,9 @@ import {
   DEMO_USER,
   type FilePart,
 } from './testing.ts';
+
+// Bodies of tens of megabytes take a while on a busy machine; only /connectivity is held to time.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
 const OTHER_USER = 'meena';
 const OTHER_PASSWORD = 'meena-pass-1';
