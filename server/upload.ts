@@ -134,7 +134,12 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
             if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
             // The credentials come before the record text: an unchecked sender's record is
             // not read at all.
-            if (!senderChecked && part.fieldname === 'password') {
+            if (
+              !senderChecked &&
+              part.fieldname === 'password' &&
+              fields.has('action') &&
+              fields.has('username')
+            ) {
               senderChecked = true;
               failure = await checkSender(ctx, fields, request.ip);
               if (failure !== null) break;
