@@ -4,10 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase, storedAttachmentNames, type Db } from './db.ts';
+import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
 import { CAMPAIGN_PATH, registerCampaignServer } from './routes/campaign-server.ts';
@@ -60,6 +61,20 @@ export function openDataFolder(dataDir: string): Db {
   return openDatabase(paths.database);
 }
 
+/**
+ * What a crash can leave behind: temp files of uploads cut short, and files moved into place
+ * by an upload whose transaction never committed, or replaced by one that did. A file the
+ * database does not name belongs to no record. Run before the server takes requests (one
+ * server process per data folder).
+ */
+export function sweepDataFolder(db: Db, paths: ReturnType<typeof dataPaths>): void {
+  for (const name of readdirSync(paths.tmp))
+    rmSync(join(paths.tmp, name), { force: true, recursive: true });
+  const known = storedAttachmentNames(db);
+  for (const name of readdirSync(paths.attachments))
+    if (!known.has(name)) rmSync(join(paths.attachments, name), { force: true, recursive: true });
+}
+
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = {
     ...defaultSettings,
@@ -70,23 +85,29 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   settings.dataDir = resolve(settings.dataDir);
   const paths = dataPaths(settings.dataDir);
   const db = openDataFolder(settings.dataDir);
-  // Temp files of uploads cut short by a crash.
-  for (const name of readdirSync(paths.tmp))
-    rmSync(join(paths.tmp, name), { force: true, recursive: true });
+  sweepDataFolder(db, paths);
 
   const demo = await loadDemoData(db, settings);
   const adminPasswordGenerated = settings.adminPassword === null;
   const adminPassword = settings.adminPassword ?? randomBytes(12).toString('base64url');
   const formsIndex = createFormsIndexCache(db);
+  const logins = new LoginGuard({
+    perUser: settings.loginFailuresPerUser,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+  });
   const ctx: ServerContext = {
     db,
     settings,
     adminPassword,
     attachmentsDir: paths.attachments,
     formsIndex,
+    logins,
     upload: {
       db,
+      logins,
       maxBodyBytes: settings.maxBodyBytes,
+      maxAnswerBytes: settings.maxAnswerBytes,
       attachmentsDir: paths.attachments,
       tmpDir: paths.tmp,
       formsIndex,
@@ -113,6 +134,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // No endpoint takes JSON or plain text: a body of another kind is refused before it is read.
+  app.removeAllContentTypeParsers();
+  // A fault's own text (a database message, a path) stays in the log; routes with a reply
+  // format of their own answer in it.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .type('text/plain; charset=utf-8')
+      .send('The server could not handle the request; please retry later');
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

@@ -1,6 +1,7 @@
 // What every route of one server instance shares.
 import type { FormsIndex } from './campaign-forms.ts';
 import type { Db } from './db.ts';
+import type { LoginGuard } from './login-guard.ts';
 import type { Settings } from './settings.ts';
 import type { UploadContext } from './upload.ts';
 
@@ -11,5 +12,6 @@ export interface ServerContext {
   adminPassword: string;
   attachmentsDir: string;
   formsIndex: () => FormsIndex;
+  logins: LoginGuard;
   upload: UploadContext;
 }

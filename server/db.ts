@@ -91,6 +91,15 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (username, key)
   );
   `,
+  // Stores added by an upload belong to the user who added it; imported stores to nobody.
+  // Stores added before owners were kept go to the user of the record that added them.
+  `
+  ALTER TABLE stores ADD COLUMN created_by TEXT;
+  UPDATE stores SET created_by = (
+    SELECT r.username FROM records r
+    WHERE r.entity_type = stores.entity_type AND CAST(r.entity_id AS TEXT) = stores.id
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {
@@ -220,20 +229,36 @@ export function findStoreName(db: Db, id: string): string | null {
   return row?.name ?? null;
 }
 
-/** Adds the store, or replaces its name and attributes keeping its place in the list. */
+/** The user who added the store by an upload; null for a store of the campaign's import. */
+export function findStoreOwner(
+  db: Db,
+  entityType: string,
+  id: string,
+): { createdBy: string | null } | null {
+  const row = db
+    .prepare('SELECT created_by FROM stores WHERE entity_type = ? AND id = ?')
+    .get(entityType, id) as { created_by: string | null } | undefined;
+  return row === undefined ? null : { createdBy: row.created_by };
+}
+
+/**
+ * Adds the store, or replaces its name and attributes keeping its place in the list.
+ * `createdBy` is the user of the upload that adds it, null for an import.
+ */
 export function putStore(
   db: Db,
   entityType: string,
   id: string,
   name: string,
   attributes: StoreAttributes,
+  createdBy: string | null = null,
 ): void {
   db.prepare(
-    `INSERT INTO stores (entity_type, id, name, attributes, position, updated_at)
-     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM stores), ?)
+    `INSERT INTO stores (entity_type, id, name, attributes, position, updated_at, created_by)
+     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM stores), ?, ?)
      ON CONFLICT (entity_type, id) DO UPDATE SET name = excluded.name, attributes = excluded.attributes,
-       updated_at = excluded.updated_at`,
-  ).run(entityType, id, name, JSON.stringify(attributes), now());
+       updated_at = excluded.updated_at, created_by = excluded.created_by`,
+  ).run(entityType, id, name, JSON.stringify(attributes), now(), createdBy);
 }
 
 // ---- issues ----
@@ -327,6 +352,12 @@ export interface RecordRow {
   created_at: string;
   updated_at: string;
 }
+
+/** A record without its text, which may be megabytes long. */
+export type RecordSummary = Omit<RecordRow, 'raw_xml'>;
+
+const SUMMARY_COLUMNS =
+  'id, entity_type, entity_id, form_id, form_name, store_id, program, device_id, client_time, device_time, username, upload_count, created_at, updated_at';
 
 export interface AttachmentRow {
   id: number;
@@ -471,7 +502,10 @@ export interface RecordFilter {
   offset: number;
 }
 
-export function listRecords(db: Db, filter: RecordFilter): { rows: RecordRow[]; total: number } {
+export function listRecords(
+  db: Db,
+  filter: RecordFilter,
+): { rows: RecordSummary[]; total: number } {
   const where: string[] = [];
   const args: string[] = [];
   if (filter.storeId !== undefined) {
@@ -487,13 +521,22 @@ export function listRecords(db: Db, filter: RecordFilter): { rows: RecordRow[]; 
     db.prepare(`SELECT COUNT(*) AS n FROM records ${clause}`).get(...args) as { n: number }
   ).n;
   const rows = db
-    .prepare(`SELECT * FROM records ${clause} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...args, filter.limit, filter.offset) as RecordRow[];
+    .prepare(
+      `SELECT ${SUMMARY_COLUMNS} FROM records ${clause} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, filter.limit, filter.offset) as RecordSummary[];
   return { rows, total };
 }
 
 export function allRecords(db: Db): RecordRow[] {
   return db.prepare('SELECT * FROM records ORDER BY updated_at DESC, id DESC').all() as RecordRow[];
+}
+
+/** Every record without its text, newest first: what the export needs, however many there are. */
+export function allRecordSummaries(db: Db): RecordSummary[] {
+  return db
+    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM records ORDER BY updated_at DESC, id DESC`)
+    .all() as RecordSummary[];
 }
 
 export function recordFacets(db: Db): {
@@ -522,6 +565,83 @@ export function getRecord(db: Db, id: number): RecordRow | null {
   return (
     (db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined) ?? null
   );
+}
+
+/** A record with the first `previewChars` characters of its text and the text's length. */
+export function getRecordSummary(
+  db: Db,
+  id: number,
+  previewChars: number,
+): (RecordSummary & { text_preview: string; text_length: number }) | null {
+  return (
+    (db
+      .prepare(
+        `SELECT ${SUMMARY_COLUMNS}, substr(raw_xml, 1, ?) AS text_preview, length(raw_xml) AS text_length FROM records WHERE id = ?`,
+      )
+      .get(previewChars, id) as
+      (RecordSummary & { text_preview: string; text_length: number }) | undefined) ?? null
+  );
+}
+
+export function getRecordText(db: Db, id: number): string | null {
+  const row = db.prepare('SELECT raw_xml FROM records WHERE id = ?').get(id) as
+    { raw_xml: string } | undefined;
+  return row?.raw_xml ?? null;
+}
+
+export interface AttributePreview {
+  position: number;
+  name: string | null;
+  /** The first characters of the value. */
+  value: string | null;
+  /** The whole value's length in characters. */
+  length: number;
+}
+
+/**
+ * Up to `limit` named answers of a record after position `after`, in order, each value cut to
+ * `previewChars` characters.
+ */
+export function recordAttributePreviews(
+  db: Db,
+  recordId: number,
+  previewChars: number,
+  limit: number,
+  after = 0,
+): AttributePreview[] {
+  return db
+    .prepare(
+      `SELECT position, name, substr(value, 1, ?) AS value, COALESCE(length(value), 0) AS length
+       FROM record_attributes WHERE record_id = ? AND name IS NOT NULL AND position > ?
+       ORDER BY position LIMIT ?`,
+    )
+    .all(previewChars, recordId, after, limit) as AttributePreview[];
+}
+
+export function countNamedAttributes(db: Db, recordId: number): number {
+  return (
+    db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM record_attributes WHERE record_id = ? AND name IS NOT NULL',
+      )
+      .get(recordId) as { n: number }
+  ).n;
+}
+
+export function getAttribute(db: Db, recordId: number, position: number): AttributeRow | null {
+  return (
+    (db
+      .prepare('SELECT * FROM record_attributes WHERE record_id = ? AND position = ?')
+      .get(recordId, position) as AttributeRow | undefined) ?? null
+  );
+}
+
+/** The names of every attachment file the database knows. */
+export function storedAttachmentNames(db: Db): Set<string> {
+  const rows = db.prepare('SELECT stored_name FROM attachments').all() as Array<{
+    stored_name: string;
+  }>;
+  return new Set(rows.map((r) => r.stored_name));
 }
 
 export function recordAttributes(db: Db, recordId: number): AttributeRow[] {

@@ -13,6 +13,7 @@ import {
   allocateEntityId,
   findIdempotentAnswer,
   findRecordByEntity,
+  findStoreOwner,
   putStore,
   rememberIdempotentAnswer,
   writeRecord,
@@ -21,11 +22,12 @@ import {
 } from './db.ts';
 import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
-import { checkPassword } from './users.ts';
+import { fieldLogin, type LoginChecker } from './users.ts';
 
-export interface UploadContext {
+export interface UploadContext extends LoginChecker {
   db: Db;
   maxBodyBytes: number;
+  maxAnswerBytes: number;
   attachmentsDir: string;
   tmpDir: string;
   formsIndex: () => FormsIndex;
@@ -39,6 +41,9 @@ interface ReceivedFile {
 }
 
 class TooLarge extends Error {}
+
+/** An upload refused inside its transaction: thrown to roll back whatever was written. */
+class Refusal extends Error {}
 
 export const UPLOAD_ACTION = 'upload_data_request';
 
@@ -72,16 +77,28 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** The fields of the protocol's upload; every other part is refused. */
+const UPLOAD_FIELDS = new Set(['program', 'action', 'username', 'password', 'xml']);
+const FILE_PART = 'file';
+
+export const unknownPartMessage = (name: string): string =>
+  `The upload has a part named "${name.slice(0, 100)}", which the server does not take`;
+
 async function checkSender(
   ctx: UploadContext,
   fields: Map<string, string>,
+  address: string,
 ): Promise<string | null> {
   const action = fields.get('action') ?? '';
   if (action !== UPLOAD_ACTION) return `Unknown action "${action}"`;
-  const user = fields.get('username') ?? '';
-  const password = fields.get('password') ?? '';
-  if (user === '' || !(await checkPassword(ctx.db, user, password))) return INVALID_LOGIN;
-  return null;
+  const login = await fieldLogin(
+    ctx,
+    fields.get('username') ?? '',
+    fields.get('password') ?? '',
+    address,
+  );
+  if (login.ok) return null;
+  return login.blocked ? login.message : INVALID_LOGIN;
 }
 
 /** Answers the upload request in `request`, a multipart form or an urlencoded one without files. */
@@ -97,9 +114,12 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
   let serverFault: Error | null = null;
   try {
     if (request.isMultipart()) {
+      // Every part's bytes count, whatever its name: fields, files and anything else.
       const budget = { used: 0, limit };
       try {
-        for await (const part of request.parts({ limits: { fileSize: limit, fieldSize: limit } })) {
+        for await (const part of request.parts({
+          limits: { fileSize: limit, fieldSize: limit, fieldNameSize: 100 },
+        })) {
           if (part.type === 'field') {
             const value = typeof part.value === 'string' ? part.value : String(part.value);
             budget.used += Buffer.byteLength(value);
@@ -107,22 +127,38 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
               failure = tooLargeMessage(limit);
               break;
             }
+            if (!UPLOAD_FIELDS.has(part.fieldname)) {
+              failure = unknownPartMessage(part.fieldname);
+              break;
+            }
             if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
+            // The credentials come before the record text: an unchecked sender's record is
+            // not read at all.
+            if (
+              !senderChecked &&
+              part.fieldname === 'password' &&
+              fields.has('action') &&
+              fields.has('username')
+            ) {
+              senderChecked = true;
+              failure = await checkSender(ctx, fields, request.ip);
+              if (failure !== null) break;
+            }
             continue;
+          }
+          if (part.fieldname !== FILE_PART) {
+            part.file.destroy();
+            failure = unknownPartMessage(part.fieldname);
+            break;
           }
           // Credentials come before the files: nothing of an unchecked sender reaches the disk.
           if (!senderChecked) {
             senderChecked = true;
-            failure = await checkSender(ctx, fields);
+            failure = await checkSender(ctx, fields, request.ip);
           }
           if (failure !== null) {
             part.file.destroy();
             break;
-          }
-          if (part.fieldname !== 'file') {
-            // Not an attachment of the protocol: read past it.
-            part.file.resume();
-            continue;
           }
           const tmpPath = join(ctx.tmpDir, `${randomUUID()}.part`);
           const meter = new Meter(budget);
@@ -154,9 +190,10 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
           if (typeof v === 'string') fields.set(k, v);
       }
     }
-    if (failure === null && !senderChecked) failure = await checkSender(ctx, fields);
+    if (failure === null && !senderChecked) failure = await checkSender(ctx, fields, request.ip);
     if (failure !== null) return uploadFailure(failure);
-    return store(ctx, fields, files, idempotencyKey(request));
+    // Awaited here, so that the temp files outlive the store.
+    return await store(ctx, fields, files, idempotencyKey(request));
   } finally {
     for (const f of files) removeQuietly(f.tmpPath);
   }
@@ -168,19 +205,26 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return key === '' ? null : key;
 }
 
-function store(
+async function store(
   ctx: UploadContext,
   fields: Map<string, string>,
   files: readonly ReceivedFile[],
   key: string | null,
-): string {
+): Promise<string> {
   const user = fields.get('username')!;
   const text = fields.get('xml');
   if (text === undefined || text.trim() === '')
     return uploadFailure('The upload carries no record');
-  const reading = readUploadedRecord(text);
+  const reading = await readUploadedRecord(text);
   if (!reading.ok) return uploadFailure(reading.message);
   const record = reading.record;
+  const oversized = record.attributes.find(
+    (a) => a.value !== null && Buffer.byteLength(a.value) > ctx.maxAnswerBytes,
+  );
+  if (oversized)
+    return uploadFailure(
+      `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
+    );
 
   const index = ctx.formsIndex();
   const fileColumns = new Set(
@@ -223,6 +267,22 @@ function store(
         record.entityId === 0
           ? null
           : findRecordByEntity(ctx.db, record.entityType, record.entityId);
+      // Only the user who created a record or added a store may change it by its entity id.
+      if (addsStore && record.entityId !== 0) {
+        const owner = findStoreOwner(ctx.db, record.entityType, String(record.entityId));
+        if (owner !== null && owner.createdBy === null)
+          throw new Refusal(
+            `Store ${record.entityId} belongs to the campaign's store list and cannot be changed by an upload`,
+          );
+        if (owner !== null && owner.createdBy !== user)
+          throw new Refusal(
+            `Store ${record.entityId} was added by another user; only that user may change it`,
+          );
+      }
+      if (existing !== null && existing.username !== user)
+        throw new Refusal(
+          `Record ${record.entityType} ${record.entityId} was uploaded by another user; only that user may change it`,
+        );
       const entityId = record.entityId === 0 ? allocateEntityId(ctx.db) : record.entityId;
       const written = writeRecord(
         ctx.db,
@@ -254,6 +314,7 @@ function store(
           String(entityId),
           newStoreName(record) ?? `New ${record.entityType}`,
           storeAttributes,
+          user,
         );
       }
       const reply = uploadSuccess(entityId, record.entityType);
@@ -268,6 +329,7 @@ function store(
     })();
   } catch (err) {
     for (const path of moved) removeQuietly(path);
+    if (err instanceof Refusal) return uploadFailure(err.message);
     throw err;
   }
   for (const name of replacedFiles) removeQuietly(join(ctx.attachmentsDir, name));
