@@ -3,13 +3,15 @@
 // within its first slice runs straight through, without a pause.
 
 /** Time one slice may take before the page gets the thread back. */
-export const SLICE_MS = 12;
+export const SLICE_MS = 8;
 
 /** Gives the page back for a moment; the promise settles when the work may go on. */
 export type Pause = () => Promise<void>;
 
 export class Slices {
   private started: number;
+  /** True once the work has paused at least once. */
+  paused = false;
 
   constructor(
     private readonly pause: Pause,
@@ -26,7 +28,12 @@ export class Slices {
 
   /** Pauses when the slice has used its time; otherwise goes straight on. */
   async check(): Promise<void> {
-    if (!this.due) return;
+    if (this.due) await this.next();
+  }
+
+  /** Gives the page back now, so the work before and the work after are tasks of their own. */
+  async next(): Promise<void> {
+    this.paused = true;
     await this.pause();
     this.started = this.now();
   }

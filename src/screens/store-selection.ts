@@ -132,6 +132,8 @@ class StoreSelection {
       progress.textContent = readingStores(percent);
     };
 
+    // The screen's start is a task of its own when the text takes more than one step.
+    if (text!.length > STEP_CHARS) await slices.next();
     const reader = new StoreRecordReader();
     const read = await slices.run(readStrictSteps(text!, reader, STEP_CHARS, (s) => tell(s * READ_SHARE)));
     if (!read.ok) return this.fail(STORES_UNREADABLE);
@@ -148,7 +150,10 @@ class StoreSelection {
     );
     if (progress) progress.textContent = '';
     if (!list) return this.fail(ZERO_RECORDS_FOUND);
+    // Drawing the list is a task of its own when the build took slices.
+    if (slices.paused) await slices.next();
     this.show(list);
+    if (slices.paused) await slices.next();
     // A stored document is the same text: writing it again would only cost time.
     if (ctx.persistent.get(STORAGE_KEY_STORES_XML) !== text)
       ctx.persistent.set(STORAGE_KEY_STORES_XML, text!);

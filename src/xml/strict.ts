@@ -16,7 +16,7 @@ export interface StrictHandler {
 export type StrictOutcome = { ok: true } | { ok: false; message: string };
 
 /** Characters given to the parser per step of a reading in steps. */
-export const STEP_CHARS = 32 * 1024;
+export const STEP_CHARS = 8 * 1024;
 
 /**
  * Reads `text` strictly in steps of `stepChars` characters, telling `handler` what it meets;
@@ -38,7 +38,7 @@ export function* readStrictSteps(
   });
   parser.on('opentag', (tag) => {
     if (depth++ === 0) rootSeen = true;
-    handler.open(tag.name, tag.attributes as Record<string, string>);
+    handler.open(tag.name, tag.attributes);
   });
   parser.on('closetag', () => {
     depth--;
