@@ -131,7 +131,7 @@ describe('browser camera', () => {
     [1200, 1200, { width: 600, height: 600 }],
   ])('fits a %i×%i picture as %j, resized in the photo worker', async (w, h, size) => {
     await withPage(async (page) => {
-      const png = Buffer.from(await page.evaluate(([a, b]) => window.cameraTest.picture(a, b), [w, h]), 'base64');
+      const png = Buffer.from(await page.evaluate(([a, b]) => window.cameraTest.picture(a, b), [w, h] as [number, number]), 'base64');
       expect(jpegSize((await takePicture(page, 50, png)).jpeg)).toEqual(size);
       expect(jpegSize((await takePicture(page, 50, png)).jpeg)).toEqual(size);
       const started = await page.evaluate(() => (window as unknown as { workersStarted: string[] }).workersStarted);
