@@ -73,8 +73,11 @@ function byLowerCase<T>(key: (item: T) => string): (a: T, b: T) => number {
 export interface StoreRecord {
   id: string;
   name: string;
-  /** Name and value of every `attribute` element inside the record, at any depth, in order. */
-  attributes: Array<[name: string | null, value: string | null]>;
+  /**
+   * Name and value of every `attribute` element inside the record, at any depth, in order, one
+   * after the other in one array (a hundred thousand stores make fewer objects so).
+   */
+  attributes: Array<string | null>;
 }
 
 /** The records of a parsed stores document, at any depth, in document order. */
@@ -82,10 +85,7 @@ export function storeRecords(doc: XmlElement): StoreRecord[] {
   return descendants(doc, 'record').map((record) => ({
     id: attr(record, 'id') ?? '',
     name: attr(record, 'name') ?? '',
-    attributes: descendants(record, 'attribute').map((a): [string | null, string | null] => [
-      attr(a, 'name'),
-      attr(a, 'value'),
-    ]),
+    attributes: descendants(record, 'attribute').flatMap((a) => [attr(a, 'name'), attr(a, 'value')]),
   }));
 }
 
@@ -111,8 +111,9 @@ export class StoreRecordReader implements StrictHandler {
       opened = { id: own(attributes, 'id') ?? '', name: own(attributes, 'name') ?? '', attributes: [] };
       this.records.push(opened);
     } else if (name === 'attribute' && this.openRecords.length > 0) {
-      const pair: [string | null, string | null] = [own(attributes, 'name'), own(attributes, 'value')];
-      for (const r of this.openRecords) r.attributes.push(pair);
+      const name = own(attributes, 'name');
+      const value = own(attributes, 'value');
+      for (const r of this.openRecords) r.attributes.push(name, value);
     } else if (name === 'error') {
       this.hasError = true;
     }
@@ -129,6 +130,8 @@ export class StoreRecordReader implements StrictHandler {
 
 /** Steps between which a build may pause: one per this many stores. */
 const STEP_ITEMS = 2048;
+/** Making an entry costs more (filter keys, column lookups): fewer per step. */
+const STEP_ENTRIES = 256;
 
 /** A stable merge sort in steps; gives the same order as `Array.prototype.sort`. */
 function* sortedSteps<T>(items: readonly T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
@@ -185,8 +188,9 @@ export function* storeListSteps(
   for (const { record } of sorted) {
     const valueOf = (column: string | undefined): string | null => {
       if (column === undefined) return null;
-      const found = record.attributes.find((a) => a[0] === column);
-      return found ? (found[1] ?? '') : null;
+      const at = record.attributes;
+      for (let i = 0; i < at.length; i += 2) if (at[i] === column) return at[i + 1] ?? '';
+      return null;
     };
     const values = columns.map((c) => valueOf(c) ?? '');
     const city = valueOf(cityColumn) ?? '';
@@ -203,7 +207,7 @@ export function* storeListSteps(
       if (location !== null && !places.has(locationKey)) places.set(locationKey, location);
     }
     entries.push({ id: record.id, name: record.name, values, cityKey, locationKey });
-    if (entries.length % STEP_ITEMS === 0) {
+    if (entries.length % STEP_ENTRIES === 0) {
       onStep?.(0.6 + (0.4 * entries.length) / sorted.length);
       yield;
     }
