@@ -1,11 +1,14 @@
 // Rendering one form from a campaign-sized forms document, against a plain strict parse of the
 // same text in the same run, and showing a cached rendering against rendering it.
-// Goals: rendering at most 1.3× the plain parse; the cached rendering at least 20× faster.
+// Goals: rendering the last form at most 0.1× the plain parse (the form index read from the
+// store, as after a start of the app, and held in memory); the cached rendering at least 20×
+// faster. The first rendering of a new document builds the index: about one parse.
 // Run alone with `npx tsx bench/forms.bench.ts`.
 import { pathToFileURL } from 'node:url';
 import { createMemoryPlatform } from '../src/platform/memory.ts';
 import { parseStrict } from '../src/xml/strict.ts';
 import { cachedRenderedForm, getTaskForm, renderAndCache } from '../src/forms/index.ts';
+import { forgetFormIndex } from '../src/forms/engine/scan.ts';
 
 const FORMS = 200;
 const QUESTIONS = 40;
@@ -54,7 +57,10 @@ async function median(samples: number, work: () => unknown): Promise<number> {
 export async function run(): Promise<void> {
   const text = campaignDocument();
   const platform = createMemoryPlatform();
+  // As in the app: the document is the stored one, so its index is kept with it.
+  platform.persistent.set('formsXML', text);
   const last = String(1000 + FORMS - 1);
+  const first = String(1000);
   const middle = String(1000 + FORMS / 2);
   const render = (id: string) => async () => {
     const r = await getTaskForm(text, id, platform);
@@ -72,6 +78,18 @@ export async function run(): Promise<void> {
   });
   const renderLast = await median(21, render(last));
   const renderMiddle = await median(21, render(middle));
+  const renderFirst = await median(21, render(first));
+  // After a start of the app: the stored index is read and checked against the text.
+  const renderLastStored = await median(21, async () => {
+    forgetFormIndex();
+    await render(last)();
+  });
+  // A new document: no index stored yet, so it is built.
+  const renderLastNew = await median(7, async () => {
+    forgetFormIndex();
+    platform.persistent.remove('formsXMLIndex');
+    await render(last)();
+  });
 
   await renderAndCache(platform, text, last);
   const perCached = 200;
@@ -89,10 +107,19 @@ export async function run(): Promise<void> {
   );
   console.log(`plain strict parse:            ${ms(parse)}`);
   console.log(
-    `render the last form:          ${ms(renderLast)}  (${(renderLast / parse).toFixed(2)}× the parse; goal ≤ 1.3×)`,
+    `render the last form:          ${ms(renderLast)}  (${(renderLast / parse).toFixed(2)}× the parse; goal ≤ 0.1×)`,
+  );
+  console.log(
+    `  after a start (stored index): ${ms(renderLastStored)}  (${(renderLastStored / parse).toFixed(2)}× the parse; goal ≤ 0.1×)`,
+  );
+  console.log(
+    `  of a new document (builds it): ${ms(renderLastNew)}  (${(renderLastNew / parse).toFixed(2)}× the parse)`,
   );
   console.log(
     `render the middle form:        ${ms(renderMiddle)}  (${(renderMiddle / parse).toFixed(2)}× the parse)`,
+  );
+  console.log(
+    `render the first form:         ${ms(renderFirst)}  (${(renderFirst / parse).toFixed(2)}× the parse)`,
   );
   console.log(
     `show the cached rendering:     ${ms(cached)}  (${(renderLast / cached).toFixed(0)}× faster than rendering; goal ≥ 20×)`,

@@ -2,18 +2,27 @@
 // the list from a stored stores document of 10,000 stores (three display columns), opening it
 // again from the session cache and, after a reload, from the persistent cache, and applying a
 // filter. The baseline, measured in the same run, is a page that appends 10,000 plain rows of
-// the same text. Goals: building ≤ 1.5× the baseline; opening from a cache ≤ 0.25×; a filter
-// under 50 ms; no task of a cached opening or a filter over 50 ms.
+// the same text. Goals: building ≤ 1.0× the baseline; opening from a cache ≤ 0.25×; a filter
+// under 50 ms; no task of a cached opening or a filter over 50 ms. Then the build alone with
+// 10,000 and 100,000 stores at 1× and at 4× CPU throttling: no task over 50 ms at 1× (100 ms
+// at 4×) while building; a build is done when the three caches are handed to IndexedDB.
 // Run alone with `npx tsx bench/stores.bench.ts` (it builds dist/ when it is stale).
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.ts';
-import { readStore, writeStore } from '../test/support/idb.ts';
+import { writeStore } from '../test/support/idb.ts';
 import { startStaticServer } from '../test/support/static-server.ts';
 import { ensureAppBuilt } from '../test/e2e/support/app-build.ts';
 
 const STORES = 10_000;
 const RUNS = 7;
+/** The build alone: stores, CPU slow-down, measured runs. */
+const BUILDS: Array<[stores: number, rate: number, runs: number]> = [
+  [10_000, 1, 5],
+  [10_000, 4, 3],
+  [100_000, 1, 3],
+  [100_000, 4, 2],
+];
 const VIEWPORT = { width: 390, height: 844 };
 const CACHE_KEYS = ['storeOptions', 'citiesList', 'locationList'];
 
@@ -28,10 +37,10 @@ interface Store {
   values: [string, string, string];
 }
 
-function campaignStores(): Store[] {
-  return Array.from({ length: STORES }, (_, i) => ({
+function campaignStores(count = STORES): Store[] {
+  return Array.from({ length: count }, (_, i) => ({
     id: String(100_000 + i),
-    name: `${WORDS[(i * 7) % WORDS.length]} ${i % 3 === 0 ? '& Sons ' : ''}${KINDS[(i * 13) % KINDS.length]} ${(i * 7919) % STORES}`,
+    name: `${WORDS[(i * 7) % WORDS.length]} ${i % 3 === 0 ? '& Sons ' : ''}${KINDS[(i * 13) % KINDS.length]} ${(i * 7919) % count}`,
     values: [
       CITIES[i % CITIES.length]!,
       `${PLACES[(i * 3) % PLACES.length]} ${i % 40}`,
@@ -58,12 +67,26 @@ interface Opening {
   shown: number;
   /** Until the task that opened it has ended (cache writes included). */
   task: number;
+  /** Until the three caches were handed to IndexedDB; 0 when they were not written. */
+  done: number;
   longest: number;
 }
 
+/** Notes when each cache key is put into IndexedDB, so a build in slices can be timed. */
+const NOTE_PUTS = `(() => {
+  const put = IDBObjectStore.prototype.put;
+  globalThis.__puts = {};
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (typeof key === 'string') globalThis.__puts[key] = performance.now();
+    return put.call(this, value, key);
+  };
+})();`;
+
 /** Opens store selection through the location hash and times it inside the page. */
-function openStoreSelection(page: Page): Promise<Opening> {
-  return page.evaluate(async () => {
+function openStoreSelection(page: Page, build = false): Promise<Opening> {
+  return page.evaluate(async ([keys, building]) => {
+    const puts = (globalThis as unknown as { __puts: Record<string, number> }).__puts;
+    for (const k of keys) delete puts[k];
     const long: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) long.push(e.duration);
@@ -91,10 +114,15 @@ function openStoreSelection(page: Page): Promise<Opening> {
       channel.port2.postMessage(0);
     });
     const task = performance.now() - start;
+    let done = 0;
+    if (building) {
+      for (let i = 0; i < 6000 && !keys.every((k) => k in puts); i++) await new Promise((r) => setTimeout(r, 10));
+      done = Math.max(...keys.map((k) => puts[k] ?? NaN)) - start;
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
     observer.disconnect();
-    return { shown, task, longest: Math.max(0, ...long) };
-  });
+    return { shown, task, done, longest: Math.max(0, ...long) };
+  }, [CACHE_KEYS, build] as const);
 }
 
 /** Leaves store selection by the hash, so the next opening starts the screen afresh. */
@@ -167,9 +195,22 @@ function removeKeys(page: Page, keys: string[]): Promise<void> {
 }
 
 async function untilCommitted(page: Page): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const store = await readStore(page);
-    if (CACHE_KEYS.every((k) => k in store)) return;
+  for (let i = 0; i < 600; i++) {
+    const keys = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('audit-app');
+          open.onerror = () => reject(new Error(String(open.error)));
+          open.onsuccess = () => {
+            const read = open.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+            read.onsuccess = () => {
+              open.result.close();
+              resolve(read.result.map(String));
+            };
+          };
+        }),
+    );
+    if (CACHE_KEYS.every((k) => keys.includes(k))) return;
     await page.waitForTimeout(50);
   }
   throw new Error('the store list caches were never committed');
@@ -203,6 +244,7 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript({ content: NOTE_PUTS });
     const page = await context.newPage();
 
     const baselinePage = await context.newPage();
@@ -229,7 +271,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i <= RUNS; i++) {
       await removeKeys(page, CACHE_KEYS);
       await startApp(page, server.url);
-      const built = await openStoreSelection(page);
+      const built = await openStoreSelection(page, true);
       await untilCommitted(page);
       await leaveByHash(page);
       const again = await openStoreSelection(page);
@@ -249,7 +291,7 @@ export async function run(): Promise<void> {
       console.log(`${label.padEnd(34)}${ms(t).padStart(10)}  (${(t / base).toFixed(2)}× the baseline; goal ${goal})`);
     console.log(`stores document: ${STORES} stores, ${(doc.length / 1e6).toFixed(2)} MB; medians of ${RUNS} runs`);
     console.log(`${'baseline: append 10,000 plain rows'.padEnd(34)}${ms(base).padStart(10)}`);
-    line('build from the stores document', median(build.map((b) => b.task)), '≤ 1.5×');
+    line('build from the stores document', median(build.map((b) => b.done)), '≤ 1.0×');
     console.log(`${'  of which until shown'.padEnd(34)}${ms(median(build.map((b) => b.shown))).padStart(10)}`);
     line('open again from the session cache', median(fromSession.map((b) => b.task)), '≤ 0.25×');
     line('open after a reload (persistent)', median(fromPersistent.map((b) => b.task)), '≤ 0.25×');
@@ -262,7 +304,41 @@ export async function run(): Promise<void> {
       ...filters.map((f) => f.longest),
     );
     console.log(`${'longest task, cached opening/filter'.padEnd(34)}${ms(longest).padStart(10)}  (0: none over 50 ms)`);
-    console.log(`${'longest task while building'.padEnd(34)}${ms(median(build.map((b) => b.longest))).padStart(10)}  (median; the build is one task)`);
+    console.log(`${'longest task while building'.padEnd(34)}${ms(Math.max(...build.map((b) => b.longest))).padStart(10)}  (goal ≤ 50 ms)`);
+
+    console.log('\nthe build alone (done: the three caches handed to IndexedDB)');
+    const cdp = await context.newCDPSession(page);
+    for (const [count, rate, runs] of BUILDS) {
+      const many = count === STORES ? stores : campaignStores(count);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await startApp(page, server.url);
+      await writeStore(page, { storesXML: count === STORES ? doc : storesDocument(many) });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const plain = await context.newPage();
+      const plainCdp = await context.newCDPSession(plain);
+      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await plain.goto(`${server.url}baseline`);
+      const plainRows = many.map((s) => `${s.name} ${s.values.join(' ')}`);
+      const plainTimes: number[] = [];
+      for (let i = 0; i < runs; i++) plainTimes.push(await appendPlainRows(plain, plainRows));
+      await plain.close();
+      const builds: Opening[] = [];
+      for (let i = 0; i < runs; i++) {
+        await removeKeys(page, CACHE_KEYS);
+        await startApp(page, server.url);
+        builds.push(await openStoreSelection(page, true));
+        await untilCommitted(page);
+      }
+      const plainMs = median(plainTimes);
+      const doneMs = median(builds.map((b) => b.done));
+      const longestMs = Math.max(...builds.map((b) => b.longest));
+      console.log(
+        `${`${count} stores at ${rate}×`.padEnd(20)}build ${ms(doneMs).padStart(10)} (shown ${ms(median(builds.map((b) => b.shown)))}); ` +
+          `plain rows ${ms(plainMs)}; ${(doneMs / plainMs).toFixed(2)}× the plain rows; ` +
+          `longest task ${ms(longestMs)} (goal ≤ ${rate === 1 ? 50 : 100} ms)`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
   } finally {
     await browser.close();

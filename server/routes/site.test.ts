@@ -99,6 +99,23 @@ describe('connectivity page and CORS', () => {
     );
   });
 
+  it.each([
+    ['POST', '/velmirav3/controller.do'],
+    ['POST', '/Quenby/synch'],
+    ['POST', '/Mardo/CustomServlet'],
+    ['GET', '/connectivity'],
+  ] as const)('marks the reply to %s %s as not to be cached, the preflight as kept 600 s', async (method, url) => {
+    server = await startTestServer();
+    const res = await server.app.inject({ method, url, headers: { origin: 'http://other.example' } });
+    expect(res.headers['cache-control']).toBe('no-store');
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'http://other.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-max-age']).toBe('600');
+  });
+
   it('opens no CORS on the records view', async () => {
     server = await startTestServer();
     const res = await server.app.inject({

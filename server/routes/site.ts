@@ -25,8 +25,10 @@ const CORS_HEADERS = {
 export function registerCors(app: FastifyInstance, paths: readonly string[]): void {
   const open = new Set(paths);
   app.addHook('onRequest', async (request, reply) => {
-    if (open.has(request.routeOptions.url ?? ''))
-      reply.headers({ 'access-control-allow-origin': '*' });
+    // Replies to an exchange are never kept by a cache; the app does not ask for that per request.
+    if (!open.has(request.routeOptions.url ?? '')) return;
+    reply.headers({ 'access-control-allow-origin': '*' });
+    if (request.method !== 'OPTIONS') reply.headers({ 'cache-control': 'no-store' });
   });
   for (const path of paths) {
     app.options(path, async (_request, reply) => reply.code(204).headers(CORS_HEADERS).send());

@@ -367,3 +367,25 @@ describe('versionRequest and deletePhotoRequest', () => {
     expect((await files.list('photos')).map((f) => f.name)).toEqual(['b.jpg']);
   });
 });
+
+describe('the cache mode of the POSTs', () => {
+  // With `cache: 'no-store'` Chromium skips its preflight cache: a cross-origin server would get
+  // a preflight before every request instead of one per cache period.
+  it.each([
+    ['loginRequest', (url: string) => [url, 'user', 'dXNlcjpwYXNz', '7']],
+    ['formsRequest', (url: string) => [url, 'user', 'dXNlcjpwYXNz', '7']],
+    ['storesRequest', (url: string) => [url, 'Campaign', 'download_data_request', 'user', 'pass', '<wss/>']],
+    ['uploadRequest', (url: string) => [url, 'Campaign', 'upload', 'user', 'pass', '<wss/>', 'null']],
+  ] as const)('%s leaves the browser its ordinary cache mode', async (action, args) => {
+    const inits: RequestInit[] = [];
+    const client = plugin(new MemoryFileArea(), {
+      fetch: (input, init) => {
+        inits.push(init ?? {});
+        return globalThis.fetch(input, init);
+      },
+    });
+    expect((await client.exec(action, args(`${base}/x`))).ok).toBe(true);
+    expect(inits.map((i) => i.method)).toEqual(['POST']);
+    expect(inits.map((i) => i.cache ?? 'default')).toEqual(['default']);
+  });
+});

@@ -198,11 +198,13 @@ export class VelmiraPlugin implements RequestService {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
+      // No `cache: 'no-store'`: Chromium then skips its preflight cache and sends a preflight
+      // before every POST. A POST's reply is never reused from the HTTP cache anyway, and the
+      // data server marks its replies no-store.
       const response = await this.fetch(address, {
         method: 'POST',
         headers,
         body,
-        cache: 'no-store',
         signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299) {

@@ -24,6 +24,8 @@ export const STORAGE_KEY_PASSWORD = 'password';
 
 // Persistent store: documents
 export const STORAGE_KEY_FORMS_XML = 'formsXML';
+/** Where each form stands in the forms document, keyed to that document's text. */
+export const STORAGE_KEY_FORMS_XML_INDEX = 'formsXMLIndex';
 export const STORAGE_KEY_STORES_XML = 'storesXML';
 export const STORAGE_KEY_PRODUCT_XML = 'ProducKey';
 export const STORAGE_KEY_REPORT_XML = 'ReportKey';

@@ -132,6 +132,21 @@ export interface BrowserServices {
   requests: (files: OpfsFileArea) => RequestService;
 }
 
+/** `scheduler.yield` where the browser has it, else a message to ourselves. */
+function pageTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // Unlike setTimeout, a message is not held back to 4 ms once calls nest.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Opens the stores and builds every adapter. */
 export async function createBrowserPlatform(
   dialogLayer: HTMLElement,
@@ -167,5 +182,6 @@ export async function createBrowserPlatform(
     requests: services.requests(files),
     log: { log: (line) => console.info(line) },
     clock: { now: () => Date.now() },
+    pause: pageTurn,
   };
 }

@@ -1,24 +1,11 @@
-// The camera: a file input with capture, the picture resized on a canvas and written to the
-// file area as a JPEG.
+// The camera: a file input with capture, the picture resized in the photo worker (on the page
+// where a browser has no offscreen canvas) and written to the file area as a JPEG.
+import { resizeToJpeg, type ResizeAnswer, type ResizeRequest } from './photo-resize.ts';
 import type { Camera, FileArea, PictureOptions } from './types.ts';
 
 export const CAMERA_CANCELLED = 'Camera cancelled';
 export const PICTURE_UNREADABLE = 'The picture could not be read';
 export const PHOTO_FOLDER = 'photos';
-
-/** The size that fits the picture inside the target, keeping its shape; never enlarged. */
-export function fitSize(
-  width: number,
-  height: number,
-  targetWidth: number,
-  targetHeight: number,
-): { width: number; height: number } {
-  const scale = Math.min(1, targetWidth / width, targetHeight / height);
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
 
 interface Pending {
   resolve: (location: string) => void;
@@ -82,41 +69,58 @@ export function createCamera(files: FileArea, doc: Document = document): Camera 
   };
 }
 
+/** One picture at a time goes to the worker; the next waits for the answer before it. */
+let worker: Worker | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+
+function photoWorker(): Worker | null {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  worker ??= new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module' });
+  return worker;
+}
+
+/** The JPEG from the worker; undefined when the worker could not run at all. */
+function resizeInWorker(request: ResizeRequest): Promise<Blob | null | undefined> {
+  const run = queue.then(
+    () =>
+      new Promise<Blob | null | undefined>((resolve) => {
+        const w = photoWorker();
+        if (!w) return resolve(undefined);
+        const done = (answer: Blob | null | undefined): void => {
+          w.removeEventListener('message', onMessage);
+          w.removeEventListener('error', onError);
+          resolve(answer);
+        };
+        const onMessage = (event: MessageEvent<ResizeAnswer>): void => done(event.data.jpeg);
+        // A worker that fails to load or start is not used again.
+        const onError = (): void => {
+          worker = null;
+          done(undefined);
+        };
+        w.addEventListener('message', onMessage);
+        w.addEventListener('error', onError);
+        w.postMessage(request);
+      }),
+  );
+  queue = run;
+  return run;
+}
+
 async function storePicture(
   files: FileArea,
   doc: Document,
   file: File,
   options: PictureOptions,
 ): Promise<string> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    throw new Error(PICTURE_UNREADABLE);
-  }
-  const { width, height } = fitSize(
-    bitmap.width,
-    bitmap.height,
-    options.targetWidth,
-    options.targetHeight,
-  );
-  const canvas = doc.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) {
-    bitmap.close();
-    throw new Error(PICTURE_UNREADABLE);
-  }
-  context.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  const jpeg = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob(
-      (b) => (b ? resolve(b) : reject(new Error(PICTURE_UNREADABLE))),
-      'image/jpeg',
-      options.quality / 100,
-    ),
-  );
+  const request: ResizeRequest = {
+    picture: file,
+    targetWidth: options.targetWidth,
+    targetHeight: options.targetHeight,
+    quality: options.quality,
+  };
+  let jpeg = await resizeInWorker(request);
+  if (jpeg === undefined) jpeg = await resizeToJpeg(request, doc);
+  if (!jpeg) throw new Error(PICTURE_UNREADABLE);
   return files.write(
     PHOTO_FOLDER,
     `photo_${Date.now()}_${crypto.randomUUID().slice(0, 8)}.jpg`,

@@ -288,5 +288,7 @@ export function createMemoryPlatform(device: FakeDevice = new FakeDevice()): Mem
     requests: new ScriptedRequests(),
     log: new MemoryLog(),
     clock: new FakeClock(),
+    // No page to give back: work in slices runs straight through, as a screen test expects.
+    pause: () => Promise.resolve(),
   };
 }

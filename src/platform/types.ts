@@ -149,4 +149,6 @@ export interface Platform {
   requests: RequestService;
   log: Log;
   clock: Clock;
+  /** Gives the page back for a moment between slices of long work; settles when it may go on. */
+  pause(): Promise<void>;
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseStrict } from '../xml/strict.ts';
+import { Slices } from '../frame/slices.ts';
+import { parseStrict, readStrictSteps } from '../xml/strict.ts';
 import {
   buildStoreList,
+  StoreRecordReader,
+  storeListSteps,
+  storeRecords,
+  type StoreList,
   filterKey,
   matchesFilter,
   readCitiesList,
@@ -77,5 +82,138 @@ describe('the cached text forms', () => {
     ['locations', readLocationList, '{"version":1,"locations":{"delhi":[]}}'],
   ])('refuse %s of another shape', (_what, read: (text: string) => unknown, text) => {
     expect(read(text)).toBeNull();
+  });
+});
+
+describe('the build in steps', () => {
+  /** Reads `text` in steps of `stepChars`, pausing after every step, as a screen does. */
+  async function readInSteps(text: string, stepChars: number) {
+    let pauses = 0;
+    const slices = new Slices(() => {
+      pauses++;
+      return Promise.resolve();
+    }, 0);
+    const reader = new StoreRecordReader();
+    const outcome = await slices.run(readStrictSteps(text, reader, stepChars));
+    return { outcome, reader, pauses };
+  }
+
+  const odd = [
+    '<response><record id="1" name="Outer"><attribute name="City" value="Pune"></attribute>' +
+      '<record id="2" name="Inner"><x><attribute name="City" value="Agra"></attribute></x></record>' +
+      '<attribute name="Location" value="Camp"></attribute></record></response>',
+    '<r><record><attribute value="no name"></attribute><attribute name="City"></attribute></record></r>',
+    '<record id="9" name="the root itself"><attribute name="City" value="Goa"/></record>',
+    '<response><record id="1" name="😀 Ünïcode &amp; more"><attribute name="City" value="ಬೆಂಗಳೂರು"/>' +
+      '<![CDATA[<attribute name="City" value="not one">]]></record><!-- <record id="x"/> --></response>',
+    '<response><error>Not <b>yours</b></error><record id="1" name="A"/></response>',
+  ];
+
+  it.each(odd.flatMap((doc) => [1, 3, 16, 4096].map((step): [string, number] => [doc, step])))(
+    'collects the same records as the tree gives from %j, read %i characters at a time',
+    async (doc, step) => {
+      const parsed = parseStrict(doc);
+      if (!parsed.ok) throw new Error(parsed.message);
+      const { outcome, reader, pauses } = await readInSteps(doc, step);
+      expect(outcome).toEqual({ ok: true });
+      expect(reader.records).toEqual(storeRecords(parsed.document));
+      expect(reader.hasError).toBe(doc.includes('<error>'));
+      expect(pauses).toBe(Math.ceil(doc.length / step));
+    },
+  );
+
+  it.each([
+    ['a tag left open', '<response><record id="1" name="A"></response>'],
+    ['no element at all', ''],
+    ['a document type', '<!DOCTYPE r [<!ENTITY e "x">]><r/>'],
+    ['text after the root', '<r/>trailing'],
+    ['two roots', '<r/><r/>'],
+  ])('refuses %s as the whole-text reading does', async (_what, doc) => {
+    const whole = parseStrict(doc);
+    expect(whole.ok).toBe(false);
+    for (const step of [1, 5, 4096]) {
+      const { outcome } = await readInSteps(doc, step);
+      expect(outcome).toEqual({ ok: false, message: (whole as { message: string }).message });
+    }
+  });
+
+  // Names that tie in lower case, cities in several spellings, stores without columns.
+  const many = Array.from({ length: 5000 }, (_, i): { id: string; name: string; attributes: Record<string, string> } => ({
+    id: String(i),
+    name: ['Mart', 'mart', 'MART', `Store ${(i * 7919) % 5000}`, ''][i % 5]!,
+    attributes: Object.fromEntries(
+      (
+        [
+          ['City', ['Delhi', 'DELHI', 'New Delhi', 'Pune'][i % 4]!],
+          ['Location', `Sector ${i % 7}`],
+          ['Area', ['N', 'S'][i % 2]!],
+        ] as Array<[string, string]>
+      ).filter((_, k) => (i + k) % 11 !== 0),
+    ),
+  }));
+
+  it('builds, in slices, the very list the whole-tree build gives, and filters alike', async () => {
+    const doc = storesDocument(many);
+    const parsed = parseStrict(doc);
+    if (!parsed.ok) throw new Error(parsed.message);
+    const columns = ['City', 'Location', 'Area'];
+    const whole = buildStoreList(parsed.document, columns)!;
+    const { reader } = await readInSteps(doc, 1000);
+    let pauses = 0;
+    const shares: number[] = [];
+    const sliced = await new Slices(() => {
+      pauses++;
+      return Promise.resolve();
+    }, 0).run(storeListSteps(reader.records, columns, (s) => shares.push(s)));
+    expect(pauses).toBeGreaterThan(5);
+    expect(sliced).toEqual(whole);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.every((s) => s >= 0 && s <= 1)).toBe(true);
+    // The order of Array.prototype.sort, ties in the document's order.
+    const expected = [...many].sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0));
+    expect(sliced!.entries.map((e) => e.id)).toEqual(expected.map((s) => s.id));
+    for (const filter of ['delhi', 'pune', 'new_delhi', 'sector_', 'delhisector_', 'nowhere']) {
+      const shown = (list: StoreList) => list.entries.filter((e) => matchesFilter(e, filter)).map((e) => e.id);
+      expect(shown(sliced!)).toEqual(shown(whole));
+    }
+  });
+
+  it.each([0, 1, 2047, 2048, 2049, 5000])('writes the store list of %i stores as one JSON text would', (count) => {
+    const entries: StoreEntry[] = many.slice(0, count).map((s, i) => ({
+      id: s.id,
+      name: `${s.name} "q" \\ ${i}`,
+      values: Object.values(s.attributes),
+      cityKey: 'c',
+      locationKey: 'l',
+    }));
+    const rows = entries.map((e) => [e.id, e.name, e.cityKey, e.locationKey, ...e.values]);
+    expect(writeStoreOptions(entries)).toBe(JSON.stringify({ version: 1, stores: rows }));
+    expect(readStoreOptions(writeStoreOptions(entries))).toEqual(entries);
+  });
+});
+
+describe('Slices', () => {
+  it('pause only once a slice has used its time, and count time afresh after a pause', async () => {
+    let now = 0;
+    const pauses: number[] = [];
+    const slices = new Slices(
+      () => {
+        pauses.push(now);
+        return Promise.resolve();
+      },
+      10,
+      () => now,
+    );
+    function* work() {
+      for (let i = 0; i < 6; i++) {
+        now += 4;
+        yield;
+      }
+      return 'done';
+    }
+    expect(await slices.run(work())).toBe('done');
+    // Due at 12 (4+4+4 ≥ 10), then again 12 later.
+    expect(pauses).toEqual([12, 24]);
+    expect(slices.paused).toBe(true);
   });
 });

@@ -1,6 +1,10 @@
 // The store list of store selection as data: entries built from the stores document, the city
-// and location choices, the filter, and the text form of the three caches. No DOM here.
+// and location choices, the filter, and the text form of the three caches. No DOM here. The
+// build is written as steps (generators) so a screen can pause between them with a hundred
+// thousand stores, and run straight through in one go where that does not matter.
 import { shortStoreText } from '../frame/keys.ts';
+import { runThrough } from '../frame/slices.ts';
+import type { StrictHandler } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';
 
 /** One store of the list. */
@@ -65,27 +69,128 @@ function byLowerCase<T>(key: (item: T) => string): (a: T, b: T) => number {
   };
 }
 
-/** The list built from the stores document's records, or null when there are none. */
-export function buildStoreList(doc: XmlElement, columns: readonly string[]): StoreList | null {
-  const records = descendants(doc, 'record');
+/** One `record` of the stores document, as much of it as the list reads. */
+export interface StoreRecord {
+  id: string;
+  name: string;
+  /**
+   * Name and value of every `attribute` element inside the record, at any depth, in order, one
+   * after the other in one array (a hundred thousand stores make fewer objects so).
+   */
+  attributes: Array<string | null>;
+}
+
+/** The records of a parsed stores document, at any depth, in document order. */
+export function storeRecords(doc: XmlElement): StoreRecord[] {
+  return descendants(doc, 'record').map((record) => ({
+    id: attr(record, 'id') ?? '',
+    name: attr(record, 'name') ?? '',
+    attributes: descendants(record, 'attribute').flatMap((a) => [attr(a, 'name'), attr(a, 'value')]),
+  }));
+}
+
+const own = (attributes: Record<string, string>, name: string): string | null =>
+  Object.hasOwn(attributes, name) ? attributes[name]! : null;
+
+/**
+ * Collects the same records as `storeRecords` while a strict reading goes through the text,
+ * without building the element tree in between.
+ */
+export class StoreRecordReader implements StrictHandler {
+  readonly records: StoreRecord[] = [];
+  /** True once an `error` element was met anywhere. */
+  hasError = false;
+  /** For each open element, the record it opened, or null. */
+  private readonly elements: Array<StoreRecord | null> = [];
+  /** The records open now, outermost first: an attribute counts for every one of them. */
+  private readonly openRecords: StoreRecord[] = [];
+
+  open(name: string, attributes: Record<string, string>): void {
+    let opened: StoreRecord | null = null;
+    if (name === 'record') {
+      opened = { id: own(attributes, 'id') ?? '', name: own(attributes, 'name') ?? '', attributes: [] };
+      this.records.push(opened);
+    } else if (name === 'attribute' && this.openRecords.length > 0) {
+      const name = own(attributes, 'name');
+      const value = own(attributes, 'value');
+      for (const r of this.openRecords) r.attributes.push(name, value);
+    } else if (name === 'error') {
+      this.hasError = true;
+    }
+    this.elements.push(opened);
+    if (opened) this.openRecords.push(opened);
+  }
+
+  close(): void {
+    if (this.elements.pop()) this.openRecords.pop();
+  }
+
+  text(): void {}
+}
+
+/** Steps between which a build may pause: one per this many stores. */
+const STEP_ITEMS = 2048;
+/** Making an entry costs more (filter keys, column lookups): fewer per step. */
+const STEP_ENTRIES = 256;
+
+/** A stable merge sort in steps; gives the same order as `Array.prototype.sort`. */
+function* sortedSteps<T>(items: readonly T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
+  const n = items.length;
+  let from = items.slice();
+  let to = new Array<T>(n);
+  let moved = 0;
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      // The right-hand item goes first only when strictly smaller: equal items keep their order.
+      while (i < mid && j < hi) to[k++] = compare(from[j]!, from[i]!) < 0 ? from[j++]! : from[i++]!;
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+      moved += hi - lo;
+      if (moved >= STEP_ITEMS * 4) {
+        moved = 0;
+        yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+/**
+ * The list built from the stores document's records, or null when there are none, in steps.
+ * `onStep` hears the share of the work done.
+ */
+export function* storeListSteps(
+  records: readonly StoreRecord[],
+  columns: readonly string[],
+  onStep?: (share: number) => void,
+): Generator<void, StoreList | null> {
   if (records.length === 0) return null;
-  const sorted = records
-    .map((record) => {
-      const name = attr(record, 'name') ?? '';
-      return { record, name, lower: name.toLowerCase() };
-    })
-    .sort(byLowerCase((r) => r.lower));
+  const keyed: Array<{ record: StoreRecord; lower: string }> = [];
+  for (const record of records) {
+    keyed.push({ record, lower: record.name.toLowerCase() });
+    if (keyed.length % STEP_ITEMS === 0) yield;
+  }
+  onStep?.(0.1);
+  const sorted = yield* sortedSteps(keyed, byLowerCase((r) => r.lower));
+  onStep?.(0.6);
 
   const cityColumn = columns[0];
   const locationColumn = columns[1];
   const cities = new Map<string, string>();
   const locations = new Map<string, Map<string, string>>();
-  const entries = sorted.map(({ record, name }): StoreEntry => {
-    const attributes = descendants(record, 'attribute');
+  const entries: StoreEntry[] = [];
+  for (const { record } of sorted) {
     const valueOf = (column: string | undefined): string | null => {
       if (column === undefined) return null;
-      const found = attributes.find((a) => attr(a, 'name') === column);
-      return found ? (attr(found, 'value') ?? '') : null;
+      const at = record.attributes;
+      for (let i = 0; i < at.length; i += 2) if (at[i] === column) return at[i + 1] ?? '';
+      return null;
     };
     const values = columns.map((c) => valueOf(c) ?? '');
     const city = valueOf(cityColumn) ?? '';
@@ -101,8 +206,12 @@ export function buildStoreList(doc: XmlElement, columns: readonly string[]): Sto
       // The first spelling met stays the one shown; a store without the attribute adds none.
       if (location !== null && !places.has(locationKey)) places.set(locationKey, location);
     }
-    return { id: attr(record, 'id') ?? '', name, values, cityKey, locationKey };
-  });
+    entries.push({ id: record.id, name: record.name, values, cityKey, locationKey });
+    if (entries.length % STEP_ENTRIES === 0) {
+      onStep?.(0.6 + (0.4 * entries.length) / sorted.length);
+      yield;
+    }
+  }
 
   const sortedChoices = (map: Map<string, string>): Choice[] =>
     [...map]
@@ -114,6 +223,11 @@ export function buildStoreList(doc: XmlElement, columns: readonly string[]): Sto
     cities: sortedChoices(cities),
     locations: new Map([...locations].map(([key, places]) => [key, sortedChoices(places)])),
   };
+}
+
+/** The list built from the stores document's records, or null when there are none. */
+export function buildStoreList(doc: XmlElement, columns: readonly string[]): StoreList | null {
+  return runThrough(storeListSteps(storeRecords(doc), columns));
 }
 
 // Cached text forms. Entries are kept as arrays to keep the text small and quick to read back
@@ -138,9 +252,22 @@ function readVersioned(text: string | null, member: string): unknown {
   }
 }
 
+/** The text of `writeStoreOptions` in steps: the rows are written a share at a time. */
+export function* storeOptionsSteps(entries: readonly StoreEntry[]): Generator<void, string> {
+  const parts: string[] = [];
+  for (let at = 0; at < entries.length; at += STEP_ITEMS) {
+    const rows = entries
+      .slice(at, at + STEP_ITEMS)
+      .map((e): EntryRow => [e.id, e.name, e.cityKey, e.locationKey, ...e.values]);
+    // Each share without its brackets; joined, they are the one array JSON.stringify writes.
+    parts.push(JSON.stringify(rows).slice(1, -1));
+    yield;
+  }
+  return `{"version":${STORE_LIST_CACHE_VERSION},"stores":[${parts.join(',')}]}`;
+}
+
 export function writeStoreOptions(entries: readonly StoreEntry[]): string {
-  const stores = entries.map((e): EntryRow => [e.id, e.name, e.cityKey, e.locationKey, ...e.values]);
-  return JSON.stringify({ version: STORE_LIST_CACHE_VERSION, stores });
+  return runThrough(storeOptionsSteps(entries));
 }
 
 export function readStoreOptions(text: string | null): StoreEntry[] | null {

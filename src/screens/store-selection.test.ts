@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import { STORES_UNREADABLE, ZERO_RECORDS_FOUND } from './store-selection.ts';
 import { SCREEN_NOT_AVAILABLE } from './select-operation.ts';
-import { writeCitiesList, writeLocationList, writeStoreOptions } from './store-list.ts';
+import { readStoreOptions, writeCitiesList, writeLocationList, writeStoreOptions } from './store-list.ts';
 import {
   createHarness,
   settle,
@@ -129,6 +129,31 @@ describe('the store list', () => {
       expect(JSON.parse(p.persistent.get(key)!)).toMatchObject({ version: 1 });
       expect(p.session.get(key)).toBe(p.persistent.get(key));
     }
+  });
+});
+
+describe('a long list built in slices', () => {
+  it('ends as a short one does: listed, the overlay hidden and its line empty, the caches kept', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => at(String(i), `Store ${String(i).padStart(4, '0')}`, 'Delhi', 'Sector 1'));
+    const pauses: string[] = [];
+    const t = await openStores({
+      stores: many,
+      prepare: (h) => {
+        // Each pause is a real turn of the event loop, as the page gives.
+        h.platform.pause = () =>
+          new Promise((resolve) => {
+            pauses.push(h.$('[data-overlay]')!.hidden ? 'hidden' : 'shown');
+            setTimeout(resolve, 0);
+          });
+      },
+    });
+    for (let i = 0; i < 1000 && t.platform.persistent.get('storeOptions') === null; i++) await settle();
+    expect(pauses[0]).toBe('shown');
+    expect(names(t)[0]).toBe('Store 0000');
+    expect(overlayHidden(t)).toBe(true);
+    expect(t.$('[data-overlay-text]')!.textContent).toBe('');
+    expect(readStoreOptions(t.platform.persistent.get('storeOptions'))).toHaveLength(3000);
+    expect(t.platform.session.get('storeOptions')).toBe(t.platform.persistent.get('storeOptions'));
   });
 });
 

@@ -15,20 +15,23 @@ import {
   STORAGE_KEY_STORES_XML,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { CONNECTION_ERROR, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
+import { CONNECTION_ERROR, isNoReply, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
 import { downloadData } from '../exchange/stores-download.ts';
-import { first, textOf } from '../xml/tree.ts';
+import { Slices } from '../frame/slices.ts';
+import { readStrictSteps, STEP_CHARS } from '../xml/strict.ts';
+import { textOf } from '../xml/tree.ts';
 import { goToScreen } from './select-operation.ts';
 import {
-  buildStoreList,
   displayColumns,
   readCitiesList,
   readLocationList,
   readStoreOptions,
   selectedStoreText,
+  StoreRecordReader,
+  storeListSteps,
+  storeOptionsSteps,
   writeCitiesList,
   writeLocationList,
-  writeStoreOptions,
   type Choice,
   type StoreList,
 } from './store-list.ts';
@@ -37,6 +40,10 @@ import { StoreListView } from './store-list-view.ts';
 export const ZERO_RECORDS_FOUND = 'Zero Record(s) Found';
 export const STORES_UNREADABLE = 'The stores list could not be read.';
 export const PLEASE_SELECT = 'Please Select';
+/** The overlay's line while a long list is read and built. */
+export const readingStores = (percent: number): string => `Reading stores ${percent}%`;
+/** Share of the progress line given to reading the text; building the list takes the rest. */
+const READ_SHARE = 0.8;
 /** A picked entry acts after this long, so the grey mark is seen. */
 export const PICK_DELAY_MS = 200;
 
@@ -104,32 +111,64 @@ class StoreSelection {
       return;
     }
     const stored = present(ctx.persistent, STORAGE_KEY_STORES_XML);
-    if (stored !== null) this.handleReply(stored);
+    if (stored !== null) ctx.run(() => this.handleReply(stored));
     else ctx.run(() => downloadData(ctx, (text) => this.handleReply(text)));
   }
 
-  /** The screen's own reply handling, for a downloaded reply and for the stored document alike. */
-  private handleReply(text: string | null): void {
+  /**
+   * The screen's own reply handling, for a downloaded reply and for the stored document alike.
+   * A large document is read and built in slices, the overlay telling how far it has come.
+   */
+  private async handleReply(text: string | null): Promise<void> {
     const ctx = this.ctx;
-    const parsed = parseReply(text);
-    if (parsed.kind === 'absent') return this.fail(CONNECTION_ERROR);
-    if (parsed.kind === 'unreadable') return this.fail(STORES_UNREADABLE);
-    if (first(parsed.doc, 'error')) return this.fail(textOf(parsed.doc, 'error') || REFUSED_WITHOUT_TEXT);
+    if (isNoReply(text)) return this.fail(CONNECTION_ERROR);
+    const slices = new Slices(() => ctx.wait(ctx.platform.pause()));
+    const progress = ctx.$('[data-overlay-text]');
+    let shown = -1;
+    const tell = (share: number): void => {
+      const percent = Math.floor(share * 100);
+      if (!progress || percent === shown) return;
+      shown = percent;
+      progress.textContent = readingStores(percent);
+    };
+
+    // The screen's start is a task of its own when the text takes more than one step.
+    if (text!.length > STEP_CHARS) await slices.next();
+    const reader = new StoreRecordReader();
+    const read = await slices.run(readStrictSteps(text!, reader, STEP_CHARS, (s) => tell(s * READ_SHARE)));
+    if (!read.ok) return this.fail(STORES_UNREADABLE);
+    if (reader.hasError) {
+      // A refusal is short: its message comes from the whole tree, as every reply's does.
+      const parsed = parseReply(text);
+      const message = parsed.kind === 'parsed' ? textOf(parsed.doc, 'error') : '';
+      return this.fail(message || REFUSED_WITHOUT_TEXT);
+    }
 
     const columns = displayColumns(present(ctx.persistent, STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS));
-    const list = buildStoreList(parsed.doc, columns);
+    const list = await slices.run(
+      storeListSteps(reader.records, columns, (s) => tell(READ_SHARE + s * (1 - READ_SHARE))),
+    );
+    if (progress) progress.textContent = '';
     if (!list) return this.fail(ZERO_RECORDS_FOUND);
+    // Drawing the list is a task of its own when the build took slices.
+    if (slices.paused) await slices.next();
     this.show(list);
+    if (slices.paused) await slices.next();
     // A stored document is the same text: writing it again would only cost time.
     if (ctx.persistent.get(STORAGE_KEY_STORES_XML) !== text)
       ctx.persistent.set(STORAGE_KEY_STORES_XML, text!);
     cache(ctx.session, ctx.persistent, STORAGE_KEY_CITIES_LIST, writeCitiesList(list.cities));
     cache(ctx.session, ctx.persistent, STORAGE_KEY_LOCATION_LIST, writeLocationList(list.locations));
-    cache(ctx.session, ctx.persistent, STORAGE_KEY_STORE_OPTIONS, writeStoreOptions(list.entries));
+    // Without this last one the other two count for nothing: a screen left before it is
+    // written builds the list again next time.
+    const options = await slices.run(storeOptionsSteps(list.entries));
+    cache(ctx.session, ctx.persistent, STORAGE_KEY_STORE_OPTIONS, options);
   }
 
   /** The list stays empty under the "Select Store" heading; only the way back is left. */
   private fail(message: string): void {
+    const progress = this.ctx.$('[data-overlay-text]');
+    if (progress) progress.textContent = '';
     void this.ctx.vbrAlert(message, 'Failure');
     this.ctx.hideLoading();
   }

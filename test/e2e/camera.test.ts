@@ -45,6 +45,17 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
 async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
   const context = await browser.newContext();
   try {
+    // Counts the workers the page starts, to see where the resize ran.
+    await context.addInitScript(() => {
+      const Original = window.Worker;
+      (window as unknown as { workersStarted: string[] }).workersStarted = [];
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          (window as unknown as { workersStarted: string[] }).workersStarted.push(String(url));
+        }
+      };
+    });
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => window.cameraTest !== undefined);
@@ -111,6 +122,21 @@ describe('browser camera', () => {
         width: 300,
         height: 600,
       });
+    });
+  });
+
+  it.each([
+    [3000, 1000, { width: 800, height: 267 }],
+    [400, 300, { width: 400, height: 300 }],
+    [1200, 1200, { width: 600, height: 600 }],
+  ])('fits a %i×%i picture as %j, resized in the photo worker', async (w, h, size) => {
+    await withPage(async (page) => {
+      const png = Buffer.from(await page.evaluate(([a, b]) => window.cameraTest.picture(a, b), [w, h] as [number, number]), 'base64');
+      expect(jpegSize((await takePicture(page, 50, png)).jpeg)).toEqual(size);
+      expect(jpegSize((await takePicture(page, 50, png)).jpeg)).toEqual(size);
+      const started = await page.evaluate(() => (window as unknown as { workersStarted: string[] }).workersStarted);
+      // One worker for both pictures.
+      expect(started).toEqual([expect.stringContaining('photo-worker')]);
     });
   });
 

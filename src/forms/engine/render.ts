@@ -29,7 +29,7 @@ import {
   type RenderedForm,
   type RenderedItem,
 } from './model.ts';
-import { findFormInText } from './scan.ts';
+import { findFormIndexed } from './scan.ts';
 
 /** `page` followed directly by the form id. */
 export function pageKey(taskId: string): string {
@@ -59,7 +59,7 @@ export async function getTaskForm(
   taskId: string,
   deps: RenderDeps,
 ): Promise<RenderOutcome> {
-  const search = findFormInText(text, taskId);
+  const search = findFormIndexed(text, taskId, deps.persistent);
   if (!search.ok) return search;
   if (!search.form) return { ok: true, form: emptyRenderedForm(taskId) };
   const definition = readFormDefinition(search.form);

@@ -5,7 +5,10 @@
 import { SaxesParser } from 'saxes';
 import { descendants, element, firstText, textNode, type XmlElement } from '../../xml/tree.ts';
 import { parseStrict } from '../../xml/strict.ts';
+import { STORAGE_KEY_FORMS_XML, STORAGE_KEY_FORMS_XML_INDEX } from '../../frame/keys.ts';
+import type { KeyValueStore } from '../../platform/types.ts';
 import { TAG_NAME_FORM, TAG_NAME_ID } from './constants.ts';
+import { buildFormIndex, readFormIndex, writeFormIndex, type FormIndex } from './form-index.ts';
 
 export type FormSearch = { ok: true; form: XmlElement | null } | { ok: false; message: string };
 
@@ -20,6 +23,47 @@ class Stop extends Error {
 export function findFormInText(text: string, id: string): FormSearch {
   const outcome = scan(text, id);
   return outcome === 'nested' ? findInTree(text, id) : outcome;
+}
+
+/** The last text an index was looked up for, and its index (null: the text has none). */
+let known: { text: string; index: FormIndex | null } | null = null;
+
+/** Forgets the index held in memory, as a new start of the app does. */
+export function forgetFormIndex(): void {
+  known = null;
+}
+
+/**
+ * The index of `text`: the one in memory, else the stored one, else built. Only the stored
+ * forms document has its index stored with it.
+ */
+function indexOf(text: string, store: KeyValueStore): FormIndex | null {
+  // The same text is most often the very same string: compared at once, never hashed again.
+  if (known?.text === text) return known.index;
+  const isStored = store.get(STORAGE_KEY_FORMS_XML) === text;
+  let index = isStored ? readFormIndex(store.get(STORAGE_KEY_FORMS_XML_INDEX), text) : null;
+  if (!index) {
+    index = buildFormIndex(text);
+    if (index && isStored) store.set(STORAGE_KEY_FORMS_XML_INDEX, writeFormIndex(index));
+  }
+  known = { text, index };
+  return index;
+}
+
+/**
+ * As `findFormInText`, reading only the form's own text where the document's form index (kept
+ * in `store`) says it stands. A text without an index (not well formed, forms inside forms) is
+ * searched as before.
+ */
+export function findFormIndexed(text: string, id: string, store: KeyValueStore): FormSearch {
+  const index = indexOf(text, store);
+  if (!index) return findFormInText(text, id);
+  const place = index.forms.find((f) => f[0] === id);
+  if (!place) return { ok: true, form: null };
+  const parsed = parseStrict(text.slice(place[1], place[2]));
+  // A verified index always gives a form's whole element; anything else is searched afresh.
+  if (!parsed.ok || parsed.root.name !== TAG_NAME_FORM) return findFormInText(text, id);
+  return { ok: true, form: parsed.root };
 }
 
 // Forms inside forms would make a form's first id depend on another form; the plain tree
