@@ -5,6 +5,7 @@ import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen } from './frame.ts';
 import { screens } from '../screens.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
+import { settled } from '../../test/support/settle.ts';
 
 const PARAMS =
   '<velmira><Server-Url>http://c.example/velmirav3</Server-Url><Zez-Url>https://d.example/Quenby/synch</Zez-Url><Campaign-Id>24</Campaign-Id><Campaign-Name>Quenby</Campaign-Name></velmira>';
@@ -124,10 +125,14 @@ describe('home: the full wipe', () => {
   it('does nothing when the confirmation is not OK', async () => {
     fillDevice();
     p.dialogs.answerNext(2);
+    const before = p.persistent.snapshot();
     start('home');
     tap('clean-db');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.dialogs.shown.map((d) => d.kind)).toEqual(['confirm']));
+    await settled();
     expect(p.persistent.get('formsXML')).toBe('<forms/>');
+    expect(p.persistent.snapshot()).toEqual(before);
+    expect(p.dialogs.shown).toHaveLength(1);
   });
 });
 
@@ -139,7 +144,7 @@ describe('settings', () => {
     tap('clean-db');
     await vi.waitFor(() => expect(p.dialogs.messages()).toContain('DB Cleared'));
     p.dialogs.closeAll();
-    await new Promise((r) => setTimeout(r, 5));
+    await settled();
     expect(screen()).toBe(before);
     expect(p.persistent.get('username')).toBe('anna');
     expect(p.persistent.get('saved_74_Stock_1_1_A')).toBeNull();
@@ -225,7 +230,7 @@ describe('about and FAQ', () => {
 
   it('FAQ has six entries, names the help desk, and makes no request', async () => {
     start('faq');
-    await new Promise((r) => setTimeout(r, 5));
+    await settled();
     expect(screen().querySelectorAll('.faq-entry')).toHaveLength(6);
     expect(screen().querySelector('[data-setting="phone"]')!.textContent).not.toBe('');
     expect(screen().querySelector('[data-overlay]')).toBeNull();
