@@ -115,8 +115,10 @@ function createHarness(): Harness {
       button.click();
     },
     settle,
+    // The steps run in parallel files: on a busy machine a 20 MB reply takes a while to read,
+    // so a wait may take most of the case's own time limit.
     until: async (check) => {
-      await vi.waitFor(check, { timeout: 10_000, interval: 5 });
+      await vi.waitFor(check, { timeout: 50_000, interval: 5 });
     },
   };
 }
