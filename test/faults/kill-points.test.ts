@@ -178,9 +178,10 @@ const POINTS: KillPoint[] = [
     async reach(rc) {
       const step = rc.run % 4;
       const [name, code, call] = PHOTO_WRITE_STEPS[Math.min(step, 2)]!;
-      await rc.pauser.atSource(FILE_AREA, code, call);
+      const spot = await rc.pauser.atSource(FILE_AREA, code, call);
       await rc.form.handPhoto('ShelfPhoto2', await rc.device.picture(100 + rc.run));
-      await rc.pauser.paused();
+      const paused = await rc.pauser.paused();
+      if (!paused.hitBreakpoints.includes(spot)) throw new Error(`Paused elsewhere than at ${name}`);
       if (step < 3) return `at ${name}`;
       // Close is under way in the browser: the file is being moved into place.
       await rc.pauser.resume();

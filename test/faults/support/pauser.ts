@@ -9,6 +9,8 @@ export interface Paused {
   data: Record<string, unknown> | undefined;
   /** Where the page stopped, in the generated code. */
   location: { scriptId: string; lineNumber: number; columnNumber: number } | undefined;
+  /** The breakpoints it stopped at, by the ids their setting answered. */
+  hitBreakpoints: string[];
 }
 
 interface ScriptParsed {
@@ -31,6 +33,7 @@ export class Pauser {
         reason: e.reason,
         data: e.data,
         location: e.callFrames[0]?.location as Paused['location'],
+        hitBreakpoints: e.hitBreakpoints ?? [],
       };
       this.last = paused;
       const waiting = this.waiting;
@@ -83,13 +86,14 @@ export class Pauser {
   /**
    * Stops at `mark` of the first `code` in the app's source file `file`, found through the
    * bundle's source map, so the spot keeps its source's names whatever the minifier made of them.
+   * Answers the breakpoint's id, to tell this stop from any other.
    */
   async atSource(
     file: string,
     code: string,
     mark = code,
     bundle = /\/assets\/index-[^/]*\.js$/,
-  ): Promise<void> {
+  ): Promise<string> {
     const script = this.scripts.find((s) => bundle.test(s.url));
     if (!script) throw new Error('The app bundle is not loaded');
     if (!script.sourceMapURL) throw new Error('The app bundle names no source map');
@@ -97,9 +101,10 @@ export class Pauser {
     if (!reply.ok) throw new Error(`The source map answered ${reply.status}`);
     const map = (await reply.json()) as RawSourceMap;
     const location = generatedPosition(map, file, code, mark);
-    await this.session.send('Debugger.setBreakpoint', {
+    const { breakpointId } = await this.session.send('Debugger.setBreakpoint', {
       location: { scriptId: script.scriptId, ...location },
     });
+    return breakpointId;
   }
 
   async resume(): Promise<void> {
