@@ -203,6 +203,12 @@ describe('screen frame', () => {
 });
 
 describe('setHeight', () => {
+  // happy-dom lays nothing out, so the display and the bars get heights of their own here:
+  // the form area is H less the bar and the heading (R = 48 + 30).
+  const H = 640;
+  const R = 78;
+  afterEach(() => vi.restoreAllMocks());
+
   it.each<[string, string, string | null]>([
     ['Android', '2.2', null],
     ['Android', '10', null],
@@ -213,10 +219,14 @@ describe('setHeight', () => {
     add({ name: 'a' });
     host.go('a');
     const ctx = contexts.a!;
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(H);
+    const heightOf = (selector: string, px: number) =>
+      Object.defineProperty(ctx.$(selector)!, 'offsetHeight', { configurable: true, value: px });
+    heightOf('[data-area="action-bar"]', 48);
+    heightOf('[data-area="heading"]', 30);
     ctx.$('[data-area="form"]')!.style.height = '';
     setHeight(ctx);
-    const H = window.innerHeight;
-    const expected = rule === null ? '' : rule === 'H-R' ? `${H}px` : `${H + 32}px`;
+    const expected = rule === null ? '' : rule === 'H-R' ? `${H - R}px` : `${H - R + 32}px`;
     expect(ctx.$('[data-area="form"]')!.style.height).toBe(expected);
     expect(ctx.overlay!.style.height).toBe(name === 'Android' ? `${H}px` : `${H + 32}px`);
   });

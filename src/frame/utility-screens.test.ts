@@ -7,6 +7,7 @@ import { screens } from '../screens.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
 import { createRequestService } from '../exchange/velmira-plugin.ts';
 import { FileAreaError, type Platform } from '../platform/types.ts';
+import { settled } from '../../test/support/settle.ts';
 
 const PARAMS =
   '<velmira><Server-Url>http://c.example/velmirav3</Server-Url><Zez-Url>https://d.example/Quenby/synch</Zez-Url><Campaign-Id>24</Campaign-Id><Campaign-Name>Quenby</Campaign-Name></velmira>';
@@ -131,10 +132,14 @@ describe('home: the full wipe', () => {
   it('does nothing when the confirmation is not OK', async () => {
     fillDevice();
     p.dialogs.answerNext(2);
+    const before = p.persistent.snapshot();
     start('home');
     tap('clean-db');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(p.dialogs.shown.map((d) => d.kind)).toEqual(['confirm']));
+    await settled();
     expect(p.persistent.get('formsXML')).toBe('<forms/>');
+    expect(p.persistent.snapshot()).toEqual(before);
+    expect(p.dialogs.shown).toHaveLength(1);
   });
 });
 
@@ -153,7 +158,7 @@ describe('deleting records that have not been sent', () => {
     tap(action);
     await vi.waitFor(() => expect(p.dialogs.shown).toHaveLength(1));
     expect(p.dialogs.shown[0]!.message).toBe(`3 saved records have not been sent and will be deleted.\n\n${question}`);
-    await new Promise((r) => setTimeout(r, 5));
+    await settled();
     expect(waiting()).toEqual(['saved_74_Stock_1_1_A', 'saved_75_Sell_1_2_A', 'saved_76_Sell_1_3_A']);
     expect(p.requests.calls).toEqual([]);
   });
@@ -222,7 +227,7 @@ describe('settings', () => {
     tap('clean-db');
     await vi.waitFor(() => expect(p.dialogs.messages()).toContain('DB Cleared'));
     p.dialogs.closeAll();
-    await new Promise((r) => setTimeout(r, 5));
+    await settled();
     expect(screen()).toBe(before);
     expect(p.persistent.get('username')).toBe('anna');
     expect(p.persistent.get('saved_74_Stock_1_1_A')).toBeNull();
@@ -320,7 +325,7 @@ describe('about and FAQ', () => {
 
   it('FAQ has six entries, names the help desk, and makes no request', async () => {
     start('faq');
-    await new Promise((r) => setTimeout(r, 5));
+    await settled();
     expect(screen().querySelectorAll('.faq-entry')).toHaveLength(6);
     expect(screen().querySelector('[data-setting="phone"]')!.textContent).not.toBe('');
     expect(screen().querySelector('[data-overlay]')).toBeNull();

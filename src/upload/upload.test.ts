@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen, type ScreenContext } from '../frame/frame.ts';
 import { testGPRS, testGPRSAuto, uploadAllData } from './upload.ts';
+import { settled } from '../../test/support/settle.ts';
 
 const template = `<div data-area="form"><button>Upload Data</button></div>
   <div data-overlay hidden><p data-overlay-text></p></div>`;
@@ -66,7 +67,7 @@ describe('manual run', () => {
     await vi.waitFor(() => expect(p.requests.calls).toHaveLength(1));
     host.go('b');
     answer({ ok: true, text: ok });
-    await new Promise((r) => setTimeout(r, 5));
+    await settled();
     expect(p.persistent.get('saved_1_T_1_1_a')).toBe(rec);
     expect(p.persistent.get('uploaded_1_T_1_1_a')).toBeNull();
     expect(p.dialogs.shown).toHaveLength(0);

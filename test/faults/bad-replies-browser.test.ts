@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../../src/exchange/reply.ts';
 import { NOT_UTF8 } from '../../src/exchange/velmira-plugin.ts';
 import { ZERO_FORMS_FOUND } from '../../src/exchange/forms-download.ts';
@@ -178,6 +178,36 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The requests the page has made that have neither finished nor failed. */
+function requestsInFlight(page: Page): Set<Request> {
+  const pending = new Set<Request>();
+  page.on('request', (r) => pending.add(r));
+  page.on('requestfinished', (r) => pending.delete(r));
+  page.on('requestfailed', (r) => pending.delete(r));
+  return pending;
+}
+
+/** Runs in the page: a screen is shown, unlocked, with its overlay down. */
+function screenAtRest(): boolean {
+  const screen = document.querySelector('[data-screen]');
+  const overlay = screen?.querySelector<HTMLElement>('[data-overlay]');
+  return !!screen && !screen.hasAttribute('data-locked') && (!overlay || !!overlay.hidden);
+}
+
+const atRest = (page: Page) => page.evaluate(screenAtRest);
+
+/** Lets the page run every task already due, round after round; the page's clock is fake, messages are not. */
+async function settled(page: Page, rounds = 20): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++)
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+  }, rounds);
+}
+
 interface Played {
   messages: string[];
   before: Record<string, string>;
@@ -192,6 +222,7 @@ async function play(step: BrowserStep, reply: BadReply): Promise<Played> {
     // A fake clock that runs as the real one, so a time-out can be reached at once.
     await context.clock.install();
     const page = await context.newPage();
+    const pending = requestsInFlight(page);
     let before: Record<string, string> | null = null;
     let hits = 0;
     const exchange: Route = async (req, res) => {
@@ -234,20 +265,20 @@ async function play(step: BrowserStep, reply: BadReply): Promise<Played> {
     const messages: string[] = [];
     const dialog = page.getByRole('alertdialog');
     await dialog.first().waitFor({ timeout: 60_000 });
-    // Close every alert the reply brought, as a user would, until no other follows.
-    while ((await dialog.count()) > 0) {
-      messages.push((await readAlert(page)).message);
-      await page.waitForTimeout(300);
+    // Close every alert the reply brought, as a user would, until the page is at rest: no
+    // request waits for its answer, the screen is unlocked, and settled rounds bring no alert.
+    for (let calm = 0, start = Date.now(); calm < 3;) {
+      if (Date.now() - start > 60_000) throw new Error('The page never came to rest');
+      if ((await dialog.count()) > 0) {
+        messages.push((await readAlert(page)).message);
+        calm = 0;
+        continue;
+      }
+      await settled(page);
+      const still = pending.size === 0 && (await dialog.count()) === 0 && (await atRest(page));
+      calm = still ? calm + 1 : 0;
     }
-    await page.waitForFunction(
-      () => {
-        const screen = document.querySelector('[data-screen]');
-        const overlay = screen?.querySelector<HTMLElement>('[data-overlay]');
-        return !!screen && !screen.hasAttribute('data-locked') && (!overlay || overlay.hidden);
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(screenAtRest, undefined, { timeout: 30_000 });
     return {
       messages,
       before: before ?? {},

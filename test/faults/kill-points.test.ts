@@ -79,11 +79,12 @@ function saveAndHold(rc: RunContext): Promise<HeldUpload> {
   return held;
 }
 
-// The spots of the file area's write, found in the app's bundle by the browser calls they make.
-const PHOTO_WRITE_STEPS: Array<[string, RegExp]> = [
-  ['createWritable', /(\.createWritable\(\))/],
-  ['write', /\.createWritable\(\)[\s\S]{0,120}?\b(\w+\.write\()/],
-  ['close', /\.createWritable\(\)[\s\S]{0,160}?\b(\w+\.close\(\))/],
+// The spots of the file area's write, as its source writes them: the code, and the call in it.
+const FILE_AREA = 'src/platform/opfs-files.ts';
+const PHOTO_WRITE_STEPS: Array<[string, string, string]> = [
+  ['createWritable', 'file.createWritable()', 'createWritable('],
+  ['write', 'writable.write(data)', 'write('],
+  ['close', 'writable.close()', 'close('],
 ];
 
 const POINTS: KillPoint[] = [
@@ -176,10 +177,11 @@ const POINTS: KillPoint[] = [
     form: 'Shelf Check',
     async reach(rc) {
       const step = rc.run % 4;
-      const [name, pattern] = PHOTO_WRITE_STEPS[Math.min(step, 2)]!;
-      await rc.pauser.atCode(pattern);
+      const [name, code, call] = PHOTO_WRITE_STEPS[Math.min(step, 2)]!;
+      const spot = await rc.pauser.atSource(FILE_AREA, code, call);
       await rc.form.handPhoto('ShelfPhoto2', await rc.device.picture(100 + rc.run));
-      await rc.pauser.paused();
+      const paused = await rc.pauser.paused();
+      if (!paused.hitBreakpoints.includes(spot)) throw new Error(`Paused elsewhere than at ${name}`);
       if (step < 3) return `at ${name}`;
       // Close is under way in the browser: the file is being moved into place.
       await rc.pauser.resume();

@@ -5,6 +5,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type LaunchOptions,
   type Page,
 } from 'playwright-core';
@@ -51,16 +52,69 @@ export function browserLaunchOptions(extra: LaunchOptions = {}): LaunchOptions {
   };
 }
 
-export function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch(browserLaunchOptions(extra));
+// Chromium takes navigator.onLine from the host's network interfaces: with loopback alone it is
+// false, and the app says "Check your GPRS" though every server of these tests is on loopback.
+// So each page is given a Wi-Fi connection of its own, which context.setOffline takes away.
+// Chromium drops the emulation when no condition differs from an unthrottled network (what
+// Playwright's setOffline(false) sends), hence a latency of 1 ms.
+const CONNECTED = {
+  offline: false,
+  latency: 1,
+  downloadThroughput: -1,
+  uploadThroughput: -1,
+  connectionType: 'wifi',
+} as const;
+const DISCONNECTED = { ...CONNECTED, offline: true, connectionType: 'none' } as const;
+
+/** Emulates the connection on every page of `context`, now and to come, whatever the host has. */
+export async function withConnection(context: BrowserContext): Promise<BrowserContext> {
+  const sessions = new Map<Page, Promise<CDPSession>>();
+  let offline = false;
+  const emulate = async (page: Page): Promise<void> => {
+    let session = sessions.get(page);
+    if (!session) {
+      session = context.newCDPSession(page);
+      sessions.set(page, session);
+      page.once('close', () => sessions.delete(page));
+    }
+    await (
+      await session
+    ).send('Network.emulateNetworkConditions', offline ? DISCONNECTED : CONNECTED);
+  };
+  // A page the app opens itself; one closed at once has nothing to emulate.
+  context.on('page', (page) => void emulate(page).catch(() => undefined));
+  const newPage = context.newPage.bind(context);
+  context.newPage = async () => {
+    const page = await newPage();
+    await emulate(page);
+    return page;
+  };
+  // Playwright's own switch and this emulation must say the same, or the last one sent wins.
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (value: boolean) => {
+    offline = value;
+    await setOffline(value);
+    await Promise.all(context.pages().map(emulate));
+  };
+  await Promise.all(context.pages().map(emulate));
+  return context;
+}
+
+export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch(browserLaunchOptions(extra));
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => withConnection(await newContext(options));
+  return browser;
 }
 
 /** A browser with a profile folder of its own, for tests that restart the browser. */
-export function launchPersistentBrowser(
+export async function launchPersistentBrowser(
   userDataDir: string,
   extra: LaunchOptions = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, browserLaunchOptions(extra));
+  return withConnection(
+    await chromium.launchPersistentContext(userDataDir, browserLaunchOptions(extra)),
+  );
 }
 
 export type ContextOptions = Parameters<Browser['newContext']>[0];

@@ -1,18 +1,22 @@
 // Freezing the app's page at a chosen moment through the DevTools protocol, so that a kill lands
 // exactly there: at the next JavaScript statement, when an IndexedDB transaction has committed,
-// when the page calls fetch for an address, or at a spot of the app's own bundle.
+// when the page calls fetch for an address, or at a spot of the app's own source.
 import type { CDPSession, Page } from 'playwright-core';
+import { generatedPosition, type RawSourceMap } from './source-map.ts';
 
 export interface Paused {
   reason: string;
   data: Record<string, unknown> | undefined;
   /** Where the page stopped, in the generated code. */
   location: { scriptId: string; lineNumber: number; columnNumber: number } | undefined;
+  /** The breakpoints it stopped at, by the ids their setting answered. */
+  hitBreakpoints: string[];
 }
 
 interface ScriptParsed {
   scriptId: string;
   url: string;
+  sourceMapURL: string;
 }
 
 export class Pauser {
@@ -21,9 +25,16 @@ export class Pauser {
   private last: Paused | null = null;
 
   private constructor(private readonly session: CDPSession) {
-    session.on('Debugger.scriptParsed', (e) => this.scripts.push({ scriptId: e.scriptId, url: e.url }));
+    session.on('Debugger.scriptParsed', (e) =>
+      this.scripts.push({ scriptId: e.scriptId, url: e.url, sourceMapURL: e.sourceMapURL ?? '' }),
+    );
     session.on('Debugger.paused', (e) => {
-      const paused: Paused = { reason: e.reason, data: e.data, location: e.callFrames[0]?.location as Paused['location'] };
+      const paused: Paused = {
+        reason: e.reason,
+        data: e.data,
+        location: e.callFrames[0]?.location as Paused['location'],
+        hitBreakpoints: e.hitBreakpoints ?? [],
+      };
       this.last = paused;
       const waiting = this.waiting;
       this.waiting = [];
@@ -73,24 +84,27 @@ export class Pauser {
   }
 
   /**
-   * Stops at the first match of `pattern` in the app's bundle, at the offset of its group 1
-   * (or of the match). Throws when the bundle has no such code.
+   * Stops at `mark` of the first `code` in the app's source file `file`, found through the
+   * bundle's source map, so the spot keeps its source's names whatever the minifier made of them.
+   * Answers the breakpoint's id, to tell this stop from any other.
    */
-  async atCode(pattern: RegExp, bundle = /\/assets\/index-[^/]*\.js$/): Promise<void> {
+  async atSource(
+    file: string,
+    code: string,
+    mark = code,
+    bundle = /\/assets\/index-[^/]*\.js$/,
+  ): Promise<string> {
     const script = this.scripts.find((s) => bundle.test(s.url));
     if (!script) throw new Error('The app bundle is not loaded');
-    const { scriptSource } = (await this.session.send('Debugger.getScriptSource', {
-      scriptId: script.scriptId,
-    })) as { scriptSource: string };
-    const match = pattern.exec(scriptSource);
-    if (!match) throw new Error(`No ${String(pattern)} in the app bundle`);
-    const offset = match.index + (match[1] !== undefined ? match[0].indexOf(match[1]) : 0);
-    const before = scriptSource.slice(0, offset);
-    const lineNumber = before.split('\n').length - 1;
-    const columnNumber = offset - (before.lastIndexOf('\n') + 1);
-    await this.session.send('Debugger.setBreakpoint', {
-      location: { scriptId: script.scriptId, lineNumber, columnNumber },
+    if (!script.sourceMapURL) throw new Error('The app bundle names no source map');
+    const reply = await fetch(new URL(script.sourceMapURL, script.url));
+    if (!reply.ok) throw new Error(`The source map answered ${reply.status}`);
+    const map = (await reply.json()) as RawSourceMap;
+    const location = generatedPosition(map, file, code, mark);
+    const { breakpointId } = await this.session.send('Debugger.setBreakpoint', {
+      location: { scriptId: script.scriptId, ...location },
     });
+    return breakpointId;
   }
 
   async resume(): Promise<void> {

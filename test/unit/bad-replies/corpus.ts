@@ -1,31 +1,31 @@
-// @vitest-environment happy-dom
 // Every reply of the bad-reply corpus against every step that asks a server (or the device's
 // request service) for something. Whatever comes back, the user is told, the screen is left
 // unlocked, and the persistent store holds what it held when the request went out, apart from
-// the keys that step writes by design.
+// the keys that step writes by design. Each file beside this one plays some of the steps, so
+// the steps run in parallel; the files run in happy-dom.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { defineScreen, ScreenContext } from '../../src/frame/frame.ts';
-import { CONFIGURATION_KEYS } from '../../src/frame/keys.ts';
+import { defineScreen, ScreenContext } from '../../../src/frame/frame.ts';
+import { CONFIGURATION_KEYS } from '../../../src/frame/keys.ts';
 import {
   createMemoryPlatform,
   FakeDevice,
   type MemoryPlatform,
-} from '../../src/platform/memory.ts';
-import { ScreenHost } from '../../src/platform/screen-host.ts';
-import { FetchWeb } from '../../src/platform/browser.ts';
+} from '../../../src/platform/memory.ts';
+import { ScreenHost } from '../../../src/platform/screen-host.ts';
+import { FetchWeb } from '../../../src/platform/browser.ts';
 import type {
   RequestAction,
   RequestOutcome,
   UploadMeta,
   WebReply,
-} from '../../src/platform/types.ts';
-import { VelmiraPlugin } from '../../src/exchange/velmira-plugin.ts';
-import { screens } from '../../src/screens.ts';
-import { BAD_REPLIES, fetchAnswering, type BadReply } from '../faults/support/replies.ts';
+} from '../../../src/platform/types.ts';
+import { VelmiraPlugin } from '../../../src/exchange/velmira-plugin.ts';
+import { screens } from '../../../src/screens.ts';
+import { BAD_REPLIES, fetchAnswering, type BadReply } from '../../faults/support/replies.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 const demo = (name: string) => readFileSync(join(ROOT, 'server', 'demo', name), 'utf8');
 const FORMS = demo('forms.xml');
 const STORES = demo('stores.xml');
@@ -115,8 +115,10 @@ function createHarness(): Harness {
       button.click();
     },
     settle,
+    // The steps run in parallel files: on a busy machine a 20 MB reply takes a while to read,
+    // so a wait may take most of the case's own time limit.
     until: async (check) => {
-      await vi.waitFor(check, { timeout: 10_000, interval: 5 });
+      await vi.waitFor(check, { timeout: 50_000, interval: 5 });
     },
   };
 }
@@ -517,14 +519,28 @@ function changedKeys(before: Record<string, string>, after: Record<string, strin
   return [...keys].filter((k) => before[k] !== after[k]).sort();
 }
 
-let cases = 0;
-afterAll(() => {
-  console.log(
-    `bad replies: ${BAD_REPLIES.length} replies x ${steps.length} steps = ${cases} cases played`,
-  );
-});
+/** Plays every bad reply against each named step. */
+export function playBadReplies(...names: string[]): void {
+  const played = names.map((name) => {
+    const step = steps.find((s) => s.name === name);
+    if (!step) throw new Error(`No step named ${name}`);
+    return step;
+  });
+  let cases = 0;
+  afterAll(() => {
+    console.log(
+      `bad replies: ${BAD_REPLIES.length} replies x ${played.length} steps = ${cases} cases played`,
+    );
+  });
+  describe.each(played.map((s) => [s.name, s] as const))('%s', (_step, step) => {
+    playStep(step, () => cases++);
+  });
+}
 
-describe.each(steps.map((s) => [s.name, s] as const))('%s', (_step, step) => {
+/** Every step's name, for a check that each is played by some file. */
+export const STEP_NAMES: readonly string[] = steps.map((s) => s.name);
+
+function playStep(step: Step, played: () => void): void {
   it.each(BAD_REPLIES.map((r) => [r.name, r] as const))(
     'with %s: tells the user, unlocks, keeps the store',
     async (_name, reply) => {
@@ -546,7 +562,7 @@ describe.each(steps.map((s) => [s.name, s] as const))('%s', (_step, step) => {
           hit.count === made && hit.inFlight === 0 && t.platform.dialogs.shown.length === shown;
         calm = still ? calm + 1 : 0;
       }
-      cases++;
+      played();
 
       const shown = t.platform.dialogs.shown.slice(hit.dialogsBefore);
       if (step.shows) step.shows(t, hit.outcome!);
@@ -575,4 +591,4 @@ describe.each(steps.map((s) => [s.name, s] as const))('%s', (_step, step) => {
     },
     60_000,
   );
-});
+}

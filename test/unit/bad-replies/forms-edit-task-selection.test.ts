@@ -1,0 +1,5 @@
+// @vitest-environment happy-dom
+// The bad-reply corpus against the forms download of edit-task selection.
+import { playBadReplies } from './corpus.ts';
+
+playBadReplies('forms download of edit-task selection');
