@@ -7,6 +7,7 @@ import { createRequestService } from './exchange/velmira-plugin.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens.ts';
 import { registerServiceWorker } from './platform/sw-register.ts';
+import { startAutomaticUpload } from './upload/automatic.ts';
 
 const LOCK_NAME = 'audit-app-instance';
 
@@ -28,6 +29,7 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
     onError: (error, mounted) => new ScreenContext(platform, mounted).fail(error),
   });
   host.register(...screens.map((s) => defineScreen(platform, s)));
+  startAutomaticUpload(platform, window, { locks: (navigator as Partial<Navigator>).locks });
   host.attach('index');
 }
 

@@ -40,7 +40,7 @@ function openPage(ctx: ScreenContext, screen: string): void {
 /** Buttons the home and settings screens share. */
 function commonButtons(ctx: ScreenContext): void {
   on(ctx, 'uuid', () => showUUID(ctx));
-  on(ctx, 'test-gprs', () => testGPRS(ctx, appSettings.connectivityUrl));
+  on(ctx, 'test-gprs', () => testGPRS(ctx));
   on(ctx, 'faq', () => openPage(ctx, 'faq'));
   on(ctx, 'about', () => openPage(ctx, 'aboutUs'));
 }
@@ -95,6 +95,7 @@ export const settingsScreen: ScreenSpec = {
     ctx.onBackKey(() => ctx.onBackKeyDown());
     on(ctx, 'clean-db', () => cleanDB(ctx));
     on(ctx, 'configure', () => configureApp(ctx));
+    on(ctx, 'outbox', () => openPage(ctx, 'outbox'));
     commonButtons(ctx);
   },
 };

@@ -46,7 +46,7 @@ describe('manual run', () => {
     };
     const allUploaded = vi.fn();
     uploadAllData(ctx(), { allUploaded });
-    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual(['Upload Success: 1\nUpload Fail: 1']));
+    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual(['Upload Success: 1\nUpload Fail: 1\nT, b: the server did not accept it']));
     expect(seen).toEqual(['Uploading 1 of 2', 'Uploading 2 of 2']);
     expect(allUploaded).not.toHaveBeenCalled();
     expect(ctx().locked).toBe(false);
@@ -102,7 +102,7 @@ describe('automatic run', () => {
     const end = vi.fn();
     testGPRSAuto(ctx(), 'saved', end);
     await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', null));
-    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1']);
+    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1\nT, a: no connection']);
   });
 });
 
