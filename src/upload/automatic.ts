@@ -5,7 +5,7 @@
 import { STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME, present } from '../frame/keys.ts';
 import type { Platform } from '../platform/types.ts';
 import { isPassing } from './engine/reasons.ts';
-import { runUpload, summary, waitingKeys, type RunResult, type UploadEnv } from './engine/run.ts';
+import { runUpload, summary, waitingKeys, type Failure, type RunResult, type UploadEnv } from './engine/run.ts';
 import { recordAttempt, recordLabeller } from './outbox.ts';
 import { createRunLock, type LockManagerLike, type RunLock } from './run-lock.ts';
 
@@ -168,10 +168,15 @@ export class AutomaticUpload {
     };
   }
 
+  /** Failures a summary alert has shown: a background run does not tell them again. */
+  reported(failures: readonly Failure[]): void {
+    for (const f of failures) this.told.add(`${f.key}\n${f.reason}`);
+  }
+
   private tellRefusals(result: RunResult): void {
     const fresh = result.failures.filter((f) => !isPassing(f.reason) && !this.told.has(`${f.key}\n${f.reason}`));
     if (fresh.length === 0) return;
-    for (const f of fresh) this.told.add(`${f.key}\n${f.reason}`);
+    this.reported(fresh);
     this.platform.device.vibrate(50);
     void this.platform.dialogs.alert(
       summary(result.outcomes, result.failures, recordLabeller(this.platform.persistent)).text,

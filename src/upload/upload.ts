@@ -62,6 +62,7 @@ async function lockedRun(ctx: ScreenContext, only?: readonly string[]): Promise<
 
 /** The summary alert's text: the counts, then a line per failed record with its reason. */
 export function summaryText(ctx: ScreenContext, result: RunResult): string {
+  automaticUpload(ctx.platform).reported(result.failures);
   return summary(result.outcomes, result.failures, recordLabeller(ctx.persistent)).text;
 }
 
