@@ -8,8 +8,8 @@ afterEach(() => {
 /** A fetch that answers with `status`, or never (until aborted), recording each call. */
 function fakeFetch(answer: number | 'never' | 'refused') {
   const calls: Array<{ url: string; init: RequestInit | undefined }> = [];
-  const fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    calls.push({ url: String(input), init });
+  const fetch = ((input: string, init?: RequestInit) => {
+    calls.push({ url: input, init });
     if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'never')
       return new Promise<Response>((_, reject) =>

@@ -33,9 +33,9 @@ describe.each([
       order.push('a ends');
       return 'A';
     });
-    const b = lock.run(async () => {
+    const b = lock.run(() => {
       order.push('b starts');
-      return 'B';
+      return Promise.resolve('B');
     });
     await Promise.resolve();
     await Promise.resolve();
