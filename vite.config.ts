@@ -11,8 +11,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     // The sales-out servlet's host; its scheme, port and path are fixed in the app.
     __SALESOUT_HOST__: JSON.stringify(process.env.SALESOUT_HOST ?? 'localhost'),
-    // A page outside the campaign's servers that answers when the network works.
-    __CONNECTIVITY_URL__: JSON.stringify(process.env.CONNECTIVITY_URL ?? 'https://www.gstatic.com/generate_204'),
+    // A page the connection test asks instead of the data server's own /connectivity.
+    __CONNECTIVITY_URL__: JSON.stringify(process.env.CONNECTIVITY_URL ?? ''),
     // The help desk the FAQ names.
     __HELPDESK_PHONE__: JSON.stringify(process.env.HELPDESK_PHONE ?? '+91 11 4000 2400'),
     __HELPDESK_EMAIL__: JSON.stringify(process.env.HELPDESK_EMAIL ?? 'helpdesk@fieldaudit.example'),

@@ -9,6 +9,7 @@ import { screens } from './screens.ts';
 import { registerServiceWorker } from './platform/sw-register.ts';
 import type { KeyValueStore } from './platform/types.ts';
 import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
+import { startAutomaticUpload } from './upload/automatic.ts';
 
 const LOCK_NAME = 'audit-app-instance';
 const LOGIN_SCREEN = 'index';
@@ -50,6 +51,7 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
       (LINKED_AFTER_LOGIN.has(name) && loggedIn(platform.session, shownBy.current?.name)),
   });
   host.register(...screens.map((s) => defineScreen(platform, s)));
+  startAutomaticUpload(platform, window, { locks: (navigator as Partial<Navigator>).locks });
   host.attach(LOGIN_SCREEN);
 }
 

@@ -12,6 +12,7 @@ import { editSelectionScreen } from './screens/edit-selection.ts';
 import { createEditScreen } from './screens/edit.ts';
 import { createAddStoreScreen } from './screens/add-store.ts';
 import { endOfRun } from './forms/chaining.ts';
+import { outboxScreen } from './screens/outbox.ts';
 
 export const screens: ScreenSpec[] = [
   indexScreen,
@@ -29,4 +30,5 @@ export const screens: ScreenSpec[] = [
   editSelectionScreen,
   createEditScreen({ endOfRun }),
   createAddStoreScreen({ endOfRun }),
+  outboxScreen,
 ];

@@ -53,6 +53,18 @@ describe('params.xml', () => {
     expect(read(res.body)['Zez-Url']).toBe('https://audit.example.com/field/Quenby/synch');
   });
 
+  it('names its own sales-out servlet, so the app finds it on any port', async () => {
+    server = await startTestServer();
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/xml/params.xml',
+      headers: { host: 'localhost:18110' },
+    });
+    const parsed = parseStrict(res.body);
+    if (!parsed.ok) throw new Error(res.body);
+    expect(firstText(parsed.root, 'SalesOut-Url')).toBe('http://localhost:18110/Mardo/CustomServlet');
+  });
+
   it('refuses a Host header that is not a host name', async () => {
     server = await startTestServer();
     const res = await server.app.inject({

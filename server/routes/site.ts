@@ -60,6 +60,7 @@ export function paramsXml(
     `  ${element('getServer-Url', `${origin}${issuePath}`)}`,
     `  ${element('Campaign-Id', campaignId)}`,
     `  ${element('Campaign-Name', campaignName)}`,
+    `  ${element('SalesOut-Url', `${origin}/Mardo/CustomServlet`)}`,
     '</velmira>',
     '',
   ].join('\n');

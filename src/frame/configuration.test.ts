@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { MemoryStore } from '../platform/memory.ts';
-import { readConfiguration, writeConfiguration } from './configuration.ts';
+import { readConfiguration, writeConfiguration, writeSalesOutUrl } from './configuration.ts';
 
 const shipped = readFileSync(new URL('../../assets/xml/params.xml', import.meta.url), 'utf8');
 
@@ -32,5 +32,24 @@ describe('configuration file', () => {
   it('takes the first element of a name, untrimmed', () => {
     const values = readConfiguration('<velmira><Campaign-Name> A </Campaign-Name><Campaign-Name>B</Campaign-Name></velmira>');
     expect(values.get('CampaignName')).toBe(' A ');
+  });
+});
+
+describe('the sales-out servlet address of the configuration file', () => {
+  it.each<[string, string, string | null]>([
+    ['named by SalesOut-Url', '<velmira><SalesOut-Url> http://10.0.0.5:18110/Mardo/CustomServlet </SalesOut-Url></velmira>', 'http://10.0.0.5:18110/Mardo/CustomServlet'],
+    ['in other letter case', '<velmira><SALESOUT-URL>https://s.example/x</SALESOUT-URL></velmira>', 'https://s.example/x'],
+    ['absent: the fixed address applies', '<velmira><Server-Url>http://a/v</Server-Url></velmira>', null],
+    ['empty: the fixed address applies', '<velmira><SalesOut-Url></SalesOut-Url></velmira>', null],
+    ['only in a comment, as shipped', shipped, null],
+  ])('%s', (_name, text, expected) => {
+    const session = new MemoryStore();
+    session.set('salesOutUrl', 'http://left.over/from/before');
+    writeSalesOutUrl(session, text);
+    expect(session.get('salesOutUrl')).toBe(expected);
+    // It is no configuration key: a wiped device keeps only the five.
+    const persistent = new MemoryStore();
+    writeConfiguration(persistent, readConfiguration(text));
+    expect(persistent.keys()).not.toContain('salesOutUrl');
   });
 });

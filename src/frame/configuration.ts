@@ -7,6 +7,7 @@ import {
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_GET_SERVER_URL,
+  STORAGE_KEY_SALES_OUT_URL,
   STORAGE_KEY_SERVER_URL,
   STORAGE_KEY_ZEZ_URL,
 } from './keys.ts';
@@ -42,6 +43,17 @@ export function writeConfiguration(persistent: KeyValueStore, values: Map<string
   for (const [, key] of ELEMENTS) persistent.set(key, values.get(key) ?? 'null');
 }
 
+/**
+ * The optional `SalesOut-Url` goes to the session store, read afresh at every start: it is
+ * not one of the five configuration keys that a wiped device keeps.
+ */
+export function writeSalesOutUrl(session: KeyValueStore, text: string): void {
+  const el = first(parseLenient(text), 'salesout-url');
+  const url = el ? textContent(el).trim() : '';
+  if (url === '') session.remove(STORAGE_KEY_SALES_OUT_URL);
+  else session.set(STORAGE_KEY_SALES_OUT_URL, url);
+}
+
 /** Reads the shipped file; null when it cannot be read (not found, or the request failed). */
 export async function fetchConfiguration(web: WebClient): Promise<string | null> {
   try {
@@ -56,6 +68,7 @@ export async function fetchConfiguration(web: WebClient): Promise<string | null>
 export interface ConfigurationLoader {
   platform: { web: WebClient };
   persistent: KeyValueStore;
+  session: KeyValueStore;
   wait<T>(p: Promise<T>): Promise<T>;
   vbrAlert(message: string, title?: string): Promise<void>;
   exitApp(): void;
@@ -72,5 +85,6 @@ export async function setParameters(screen: ConfigurationLoader): Promise<boolea
     return false;
   }
   writeConfiguration(screen.persistent, readConfiguration(text));
+  writeSalesOutUrl(screen.session, text);
   return true;
 }

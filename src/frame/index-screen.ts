@@ -2,7 +2,7 @@
 // back key that leaves the app, and its start routine with the first configuration load.
 import template from '../../assets/screens/index.html?raw';
 import type { ScreenContext, ScreenSpec } from './frame.ts';
-import { fetchConfiguration, readConfiguration, UNABLE_TO_FIND_PARAMS, writeConfiguration } from './configuration.ts';
+import { fetchConfiguration, readConfiguration, UNABLE_TO_FIND_PARAMS, writeConfiguration, writeSalesOutUrl } from './configuration.ts';
 import { present, STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from './keys.ts';
 import { login } from './login.ts';
 
@@ -49,6 +49,7 @@ export async function loadConfiguration(ctx: ScreenContext): Promise<boolean> {
     return false;
   }
   writeConfiguration(ctx.persistent, readConfiguration(text));
+  writeSalesOutUrl(ctx.session, text);
   return true;
 }
 

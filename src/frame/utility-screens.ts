@@ -40,7 +40,7 @@ function openPage(ctx: ScreenContext, screen: string): void {
 /** Buttons the home and settings screens share. */
 function commonButtons(ctx: ScreenContext): void {
   on(ctx, 'uuid', () => showUUID(ctx));
-  on(ctx, 'test-gprs', () => testGPRS(ctx, appSettings.connectivityUrl));
+  on(ctx, 'test-gprs', () => testGPRS(ctx));
   on(ctx, 'faq', () => openPage(ctx, 'faq'));
   on(ctx, 'about', () => openPage(ctx, 'aboutUs'));
 }
@@ -102,6 +102,7 @@ export const settingsScreen: ScreenSpec = {
     ctx.$('[data-action="home"]')?.addEventListener('click', () => {
       if (!ctx.locked) ctx.openSelectOperation();
     });
+    on(ctx, 'outbox', () => openPage(ctx, 'outbox'));
     commonButtons(ctx);
   },
 };

@@ -103,12 +103,17 @@ export class FetchWeb implements WebClient {
       clearTimeout(timer);
     }
   }
-  async reach(url: string): Promise<boolean> {
+  async reach(url: string, timeoutMs: number): Promise<boolean> {
+    // An opaque (no-cors) answer would hide a 500; the page must allow this origin to read it.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const response = await fetch(url, { method: 'GET', cache: 'no-store', mode: 'no-cors' });
-      return response.type === 'opaque' || response.ok;
+      const response = await this.fetch(url, { method: 'GET', cache: 'no-store', mode: 'cors', signal: controller.signal });
+      return response.status >= 200 && response.status < 300;
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -218,9 +218,13 @@ export class ScriptedWeb implements WebClient {
     if (answer instanceof Error) throw answer;
     return answer;
   }
-  async reach(url: string): Promise<boolean> {
+  async reach(url: string, timeoutMs: number): Promise<boolean> {
     try {
-      const reply = await this.get(url);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('time-out')), timeoutMs);
+      });
+      const reply = await Promise.race([this.get(url), late]).finally(() => clearTimeout(timer));
       return reply.status >= 200 && reply.status < 300;
     } catch {
       return false;

@@ -95,10 +95,10 @@ export interface WebClient {
   /** A plain GET; parameters are URL-encoded in the given order. Rejects when no answer came. */
   get(url: string, params?: ReadonlyArray<readonly [string, string]>): Promise<WebReply>;
   /**
-   * Whether a page of another site answers at all (its content is not readable across sites):
-   * resolves true on any answer with a success status or an opaque one, false on none.
+   * Whether a page answers with a success status (2xx) within `timeoutMs`: a CORS-readable GET,
+   * so an error status is seen as one. False on any other status, a time-out or no answer.
    */
-  reach(url: string): Promise<boolean>;
+  reach(url: string, timeoutMs: number): Promise<boolean>;
 }
 
 /** One outcome of the request service: success with the body, or failure with a text or none. */

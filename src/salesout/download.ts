@@ -2,11 +2,11 @@
 // the stores download's six arguments to the servlet's fixed address and keep a readable reply
 // whole under their own key.
 import type { ScreenContext } from '../frame/frame.ts';
-import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML } from '../frame/keys.ts';
+import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
 import { storesRequestArgs, type ReplyHandler } from '../exchange/stores-download.ts';
-import type { Platform } from '../platform/types.ts';
+import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { first, textOf } from '../xml/tree.ts';
 
 export const DOWNLOADING_COMPLETE = 'downloading complete';
@@ -16,9 +16,14 @@ export const PRODUCTS_NOT_KEPT = 'The downloaded product list could not be kept 
 export const REPORT_NOT_KEPT = 'The report could not be kept on this device';
 export const SALES_OUT_PATH = '/Mardo/CustomServlet';
 
-/** The servlet's address: only its host is a setting. */
+/** The servlet's address when the configuration file names none: only its host is a setting. */
 export function salesOutAddress(host: string = appSettings.salesOutHost): string {
   return `http://${host}:8080${SALES_OUT_PATH}`;
+}
+
+/** The configuration file's `SalesOut-Url` when it has one, else the fixed address. */
+export function configuredSalesOutAddress(session: KeyValueStore): string {
+  return present(session, STORAGE_KEY_SALES_OUT_URL) ?? salesOutAddress();
 }
 
 /** The stores download's six texts, with the servlet in place of the data server. */
@@ -26,7 +31,7 @@ export function salesOutRequestArgs(
   platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock'>,
 ): string[] {
   const [, ...rest] = storesRequestArgs(platform);
-  return [salesOutAddress(), ...rest];
+  return [configuredSalesOutAddress(platform.session), ...rest];
 }
 
 /** Sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */

@@ -454,6 +454,15 @@ describe('product document and report downloads', () => {
     ]);
   });
 
+  it('asks the servlet the configuration file named, when it named one', async () => {
+    p.session.set('salesOutUrl', 'http://192.168.1.20:18110/Mardo/CustomServlet');
+    open('product');
+    p.requests.handler = () => ({ ok: true, text: PRODUCTS });
+    button('update-products').click();
+    await settle();
+    expect(args(p).map((call) => call[1])).toEqual(['http://192.168.1.20:18110/Mardo/CustomServlet']);
+  });
+
   it('offers a downloaded catalogue at once on the rows still to be filled', async () => {
     p.persistent.remove('ProducKey');
     open('product');

@@ -19,6 +19,7 @@ import { downloadFomsXML, readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from
 import { operationMenuStoresDownload } from '../exchange/stores-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';
 import { uploadAllData } from '../upload/upload.ts';
+import { automaticUpload } from '../upload/automatic.ts';
 
 export const UPLOAD_DATA = 'Upload Data';
 export const DOWNLOAD_DATA = 'Download Data';
@@ -27,6 +28,11 @@ export const SETTING = 'Setting';
 export const LOGOUT_CONFIRM = 'Click Ok to Logout';
 export const LOGOUT_TITLE = 'Logout';
 export const SCREEN_NOT_AVAILABLE = 'This screen is not available yet.';
+
+/** The line beside Upload Data: "3 records waiting", absent when none wait. */
+export function waitingText(count: number): string {
+  return count > 0 ? `${count} records waiting` : '';
+}
 
 /** Targets of the two buttons that run in place instead of opening a screen. */
 export const UPLOAD_ALL_DATA = 'uploadAllData';
@@ -167,7 +173,34 @@ export function insertHTML(ctx: ScreenContext, rows: readonly MenuRow[]): void {
       return line;
     }),
   );
+  showWaiting(ctx);
   ctx.hideLoading();
+}
+
+/**
+ * The waiting line sits under the row of Upload Data (outside the button, which describes
+ * itself by it) and opens the outbox. It follows every run and deletion while the menu shows.
+ */
+function showWaiting(ctx: ScreenContext): void {
+  const upload = ctx.$$<HTMLButtonElement>('[data-menu] button').find((b) => b.textContent === UPLOAD_DATA);
+  if (!upload) return;
+  const doc = ctx.root.ownerDocument;
+  const link = doc.createElement('button');
+  link.type = 'button';
+  link.className = 'waiting-line';
+  link.id = 'waiting-line';
+  link.setAttribute('data-waiting', '');
+  link.addEventListener('click', () => ctx.run(() => openPage(ctx, 'outbox')));
+  upload.setAttribute('aria-describedby', link.id);
+  upload.closest('.button-row')!.after(link);
+  const runner = automaticUpload(ctx.platform);
+  const update = (): void => {
+    const text = waitingText(runner.waitingCount());
+    link.textContent = text;
+    link.hidden = text === '';
+  };
+  update();
+  ctx.lifetime.onEnd(runner.onChange(update));
 }
 
 /** Leaves for the previous screen (the login right after a login), never staying locked. */
@@ -230,6 +263,7 @@ function onSelectOperationBackKeyDown(ctx: ScreenContext): void {
  * both exist), else from the stored forms document, else from a download.
  */
 function ready(ctx: ScreenContext): void {
+  automaticUpload(ctx.platform).menuShown();
   ctx.onBackKey(() =>
     ctx.run(() => (ctx.isAndroid ? backOperation(ctx) : onSelectOperationBackKeyDown(ctx))),
   );

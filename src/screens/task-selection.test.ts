@@ -256,7 +256,9 @@ describe('task selection', () => {
     });
     t.$<HTMLButtonElement>('[data-action="upload"]')!.click();
     await vi.waitFor(() =>
-      expect(t.p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1']),
+      expect(t.p.dialogs.messages()).toEqual([
+        'Upload Success: 0\nUpload Fail: 1\nProduct Availability, M: the server did not accept it',
+      ]),
     );
     expect(t.marks()).toEqual({ '74': 'buttonBorder', '75': '', '12': '' });
   });

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen, type ScreenContext } from '../frame/frame.ts';
-import { testGPRS, testGPRSAuto, uploadAllData } from './upload.ts';
+import { appSettings } from '../frame/settings.ts';
+import { connectivityAddress, testGPRS, testGPRSAuto, uploadAllData } from './upload.ts';
 import { settled } from '../../test/support/settle.ts';
 
 const template = `<div data-area="form"><button>Upload Data</button></div>
@@ -47,7 +48,7 @@ describe('manual run', () => {
     };
     const allUploaded = vi.fn();
     uploadAllData(ctx(), { allUploaded });
-    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual(['Upload Success: 1\nUpload Fail: 1']));
+    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual(['Upload Success: 1\nUpload Fail: 1\nT, b: the server did not accept it']));
     expect(seen).toEqual(['Uploading 1 of 2', 'Uploading 2 of 2']);
     expect(allUploaded).not.toHaveBeenCalled();
     expect(ctx().locked).toBe(false);
@@ -103,7 +104,7 @@ describe('automatic run', () => {
     const end = vi.fn();
     testGPRSAuto(ctx(), 'saved', end);
     await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', null));
-    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1']);
+    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1\nT, a: no connection']);
   });
 });
 
@@ -119,5 +120,54 @@ describe('connection test', () => {
     expect(ctx().locked).toBe(false);
     await vi.waitFor(() => expect(p.dialogs.last()).toMatchObject({ message, title }));
     expect(ctx().overlay!.hidden).toBe(true);
+  });
+});
+
+describe('the page the connection test asks', () => {
+  it('is by default the data server\'s own, never a page of another party', () => {
+    expect(appSettings.connectivityUrl).toBe('');
+  });
+
+  it.each<[string, string | null, string, string | null]>([
+    ['the data server\'s origin', 'https://data.example:8443/Quenby/synch', '', 'https://data.example:8443/connectivity'],
+    ['the build\'s override first', 'https://data.example/Quenby/synch', 'https://check.example/ok', 'https://check.example/ok'],
+    ['none without a data server', null, '', null],
+    ['none for the text "null"', 'null', '', null],
+    ['none for an address that is not one', 'not a url', '', null],
+  ])('%s', (_name, zez, override, expected) => {
+    const p = createMemoryPlatform();
+    if (zez !== null) p.persistent.set('zezUrl', zez);
+    expect(connectivityAddress({ persistent: p.persistent }, override)).toBe(expected);
+  });
+
+  it.each<[string, string | null, number | Error | 'never', string, string]>([
+    ['2xx', 'https://data.example/Quenby/synch', 204, 'GPRS is Working', 'Success'],
+    ['500', 'https://data.example/Quenby/synch', 500, 'GPRS is not available', 'Failure'],
+    ['no answer', 'https://data.example/Quenby/synch', new Error('offline'), 'GPRS is not available', 'Failure'],
+    ['no data server known', null, 204, 'GPRS is not available', 'Failure'],
+  ])('tells the truth on %s', async (_name, zez, answer, message, title) => {
+    const { p, ctx } = setup();
+    if (zez === null) p.persistent.remove('zezUrl');
+    else p.persistent.set('zezUrl', zez);
+    p.web.handler = () => (answer instanceof Error ? answer : { status: answer as number, text: '' });
+    testGPRS(ctx());
+    await vi.waitFor(() => expect(p.dialogs.last()).toMatchObject({ message, title }));
+    expect(p.web.calls.map((c) => c.url)).toEqual(zez === null ? [] : ['https://data.example/connectivity']);
+    expect(ctx().overlay!.hidden).toBe(true);
+  });
+
+  it('waits ten seconds at most', async () => {
+    vi.useFakeTimers();
+    try {
+      const { p, ctx } = setup();
+      p.web.handler = () => new Promise(() => {});
+      testGPRS(ctx());
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(p.dialogs.messages()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.dialogs.last()).toMatchObject({ message: 'GPRS is not available', title: 'Failure' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

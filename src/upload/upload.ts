@@ -1,7 +1,11 @@
 // The upload runs as the screens start them: by hand from the "Upload Data" buttons, and
 // automatically after every save when the device has a connection.
 import type { ScreenContext } from '../frame/frame.ts';
+import { STORAGE_KEY_ZEZ_URL, present } from '../frame/keys.ts';
+import { appSettings } from '../frame/settings.ts';
 import { runUpload, summary, waitingKeys, type RunResult, type UploadEnv } from './engine/run.ts';
+import { automaticUpload } from './automatic.ts';
+import { recordLabeller } from './outbox.ts';
 
 export const NOTHING_TO_UPLOAD = 'Nothing to Upload';
 export const CHECK_YOUR_GPRS = 'Check your GPRS';
@@ -20,6 +24,7 @@ function envFor(ctx: ScreenContext): UploadEnv {
     onProgress(position, total) {
       if (progress) progress.textContent = `Uploading ${position} of ${total}`;
     },
+    onAttempt: (key, reason) => automaticUpload(ctx.platform).attempted(key, reason),
   };
 }
 
@@ -28,20 +33,37 @@ function clearProgress(ctx: ScreenContext): void {
   if (progress) progress.textContent = '';
 }
 
-/** Locks the screen, sends every waiting record, says how it went. */
-async function lockedRun(ctx: ScreenContext): Promise<RunResult | null> {
+/**
+ * Locks the screen, waits for any other run to end (in this tab or another), then sends every
+ * waiting record, or those of `only` that still wait. A screen left meanwhile hands the run
+ * lock back and sends nothing more.
+ */
+async function lockedRun(ctx: ScreenContext, only?: readonly string[]): Promise<RunResult | null> {
   await new Promise<void>((resolve) => ctx.showLoading(resolve));
-  const keys = waitingKeys(ctx.persistent);
-  if (keys.length === 0) {
-    void ctx.vbrAlert(NOTHING_TO_UPLOAD);
-    ctx.hideLoading();
-    return null;
-  }
-  try {
-    return await runUpload(envFor(ctx), keys);
-  } finally {
-    clearProgress(ctx);
-  }
+  const runner = automaticUpload(ctx.platform);
+  const left = new Promise<void>((resolve) => ctx.lifetime.onEnd(resolve));
+  return runner.lock.run(async () => {
+    if (!ctx.alive) return null;
+    const waiting = waitingKeys(ctx.persistent);
+    const keys = only ? only.filter((k) => waiting.includes(k)) : waiting;
+    if (keys.length === 0) {
+      void ctx.vbrAlert(NOTHING_TO_UPLOAD);
+      ctx.hideLoading();
+      return null;
+    }
+    try {
+      return await runUpload(envFor(ctx), keys);
+    } finally {
+      clearProgress(ctx);
+      runner.runEnded();
+    }
+  }, left);
+}
+
+/** The summary alert's text: the counts, then a line per failed record with its reason. */
+export function summaryText(ctx: ScreenContext, result: RunResult): string {
+  automaticUpload(ctx.platform).reported(result.failures);
+  return summary(result.outcomes, result.failures, recordLabeller(ctx.persistent)).text;
 }
 
 export interface ManualRunHooks {
@@ -54,10 +76,21 @@ export function uploadAllData(ctx: ScreenContext, hooks: ManualRunHooks = {}): v
   ctx.run(async () => {
     const result = await lockedRun(ctx);
     if (!result) return;
-    const counts = summary(result.outcomes);
-    if (counts.fail === 0) hooks.allUploaded?.(ctx);
-    void ctx.vbrAlert(counts.text);
+    if (result.failures.length === 0) hooks.allUploaded?.(ctx);
+    void ctx.vbrAlert(summaryText(ctx, result));
     ctx.hideLoading();
+  });
+}
+
+/** The outbox's "Send now": the given records only, with the summary of the manual run. */
+export function uploadRecords(ctx: ScreenContext, keys: readonly string[], done?: () => void): void {
+  ctx.run(async () => {
+    const result = await lockedRun(ctx, keys);
+    if (result) {
+      void ctx.vbrAlert(summaryText(ctx, result));
+      ctx.hideLoading();
+    }
+    done?.();
   });
 }
 
@@ -74,7 +107,7 @@ export function uploadAllDataAuto(ctx: ScreenContext, origin: string, endOfRun: 
   ctx.run(async () => {
     const result = await lockedRun(ctx);
     if (!result) return;
-    void ctx.vbrAlert(summary(result.outcomes).text);
+    void ctx.vbrAlert(summaryText(ctx, result));
     ctx.hideLoading();
     endOfRun(ctx, origin, result.lastEntityType);
   });
@@ -83,12 +116,32 @@ export function uploadAllDataAuto(ctx: ScreenContext, origin: string, endOfRun: 
 export const GPRS_WORKING = 'GPRS is Working';
 export const GPRS_NOT_AVAILABLE = 'GPRS is not available';
 
-/** The connection test: a plain GET to a page outside the campaign's servers. */
-export function testGPRS(ctx: ScreenContext, address: string): void {
+/** How long the connection test waits for an answer. */
+export const CONNECTIVITY_TIMEOUT_MS = 10_000;
+export const CONNECTIVITY_PATH = '/connectivity';
+
+/**
+ * The page the connection test asks: the build's override when it names one, else the data
+ * server's own connectivity page (the origin of `zezUrl`). Null when neither is known.
+ */
+export function connectivityAddress(ctx: Pick<ScreenContext, 'persistent'>, override = appSettings.connectivityUrl): string | null {
+  if (override !== '') return override;
+  const zez = present(ctx.persistent, STORAGE_KEY_ZEZ_URL);
+  if (zez === null) return null;
+  try {
+    const origin = new URL(zez).origin;
+    return origin === 'null' ? null : `${origin}${CONNECTIVITY_PATH}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The connection test: "Working" only when the page answers with a success status in time. */
+export function testGPRS(ctx: ScreenContext, address: string | null = connectivityAddress(ctx)): void {
   ctx.vibrate();
   ctx.showOverlay();
   ctx.run(async () => {
-    const working = await ctx.wait(ctx.platform.web.reach(address));
+    const working = address !== null && (await ctx.wait(ctx.platform.web.reach(address, CONNECTIVITY_TIMEOUT_MS)));
     if (working) void ctx.vbrAlert(GPRS_WORKING, 'Success');
     else void ctx.vbrAlert(GPRS_NOT_AVAILABLE, 'Failure');
     ctx.hideOverlay();

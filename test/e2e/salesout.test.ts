@@ -19,8 +19,8 @@ import { openByHash, SalesOutScreen } from './pages/salesout-screen.ts';
 const USER = 'demo';
 const PASSWORD = 'demo123';
 const UPLOADED = 'Upload Success: 1\nUpload Fail: 0';
-// The app's servlet address is fixed to port 8080 of its configured host.
-const SERVLET = /^http:\/\/[^/]+:8080\/Mardo\/CustomServlet$/;
+// Without a `SalesOut-Url` in params.xml the app asks port 8080 of its configured host.
+const FIXED_SERVLET = /^http:\/\/[^/]+:8080\/Mardo\/CustomServlet$/;
 
 let field: FieldServer;
 let browser: Browser;
@@ -36,13 +36,20 @@ afterAll(async () => {
   await field?.stop();
 });
 
-/** Sends the app's servlet requests to this test's server instead of port 8080. */
-async function routeServlet(context: BrowserContext): Promise<{ calls: number }> {
-  const seen = { calls: 0 };
-  await context.route(SERVLET, async (route) => {
+/**
+ * Counts the app's servlet requests. The reference server, on a port of its own (never 8080
+ * here), names its own servlet in params.xml; a request to the fixed address fails the test.
+ */
+async function routeServlet(context: BrowserContext): Promise<{ calls: number; fixed: number }> {
+  const seen = { calls: 0, fixed: 0 };
+  expect(new URL(url).port).not.toBe('8080');
+  await context.route(`${url}/Mardo/CustomServlet`, async (route) => {
     seen.calls++;
-    const response = await route.fetch({ url: `${url}/Mardo/CustomServlet` });
-    await route.fulfill({ response });
+    await route.continue();
+  });
+  await context.route(FIXED_SERVLET, async (route) => {
+    seen.fixed++;
+    await route.abort('connectionrefused');
   });
   return seen;
 }
@@ -107,7 +114,7 @@ describe('sales-out', () => {
         const servlet = await routeServlet(context);
         await logInAndPickStore(page, 'Apna Mart');
         const sales = await enterTwoLines(page);
-        expect(servlet.calls).toBe(1);
+        expect(servlet).toEqual({ calls: 1, fixed: 0 });
 
         const [record, ...others] = sellOutRecords();
         expect(others).toEqual([]);

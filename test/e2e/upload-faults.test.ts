@@ -74,7 +74,10 @@ describe('uploads on a bad network', () => {
       });
       const menu = await new MenuScreen(page).ready();
       await menu.press('Upload Data');
-      expect(await readAlert(page)).toEqual({ title: null, message: 'Upload Success: 1\nUpload Fail: 1' });
+      expect(await readAlert(page)).toEqual({
+        title: null,
+        message: 'Upload Success: 1\nUpload Fail: 1\nStock Count, Apna Mart: no connection',
+      });
       expect(await waiting(page)).toHaveLength(1);
       expect(onServer('Lost Reply Lena').length + onServer('Lucky Lars').length).toBe(2);
 
@@ -96,7 +99,10 @@ describe('uploads on a bad network', () => {
       await app.close();
       const menu = await new MenuScreen(page).ready();
       await menu.press('Upload Data');
-      expect(await readAlert(page)).toEqual({ title: null, message: 'Upload Success: 0\nUpload Fail: 1' });
+      expect(await readAlert(page)).toEqual({
+        title: null,
+        message: 'Upload Success: 0\nUpload Fail: 1\nStock Count, Apna Mart: no connection',
+      });
       expect(await waiting(page)).toHaveLength(1);
 
       ({ app, url } = await startServer({ dataDir, port: Number(port), settings: { host: '127.0.0.1', adminPassword: 'faults' } }));

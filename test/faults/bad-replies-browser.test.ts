@@ -59,7 +59,8 @@ function kindOf(reply: BadReply): Kind {
 }
 
 const MARKUP_TEXT = 'Bad useralert(1)';
-const ONE_FAILED = 'Upload Success: 0\nUpload Fail: 1';
+// The summary names the failed record and why.
+const oneFailed = (reason: string) => `Upload Success: 0\nUpload Fail: 1\nStock Count, Main Street Mart: ${reason}`;
 
 interface BrowserStep {
   name: string;
@@ -135,7 +136,12 @@ const steps: BrowserStep[] = [
       const menu = await (await logIn(page)).ready();
       await menu.press('Upload Data');
     },
-    told: { undecodable: ONE_FAILED, noAnswer: ONE_FAILED, huge: ONE_FAILED, markup: ONE_FAILED },
+    told: {
+      undecodable: oneFailed(NOT_UTF8),
+      noAnswer: oneFailed('no connection'),
+      huge: oneFailed('the server did not accept it'),
+      markup: oneFailed(MARKUP_TEXT),
+    },
   },
   {
     name: 'issue pick',

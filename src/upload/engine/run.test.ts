@@ -90,7 +90,7 @@ describe('upload run', () => {
     p.persistent.set('saved_74_Stock_12_1_A', withFiles);
     p.requests.handler = () => ({ ok: true, text: ok('321') });
     const result = await runUpload(env(p), waitingKeys(p.persistent));
-    expect(result).toEqual({ outcomes: ['success'], lastEntityType: 'Stock' });
+    expect(result).toEqual({ outcomes: ['success'], lastEntityType: 'Stock', failures: [] });
     expect(p.persistent.snapshot()).toMatchObject({
       uploaded_74_Stock_12_1_A: withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'),
       '75': 'uploaded_74_Stock_12_1_A',

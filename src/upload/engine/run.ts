@@ -13,6 +13,7 @@ import {
 } from '../../frame/keys.ts';
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
 import { attachmentArgument, buildSentText, readUploadReply, uploadedCopy, uploadedKey } from './record-text.ts';
+import { failureReason, NOT_KEPT, NO_LONGER_STORED } from './reasons.ts';
 
 export const UPLOAD_ACTION = 'upload_data_request';
 
@@ -27,12 +28,29 @@ export interface UploadEnv {
   wait<T>(promise: Promise<T>): Promise<T>;
   /** Told before each record is sent, counted from 1. */
   onProgress?(position: number, total: number): void;
+  /** Told after each record's reply was handled: null for an accepted record, else why it failed. */
+  onAttempt?(key: string, reason: string | null): void;
+}
+
+/** One record that a run could not deliver, and why, in words. */
+export interface Failure {
+  key: string;
+  reason: string;
 }
 
 export interface RunResult {
   outcomes: Outcome[];
   /** The entity type of the reply to the last record, when that record was accepted. */
   lastEntityType: string | null;
+  /** The failed records in the order they were sent. */
+  failures: Failure[];
+}
+
+export interface AttemptResult {
+  outcome: Outcome;
+  entityType: string | null;
+  /** Why the record failed; null when it was accepted. */
+  reason: string | null;
 }
 
 /** Keys of every waiting record, in the order the store lists them. */
@@ -45,9 +63,9 @@ function text(store: KeyValueStore, key: string): string {
 }
 
 /** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
-export async function uploadOne(env: UploadEnv, key: string): Promise<{ outcome: Outcome; entityType: string | null }> {
+export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
   const stored = env.persistent.get(key);
-  if (stored === null) return { outcome: 'fail', entityType: null };
+  if (stored === null) return { outcome: 'fail', entityType: null, reason: NO_LONGER_STORED };
   const sent = buildSentText(stored, getCurrentTime(env.clock));
   const args = [
     text(env.persistent, STORAGE_KEY_ZEZ_URL),
@@ -60,9 +78,11 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<{ outcome:
   ];
   const result = await env.wait(env.requests.exec('uploadRequest', args, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
-  if (!reply.accepted) return { outcome: 'fail', entityType: null };
+  if (!reply.accepted) return { outcome: 'fail', entityType: null, reason: failureReason(result) };
   const kept = await saveUploadedRecord(env, reply.entityId, key);
-  return { outcome: kept ? 'success' : 'fail', entityType: kept ? reply.entityType : null };
+  return kept
+    ? { outcome: 'success', entityType: reply.entityType, reason: null }
+    : { outcome: 'fail', entityType: null, reason: NOT_KEPT };
 }
 
 /**
@@ -94,18 +114,32 @@ export async function saveUploadedRecord(env: UploadEnv, entityId: string | null
 /** Sends the given records one after another, each only after the previous reply was handled. */
 export async function runUpload(env: UploadEnv, keys: readonly string[]): Promise<RunResult> {
   const outcomes: Outcome[] = [];
+  const failures: Failure[] = [];
   let lastEntityType: string | null = null;
   for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     env.onProgress?.(i + 1, keys.length);
-    const { outcome, entityType } = await uploadOne(env, keys[i]!);
+    const { outcome, entityType, reason } = await uploadOne(env, key);
     outcomes.push(outcome);
+    if (reason !== null) failures.push({ key, reason });
+    env.onAttempt?.(key, reason);
     lastEntityType = outcome === 'success' ? entityType : null;
   }
-  return { outcomes, lastEntityType };
+  return { outcomes, lastEntityType, failures };
 }
 
-export function summary(outcomes: readonly Outcome[]): { success: number; fail: number; text: string } {
+/**
+ * The summary alert: its two count lines, then one line per failed record naming it and why,
+ * for example "Stock Count, Apna Mart: no connection". `label` names a record by its key.
+ */
+export function summary(
+  outcomes: readonly Outcome[],
+  failures: readonly Failure[] = [],
+  label: (key: string) => string = (key) => key,
+): { success: number; fail: number; text: string } {
   const success = outcomes.filter((o) => o === 'success').length;
   const fail = outcomes.length - success;
-  return { success, fail, text: `Upload Success: ${success}\nUpload Fail: ${fail}` };
+  const lines = [`Upload Success: ${success}`, `Upload Fail: ${fail}`];
+  for (const f of failures) lines.push(`${label(f.key)}: ${f.reason}`);
+  return { success, fail, text: lines.join('\n') };
 }

@@ -27,6 +27,17 @@ export class MenuScreen {
     );
   }
 
+  /** The line beside Upload Data: "3 records waiting", or null when it is not shown. */
+  async waitingLine(): Promise<string | null> {
+    const line = this.root.locator('[data-waiting]');
+    if ((await line.count()) === 0 || !(await line.isVisible())) return null;
+    return line.textContent();
+  }
+
+  async openOutbox(): Promise<void> {
+    await this.root.locator('[data-waiting]').click();
+  }
+
   async press(label: string): Promise<void> {
     await this.root.getByRole('button', { name: label, exact: true }).click();
   }
