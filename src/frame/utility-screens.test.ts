@@ -38,6 +38,7 @@ const fillDevice = () => {
     username: 'anna',
     'user:anna': 'verifier',
     formsXML: '<forms/>',
+    formsXMLIndex: '{}',
     storesXML: '<stores/>',
     storeOptions: '{}',
     selectOperationPage: '{}',
@@ -81,7 +82,7 @@ describe('record clean-up', () => {
       true,
       [
         'saved_74_Stock_1_1_A', 'saved_75_Sell_1_2_A', 'saved_76_Sell_1_3_A', 'uploaded_74_Stock_1_0_A', 'uploaded_75_Sell_1_0_A',
-        'page74', 'formsXML', 'storesXML', 'storeOptions', 'selectOperationPage', 'taskSelectionPage', 'editTaskSelectionPage',
+        'page74', 'formsXML', 'formsXMLIndex', 'storesXML', 'storeOptions', 'selectOperationPage', 'taskSelectionPage', 'editTaskSelectionPage',
       ],
     ],
   ])('full %s removes exactly these keys', (full, removed) => {

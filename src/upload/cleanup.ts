@@ -4,6 +4,7 @@ import type { ScreenContext } from '../frame/frame.ts';
 import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_FORMS_XML,
+  STORAGE_KEY_FORMS_XML_INDEX,
   STORAGE_KEY_PHOTO_LIST,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_STORES_XML,
@@ -23,8 +24,10 @@ import { first } from '../xml/tree.ts';
 export const CLEAN_DB_CONFIRM = 'This option will delete all saved data\n\nClick OK to continue';
 export const DB_CLEARED = 'DB Cleared';
 
+// The forms index goes with the document it indexes.
 const FULL_PERSISTENT = [
   STORAGE_KEY_FORMS_XML,
+  STORAGE_KEY_FORMS_XML_INDEX,
   STORAGE_KEY_STORES_XML,
   STORAGE_KEY_STORE_OPTIONS,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
