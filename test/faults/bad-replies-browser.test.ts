@@ -280,6 +280,10 @@ async function play(step: BrowserStep, reply: BadReply): Promise<Played> {
         calm = 0;
         continue;
       }
+      // A run that began meanwhile (the app sends by itself once the connection has held)
+      // waits on the same endless reply: the device's clock runs on until it gives up too.
+      if (reply.arrival === 'endless' && pending.size > 0)
+        await context.clock.fastForward(step.timeoutMs + 1_000);
       await settled(page);
       const still = pending.size === 0 && (await dialog.count()) === 0 && (await atRest(page));
       calm = still ? calm + 1 : 0;
