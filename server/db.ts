@@ -220,6 +220,35 @@ export function findStoreName(db: Db, id: string): string | null {
   return row?.name ?? null;
 }
 
+export interface StoreInput {
+  id: string;
+  name: string;
+  attributes: StoreAttributes;
+}
+
+/**
+ * `putStore` for many stores at once, in one transaction: new ones join the end of the list in
+ * the order given, known ones keep their place.
+ */
+export function putStores(db: Db, entityType: string, stores: readonly StoreInput[]): void {
+  const insert = db.prepare(
+    `INSERT INTO stores (entity_type, id, name, attributes, position, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (entity_type, id) DO UPDATE SET name = excluded.name, attributes = excluded.attributes,
+       updated_at = excluded.updated_at`,
+  );
+  db.transaction(() => {
+    // Read once: the rows this loop adds are the only ones above it. Known stores leave gaps,
+    // which the list's order does not mind.
+    let position = (
+      db.prepare('SELECT COALESCE(MAX(position), 0) AS last FROM stores').get() as { last: number }
+    ).last;
+    const at = now();
+    for (const s of stores)
+      insert.run(entityType, s.id, s.name, JSON.stringify(s.attributes), ++position, at);
+  })();
+}
+
 /** Adds the store, or replaces its name and attributes keeping its place in the list. */
 export function putStore(
   db: Db,
