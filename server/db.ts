@@ -4,6 +4,23 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+// Statements of the upload path, prepared once per connection: preparing one costs more than
+// running it.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Each entry moves the schema one version up; never edit an entry that has shipped. */
 const MIGRATIONS: readonly string[] = [
   `
@@ -123,13 +140,14 @@ export const now = (): string => new Date().toISOString();
 // ---- meta ----
 
 export function getMeta(db: Db, name: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as
+  const row = prepared(db, 'SELECT value FROM meta WHERE name = ?').get(name) as
     { value: string } | undefined;
   return row?.value ?? null;
 }
 
 export function setMeta(db: Db, name: string, value: string): void {
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   ).run(name, value);
 }
@@ -144,7 +162,7 @@ export interface UserRow {
 
 export function findUser(db: Db, name: string): UserRow | null {
   return (
-    (db.prepare('SELECT id, name, password_hash FROM users WHERE name = ?').get(name) as
+    (prepared(db, 'SELECT id, name, password_hash FROM users WHERE name = ?').get(name) as
       UserRow | undefined) ?? null
   );
 }
@@ -377,9 +395,10 @@ export interface AttributeRow {
 
 export function findRecordByEntity(db: Db, entityType: string, entityId: number): RecordRow | null {
   return (
-    (db
-      .prepare('SELECT * FROM records WHERE entity_type = ? AND entity_id = ?')
-      .get(entityType, entityId) as RecordRow | undefined) ?? null
+    (prepared(db, 'SELECT * FROM records WHERE entity_type = ? AND entity_id = ?').get(
+      entityType,
+      entityId,
+    ) as RecordRow | undefined) ?? null
   );
 }
 
@@ -388,16 +407,15 @@ export function findRecordByEntity(db: Db, entityType: string, entityId: number)
  * since add-store records become stores under their entity id and issue forms send issue ids.
  */
 export function allocateEntityId(db: Db): number {
-  const row = db
-    .prepare(
-      `SELECT MAX(
+  const row = prepared(
+    db,
+    `SELECT MAX(
          COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE name = 'last_entity_id'), 0),
          COALESCE((SELECT MAX(entity_id) FROM records), 0),
          COALESCE((SELECT MAX(CAST(id AS INTEGER)) FROM stores WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15), 0),
          COALESCE((SELECT MAX(id) FROM issues), 0)
        ) AS top`,
-    )
-    .get() as { top: number };
+  ).get() as { top: number };
   const next = row.top + 1;
   setMeta(db, 'last_entity_id', String(next));
   return next;
@@ -416,7 +434,8 @@ export function writeRecord(
   let replacedFiles: string[] = [];
   if (existing) {
     recordId = existing.id;
-    db.prepare(
+    prepared(
+      db,
       `UPDATE records SET form_id = ?, form_name = ?, store_id = ?, program = ?, device_id = ?, client_time = ?, device_time = ?,
          username = ?, raw_xml = ?, upload_count = upload_count + 1, updated_at = ? WHERE id = ?`,
     ).run(
@@ -432,41 +451,44 @@ export function writeRecord(
       at,
       recordId,
     );
-    db.prepare('DELETE FROM record_attributes WHERE record_id = ?').run(recordId);
+    prepared(db, 'DELETE FROM record_attributes WHERE record_id = ?').run(recordId);
     replacedFiles = (
-      db.prepare('SELECT stored_name FROM attachments WHERE record_id = ?').all(recordId) as Array<{
+      prepared(db, 'SELECT stored_name FROM attachments WHERE record_id = ?').all(
+        recordId,
+      ) as Array<{
         stored_name: string;
       }>
     ).map((r) => r.stored_name);
-    db.prepare('DELETE FROM attachments WHERE record_id = ?').run(recordId);
+    prepared(db, 'DELETE FROM attachments WHERE record_id = ?').run(recordId);
   } else {
-    const info = db
-      .prepare(
-        `INSERT INTO records (entity_type, entity_id, form_id, form_name, store_id, program, device_id, client_time, device_time,
+    const info = prepared(
+      db,
+      `INSERT INTO records (entity_type, entity_id, form_id, form_name, store_id, program, device_id, client_time, device_time,
            username, raw_xml, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.entityType,
-        entityId,
-        fields.formId,
-        fields.formName,
-        fields.storeId,
-        fields.program,
-        fields.deviceId,
-        fields.clientTime,
-        fields.deviceTime,
-        fields.username,
-        fields.rawXml,
-        at,
-        at,
-      );
+    ).run(
+      fields.entityType,
+      entityId,
+      fields.formId,
+      fields.formName,
+      fields.storeId,
+      fields.program,
+      fields.deviceId,
+      fields.clientTime,
+      fields.deviceTime,
+      fields.username,
+      fields.rawXml,
+      at,
+      at,
+    );
     recordId = Number(info.lastInsertRowid);
   }
-  const addAttribute = db.prepare(
+  const addAttribute = prepared(
+    db,
     'INSERT INTO record_attributes (record_id, position, name, value) VALUES (?, ?, ?, ?)',
   );
   fields.attributes.forEach((a, i) => addAttribute.run(recordId, i + 1, a.name, a.value));
-  const addAttachment = db.prepare(
+  const addAttachment = prepared(
+    db,
     'INSERT INTO attachments (record_id, file_name, stored_name, size, sha256, attribute_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   for (const f of attachments)
@@ -475,9 +497,10 @@ export function writeRecord(
 }
 
 export function findIdempotentAnswer(db: Db, username: string, key: string): string | null {
-  const row = db
-    .prepare('SELECT response FROM idempotency_keys WHERE username = ? AND key = ?')
-    .get(username, key) as { response: string } | undefined;
+  const row = prepared(
+    db,
+    'SELECT response FROM idempotency_keys WHERE username = ? AND key = ?',
+  ).get(username, key) as { response: string } | undefined;
   return row?.response ?? null;
 }
 
@@ -488,7 +511,8 @@ export function rememberIdempotentAnswer(
   response: string,
   recordId: number,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO idempotency_keys (username, key, response, record_id, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(username, key, response, recordId, now());
 }
