@@ -108,6 +108,15 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (username, key)
   );
   `,
+  // Each upload allocates an entity id above every record's, numeric store id's and issue's,
+  // and each new store takes the place after the last: without these every one of them read
+  // the whole table (30 ms at 100,000 stores).
+  `
+  CREATE INDEX records_by_entity_id ON records (entity_id);
+  CREATE INDEX stores_by_position ON stores (position);
+  CREATE INDEX stores_by_numeric_id ON stores (CAST(id AS INTEGER))
+    WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
@@ -407,6 +416,7 @@ export function findRecordByEntity(db: Db, entityType: string, entityId: number)
  * since add-store records become stores under their entity id and issue forms send issue ids.
  */
 export function allocateEntityId(db: Db): number {
+  // The stores part must stay word for word the condition of the index stores_by_numeric_id.
   const row = prepared(
     db,
     `SELECT MAX(
