@@ -205,7 +205,7 @@ export function listCampaigns(db: Db): CampaignRow[] {
 }
 
 export function campaignRevisions(db: Db): string {
-  const rows = db.prepare('SELECT id, revision FROM campaigns ORDER BY id').all() as Array<{
+  const rows = prepared(db, 'SELECT id, revision FROM campaigns ORDER BY id').all() as Array<{
     id: string;
     revision: number;
   }>;
