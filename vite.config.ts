@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
+import { compressPlugin } from './build/compress-plugin.ts';
 import { serviceWorkerPlugin } from './build/sw-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -18,6 +19,7 @@ export default defineConfig({
     __HELPDESK_EMAIL__: JSON.stringify(process.env.HELPDESK_EMAIL ?? 'helpdesk@fieldaudit.example'),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
-  // Precaches the whole build so the app starts with no network after one online start.
-  plugins: [serviceWorkerPlugin()],
+  // Precaches the whole build so the app starts with no network after one online start; then
+  // writes compressed copies beside the built files for the field server to send.
+  plugins: [serviceWorkerPlugin(), compressPlugin()],
 });

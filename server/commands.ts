@@ -6,7 +6,6 @@ import {
   allRecordSummaries,
   getMeta,
   listCampaigns,
-  putUser,
   recordAttributes,
   setMeta,
   type Db,
@@ -21,6 +20,7 @@ import {
 } from './imports.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
+import { setUserPassword } from './users.ts';
 
 /** Field passwords shorter than this are refused. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -227,7 +227,7 @@ export async function runCommand(
           io.err('The two passwords differ; nothing changed.\n');
           return 1;
         }
-        putUser(db, name, await hashPassword(password));
+        setUserPassword(db, name, await hashPassword(password));
         io.out(`User ${name} saved.\n`);
         return 0;
       }

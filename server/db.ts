@@ -4,6 +4,23 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+// Statements of the upload path, prepared once per connection: preparing one costs more than
+// running it.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Each entry moves the schema one version up; never edit an entry that has shipped. */
 const MIGRATIONS: readonly string[] = [
   `
@@ -100,6 +117,15 @@ const MIGRATIONS: readonly string[] = [
     WHERE r.entity_type = stores.entity_type AND CAST(r.entity_id AS TEXT) = stores.id
   );
   `,
+  // Each upload allocates an entity id above every record's, numeric store id's and issue's,
+  // and each new store takes the place after the last: without these every one of them read
+  // the whole table (30 ms at 100,000 stores).
+  `
+  CREATE INDEX records_by_entity_id ON records (entity_id);
+  CREATE INDEX stores_by_position ON stores (position);
+  CREATE INDEX stores_by_numeric_id ON stores (CAST(id AS INTEGER))
+    WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
@@ -132,13 +158,14 @@ export const now = (): string => new Date().toISOString();
 // ---- meta ----
 
 export function getMeta(db: Db, name: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as
+  const row = prepared(db, 'SELECT value FROM meta WHERE name = ?').get(name) as
     { value: string } | undefined;
   return row?.value ?? null;
 }
 
 export function setMeta(db: Db, name: string, value: string): void {
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   ).run(name, value);
 }
@@ -153,7 +180,7 @@ export interface UserRow {
 
 export function findUser(db: Db, name: string): UserRow | null {
   return (
-    (db.prepare('SELECT id, name, password_hash FROM users WHERE name = ?').get(name) as
+    (prepared(db, 'SELECT id, name, password_hash FROM users WHERE name = ?').get(name) as
       UserRow | undefined) ?? null
   );
 }
@@ -187,7 +214,7 @@ export function listCampaigns(db: Db): CampaignRow[] {
 }
 
 export function campaignRevisions(db: Db): string {
-  const rows = db.prepare('SELECT id, revision FROM campaigns ORDER BY id').all() as Array<{
+  const rows = prepared(db, 'SELECT id, revision FROM campaigns ORDER BY id').all() as Array<{
     id: string;
     revision: number;
   }>;
@@ -239,6 +266,36 @@ export function findStoreOwner(
     .prepare('SELECT created_by FROM stores WHERE entity_type = ? AND id = ?')
     .get(entityType, id) as { created_by: string | null } | undefined;
   return row === undefined ? null : { createdBy: row.created_by };
+}
+
+export interface StoreInput {
+  id: string;
+  name: string;
+  attributes: StoreAttributes;
+}
+
+/**
+ * `putStore` for many stores at once, in one transaction: new ones join the end of the list in
+ * the order given, known ones keep their place.
+ */
+export function putStores(db: Db, entityType: string, stores: readonly StoreInput[]): void {
+  const insert = db.prepare(
+    // An imported store belongs to nobody, as `putStore` with no owner makes it.
+    `INSERT INTO stores (entity_type, id, name, attributes, position, updated_at, created_by)
+     VALUES (?, ?, ?, ?, ?, ?, NULL)
+     ON CONFLICT (entity_type, id) DO UPDATE SET name = excluded.name, attributes = excluded.attributes,
+       updated_at = excluded.updated_at, created_by = NULL`,
+  );
+  db.transaction(() => {
+    // Read once: the rows this loop adds are the only ones above it. Known stores leave gaps,
+    // which the list's order does not mind.
+    let position = (
+      db.prepare('SELECT COALESCE(MAX(position), 0) AS last FROM stores').get() as { last: number }
+    ).last;
+    const at = now();
+    for (const s of stores)
+      insert.run(entityType, s.id, s.name, JSON.stringify(s.attributes), ++position, at);
+  })();
 }
 
 /**
@@ -379,9 +436,10 @@ export interface AttributeRow {
 
 export function findRecordByEntity(db: Db, entityType: string, entityId: number): RecordRow | null {
   return (
-    (db
-      .prepare('SELECT * FROM records WHERE entity_type = ? AND entity_id = ?')
-      .get(entityType, entityId) as RecordRow | undefined) ?? null
+    (prepared(db, 'SELECT * FROM records WHERE entity_type = ? AND entity_id = ?').get(
+      entityType,
+      entityId,
+    ) as RecordRow | undefined) ?? null
   );
 }
 
@@ -390,16 +448,16 @@ export function findRecordByEntity(db: Db, entityType: string, entityId: number)
  * since add-store records become stores under their entity id and issue forms send issue ids.
  */
 export function allocateEntityId(db: Db): number {
-  const row = db
-    .prepare(
-      `SELECT MAX(
+  // The stores part must stay word for word the condition of the index stores_by_numeric_id.
+  const row = prepared(
+    db,
+    `SELECT MAX(
          COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE name = 'last_entity_id'), 0),
          COALESCE((SELECT MAX(entity_id) FROM records), 0),
          COALESCE((SELECT MAX(CAST(id AS INTEGER)) FROM stores WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15), 0),
          COALESCE((SELECT MAX(id) FROM issues), 0)
        ) AS top`,
-    )
-    .get() as { top: number };
+  ).get() as { top: number };
   const next = row.top + 1;
   setMeta(db, 'last_entity_id', String(next));
   return next;
@@ -418,7 +476,8 @@ export function writeRecord(
   let replacedFiles: string[] = [];
   if (existing) {
     recordId = existing.id;
-    db.prepare(
+    prepared(
+      db,
       `UPDATE records SET form_id = ?, form_name = ?, store_id = ?, program = ?, device_id = ?, client_time = ?, device_time = ?,
          username = ?, raw_xml = ?, upload_count = upload_count + 1, updated_at = ? WHERE id = ?`,
     ).run(
@@ -434,41 +493,44 @@ export function writeRecord(
       at,
       recordId,
     );
-    db.prepare('DELETE FROM record_attributes WHERE record_id = ?').run(recordId);
+    prepared(db, 'DELETE FROM record_attributes WHERE record_id = ?').run(recordId);
     replacedFiles = (
-      db.prepare('SELECT stored_name FROM attachments WHERE record_id = ?').all(recordId) as Array<{
+      prepared(db, 'SELECT stored_name FROM attachments WHERE record_id = ?').all(
+        recordId,
+      ) as Array<{
         stored_name: string;
       }>
     ).map((r) => r.stored_name);
-    db.prepare('DELETE FROM attachments WHERE record_id = ?').run(recordId);
+    prepared(db, 'DELETE FROM attachments WHERE record_id = ?').run(recordId);
   } else {
-    const info = db
-      .prepare(
-        `INSERT INTO records (entity_type, entity_id, form_id, form_name, store_id, program, device_id, client_time, device_time,
+    const info = prepared(
+      db,
+      `INSERT INTO records (entity_type, entity_id, form_id, form_name, store_id, program, device_id, client_time, device_time,
            username, raw_xml, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.entityType,
-        entityId,
-        fields.formId,
-        fields.formName,
-        fields.storeId,
-        fields.program,
-        fields.deviceId,
-        fields.clientTime,
-        fields.deviceTime,
-        fields.username,
-        fields.rawXml,
-        at,
-        at,
-      );
+    ).run(
+      fields.entityType,
+      entityId,
+      fields.formId,
+      fields.formName,
+      fields.storeId,
+      fields.program,
+      fields.deviceId,
+      fields.clientTime,
+      fields.deviceTime,
+      fields.username,
+      fields.rawXml,
+      at,
+      at,
+    );
     recordId = Number(info.lastInsertRowid);
   }
-  const addAttribute = db.prepare(
+  const addAttribute = prepared(
+    db,
     'INSERT INTO record_attributes (record_id, position, name, value) VALUES (?, ?, ?, ?)',
   );
   fields.attributes.forEach((a, i) => addAttribute.run(recordId, i + 1, a.name, a.value));
-  const addAttachment = db.prepare(
+  const addAttachment = prepared(
+    db,
     'INSERT INTO attachments (record_id, file_name, stored_name, size, sha256, attribute_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   for (const f of attachments)
@@ -477,9 +539,10 @@ export function writeRecord(
 }
 
 export function findIdempotentAnswer(db: Db, username: string, key: string): string | null {
-  const row = db
-    .prepare('SELECT response FROM idempotency_keys WHERE username = ? AND key = ?')
-    .get(username, key) as { response: string } | undefined;
+  const row = prepared(
+    db,
+    'SELECT response FROM idempotency_keys WHERE username = ? AND key = ?',
+  ).get(username, key) as { response: string } | undefined;
   return row?.response ?? null;
 }
 
@@ -490,7 +553,8 @@ export function rememberIdempotentAnswer(
   response: string,
   recordId: number,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO idempotency_keys (username, key, response, record_id, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(username, key, response, recordId, now());
 }

@@ -3,7 +3,7 @@
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, children, descendants } from '../src/xml/tree.ts';
 import { indexForms } from './campaign-forms.ts';
-import { putCampaign, putIssue, putProducts, putStore, type Db, type IssueRow } from './db.ts';
+import { putCampaign, putIssue, putProducts, putStores, type Db, type IssueRow } from './db.ts';
 
 export type ImportResult = { ok: true; count: number } | { ok: false; message: string };
 
@@ -38,15 +38,18 @@ export function importStores(db: Db, xml: string, entityType: string): ImportRes
     const id = attr(r, 'id');
     if (id === null || id === '') return { ok: false, message: `Store record ${i + 1} has no id` };
   }
-  db.transaction(() => {
-    for (const r of records) {
-      const attributes = children(r, 'attribute').map((a): [string, string] => [
+  putStores(
+    db,
+    entityType,
+    records.map((r) => ({
+      id: attr(r, 'id')!,
+      name: attr(r, 'name') ?? '',
+      attributes: children(r, 'attribute').map((a): [string, string] => [
         attr(a, 'name') ?? '',
         attr(a, 'value') ?? '',
-      ]);
-      putStore(db, entityType, attr(r, 'id')!, attr(r, 'name') ?? '', attributes);
-    }
-  })();
+      ]),
+    })),
+  );
   return { ok: true, count: records.length };
 }
 

@@ -1,8 +1,20 @@
 // Checking credentials against the stored verifiers, each check counted by the login guard.
+import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
 import { basicCredentials } from './credentials.ts';
-import { findUser, type Db } from './db.ts';
+import { findUser, putUser, type Db } from './db.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
+
+// One cache per open database, so that servers and tests in one process never share entries.
+const caches = new WeakMap<Db, CredentialCache>();
+function cacheOf(db: Db): CredentialCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = createCredentialCache();
+    caches.set(db, cache);
+  }
+  return cache;
+}
 
 export async function checkPassword(db: Db, user: string, password: string): Promise<boolean> {
   const row = findUser(db, user);
@@ -10,7 +22,14 @@ export async function checkPassword(db: Db, user: string, password: string): Pro
     await verifyPassword(password, await dummyVerifier());
     return false;
   }
-  return verifyPassword(password, row.password_hash);
+  const verifier = row.password_hash;
+  return cacheOf(db).check(user, password, verifier, () => verifyPassword(password, verifier));
+}
+
+/** Adds the user or gives it a new password; what was verified for it before no longer counts. */
+export function setUserPassword(db: Db, user: string, passwordHash: string): void {
+  putUser(db, user, passwordHash);
+  cacheOf(db).forget(user);
 }
 
 export type LoginCheck =

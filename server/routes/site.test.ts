@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { compressFolder } from '../../build/compress-plugin.ts';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { firstText } from '../../src/xml/tree.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -185,5 +187,91 @@ describe('the built app', () => {
     const res = await server.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('App not built');
+  });
+});
+
+describe('the built app, compressed', () => {
+  let dist: string;
+  const script = `${'console.log("a line of the app");\n'.repeat(200)}`;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'field-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><title>App</title>${'<p>x</p>'.repeat(300)}`,
+    );
+    writeFileSync(
+      join(dist, 'sw.js'),
+      `self.addEventListener("fetch", () => {});${'//\n'.repeat(600)}`,
+    );
+    writeFileSync(join(dist, 'assets', 'main.js'), script);
+    writeFileSync(join(dist, 'assets', 'tiny.js'), 'console.log(1)');
+    await compressFolder(dist);
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each<[string, string | undefined, string, string]>([
+    ['a browser', 'gzip, deflate, br, zstd', '/assets/main.js', 'br'],
+    ['a client asking for Brotli only', 'br', '/assets/main.js', 'br'],
+    ['a client asking for gzip only', 'gzip', '/assets/main.js', 'gzip'],
+    ['a client preferring gzip', 'br;q=0.5, gzip', '/assets/main.js', 'gzip'],
+    ['a client that names no encoding', undefined, '/assets/main.js', 'none'],
+    ['a client asking for plain bytes', 'identity', '/assets/main.js', 'none'],
+    ['a browser, for a file too small to compress', 'gzip, br', '/assets/tiny.js', 'none'],
+    ['a browser, for the shell', 'gzip, br', '/', 'br'],
+    ['a browser, for the worker', 'gzip, br', '/sw.js', 'br'],
+  ])('gives %s the right bytes (%s, %s)', async (_who, accept, url, encoding) => {
+    server = await startTestServer({ distDir: dist });
+    const res = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    const file = url === '/' ? 'index.html' : url.slice(1);
+    expect(decode[encoding]!(res.rawPayload).equals(readFileSync(join(dist, file)))).toBe(true);
+    if (encoding !== 'none')
+      expect(res.rawPayload.length).toBeLessThan(readFileSync(join(dist, file)).length);
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /html/);
+    expect(res.headers['content-security-policy']).toBe(APP_CSP);
+  });
+
+  it('keeps the headers of the shell and the worker on their compressed copies', async () => {
+    server = await startTestServer({ distDir: dist });
+    const get = (url: string) =>
+      server!.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    const [index, sw, asset] = await Promise.all([get('/'), get('/sw.js'), get('/assets/main.js')]);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(sw.headers['cache-control']).toBe('no-cache');
+    expect(sw.headers['service-worker-allowed']).toBe('/');
+    expect(asset.headers['cache-control']).not.toBe('no-cache');
+  });
+
+  it('does not send a copy left over from an earlier build of a file now too small', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'field-dist-'));
+    try {
+      writeFileSync(join(folder, 'index.html'), 'x'.repeat(5000));
+      writeFileSync(join(folder, 'app.js'), script);
+      await compressFolder(folder);
+      writeFileSync(join(folder, 'app.js'), 'console.log(2)');
+      await compressFolder(folder);
+      server = await startTestServer({ distDir: folder });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/app.js',
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([res.headers['content-encoding'], res.body]).toEqual([undefined, 'console.log(2)']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

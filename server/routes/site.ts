@@ -74,7 +74,8 @@ Run <code>npm run build</code> (or <code>npm start</code>) in the project folder
 
 function appHeaders(reply: FastifyReply, path: string): void {
   reply.header('content-security-policy', APP_CSP);
-  const name = basename(path);
+  // A compressed copy stands for the file it was made from.
+  const name = basename(path).replace(/\.(?:br|gz)$/, '');
   // The shell and the worker must be revalidated, or an installed app never sees an update.
   if (name === 'index.html' || name === 'sw.js') reply.header('cache-control', 'no-cache');
   if (name === 'sw.js') reply.header('service-worker-allowed', '/');
@@ -110,6 +111,8 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
       root: ctx.settings.distDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes Brotli and gzip copies beside its files (build/compress-plugin.ts).
+      preCompressed: true,
       setHeaders: appHeaders,
     });
   } else {

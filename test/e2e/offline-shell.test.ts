@@ -107,7 +107,10 @@ describe('offline start', () => {
           (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1)),
         names[0]!,
       );
-      const shipped = (await builtFiles()).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
+      // The Brotli and gzip copies are the same files in transfer encodings, not files of their own.
+      const shipped = (await builtFiles()).filter(
+        (f) => f !== 'sw.js' && !/\.(?:map|br|gz)$/.test(f),
+      );
       expect(kept.sort()).toEqual(shipped.sort());
 
       await goOffline(context, server);

@@ -19,7 +19,7 @@ function newest(path: string): number {
 export function ensureAppBuilt(): void {
   const built = statSync(join(DIST, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+    ...['src', 'assets', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
       newest(join(REPO_ROOT, p)),
     ),
   );

@@ -1,0 +1,89 @@
+// Importing a stores document of 100,000 stores (three attributes each) into a fresh data
+// folder, as `import-stores` does, next to a baseline measured in the same run: parsing the same
+// document and inserting its rows into a table of the same shape with one prepared statement in
+// one transaction. Goal: the import under 10 s.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { openDataFolder } from '../server/app.ts';
+import { listStores } from '../server/db.ts';
+import { importStores } from '../server/imports.ts';
+import { parseStrict } from '../src/xml/strict.ts';
+import { attr, children, descendants } from '../src/xml/tree.ts';
+
+const STORES = Number(process.env.BENCH_IMPORT_STORES ?? 100_000);
+const CITIES = ['Delhi', 'Mumbai', 'Pune', 'Chennai', 'Kolkata', 'Jaipur', 'Bengaluru', 'Hyderabad'];
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+function storesDocument(count: number): string {
+  const records = Array.from({ length: count }, (_, i) => {
+    const values = [CITIES[i % CITIES.length]!, `Sector ${i % 40}`, ['North', 'South', 'East', 'West'][i % 4]!];
+    return (
+      `<record id="${100_000 + i}" name="${esc(`Store & Sons ${(i * 7919) % count}`)}">` +
+      ['City', 'Location', 'Area'].map((n, k) => `<attribute name="${n}" value="${esc(values[k]!)}"></attribute>`).join('') +
+      '</record>'
+    );
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<response>${records.join('\n')}</response>`;
+}
+
+/** The floor: the same parse and rows, one prepared insert, one transaction, nothing else. */
+function plainInsert(file: string, xml: string): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(
+    'CREATE TABLE stores (entity_type TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, attributes TEXT NOT NULL, position INTEGER NOT NULL, updated_at TEXT NOT NULL, PRIMARY KEY (entity_type, id))',
+  );
+  const parsed = parseStrict(xml);
+  if (!parsed.ok) throw new Error(parsed.message);
+  const insert = db.prepare('INSERT INTO stores VALUES (?, ?, ?, ?, ?, ?)');
+  const at = new Date().toISOString();
+  db.transaction(() => {
+    for (const [i, r] of descendants(parsed.document, 'record').entries()) {
+      const attributes = children(r, 'attribute').map((a) => [attr(a, 'name') ?? '', attr(a, 'value') ?? '']);
+      insert.run('RetailOutLet', attr(r, 'id'), attr(r, 'name') ?? '', JSON.stringify(attributes), i + 1, at);
+    }
+  })();
+  db.close();
+}
+
+function measure(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-import-'));
+  try {
+    const xml = storesDocument(STORES);
+    const t0 = performance.now();
+    plainInsert(join(dir, 'plain.sqlite'), xml);
+    const plain = performance.now() - t0;
+
+    const db = openDataFolder(join(dir, 'data'));
+    try {
+      const t1 = performance.now();
+      const result = importStores(db, xml, 'RetailOutLet');
+      const imported = performance.now() - t1;
+      if (!result.ok || result.count !== STORES) throw new Error('the import failed');
+      if (listStores(db, 'RetailOutLet').length !== STORES) throw new Error('stores are missing');
+      const again = performance.now();
+      importStores(db, xml, 'RetailOutLet');
+      const reimported = performance.now() - again;
+      const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      console.log(`stores document: ${STORES} stores, ${(xml.length / 1e6).toFixed(1)} MB`);
+      console.log(`baseline: parse and plain insert ${s(plain)}`);
+      console.log(`import-stores into a fresh folder ${s(imported)} (${(imported / plain).toFixed(2)}× the baseline; goal under 10 s)`);
+      console.log(`the same document again (updates)  ${s(reimported)} (${(reimported / plain).toFixed(2)}× the baseline)`);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function run(): Promise<void> {
+  measure();
+  return Promise.resolve();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
