@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
+          // The server tests run on SQLite and on this throwaway PostgreSQL.
+          globalSetup: ['./test/support/postgres-global-setup.ts'],
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
         },
