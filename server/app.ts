@@ -35,6 +35,8 @@ export interface FieldServerInfo {
   demo: DemoOutcome;
   db: Db;
   dataDir: string;
+  /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
+  databaseLabel: string | null;
 }
 
 declare module 'fastify' {
@@ -104,6 +106,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     demo,
     db,
     dataDir: settings.dataDir,
+    databaseLabel: null,
   });
   app.addHook('onClose', (_instance, done) => {
     db.close();
