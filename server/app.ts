@@ -1,13 +1,19 @@
 // Builds one field server: database, demo data on a fresh data folder, and every endpoint.
 // Tests and the end-to-end runs start it on a free port with a temporary data folder.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
-import { openDatabase, type Db } from './db.ts';
+import {
+  databaseStore,
+  folderStore,
+  type AttachmentStore,
+} from './database/attachments.ts';
+import { openDatabase, type FieldDatabase } from './database/connect.ts';
+import type { Db } from './db.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
 import { CAMPAIGN_PATH, registerCampaignServer } from './routes/campaign-server.ts';
@@ -33,7 +39,11 @@ export interface FieldServerInfo {
   /** True when the admin password was generated at this start. */
   adminPasswordGenerated: boolean;
   demo: DemoOutcome;
-  db: Db;
+  /** The database on either engine, with its query builder. */
+  database: FieldDatabase;
+  /** The SQLite handle of the data folder, for tools and tests; PostgreSQL has none. */
+  readonly db: Db;
+  files: AttachmentStore;
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
@@ -55,11 +65,34 @@ export function dataPaths(dataDir: string): { database: string; attachments: str
   };
 }
 
-export function openDataFolder(dataDir: string): Db {
-  const paths = dataPaths(dataDir);
+/** Opens the database the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
+export async function openDataFolder(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<FieldDatabase> {
+  if (settings.databaseUrl !== null) {
+    return openDatabase({
+      engine: 'postgres',
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+    });
+  }
+  const paths = dataPaths(settings.dataDir);
   mkdirSync(paths.attachments, { recursive: true });
   mkdirSync(paths.tmp, { recursive: true });
-  return openDatabase(paths.database);
+  return openDatabase({ engine: 'sqlite', file: paths.database });
+}
+
+export function attachmentStore(database: FieldDatabase, dataDir: string): AttachmentStore {
+  const paths = dataPaths(dataDir);
+  return database.engine === 'postgres'
+    ? databaseStore(database.kysely)
+    : folderStore(database.kysely, paths.attachments, paths.tmp);
+}
+
+/** Host, port and database of a PostgreSQL address, without its user or password. */
+function databaseLabel(url: string): string {
+  const u = new URL(url);
+  return `PostgreSQL ${u.host}${u.pathname}`;
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -70,11 +103,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     ...(options.port !== undefined ? { port: options.port } : {}),
   };
   settings.dataDir = resolve(settings.dataDir);
-  const paths = dataPaths(settings.dataDir);
-  const db = openDataFolder(settings.dataDir);
-  // Temp files of uploads cut short by a crash.
-  for (const name of readdirSync(paths.tmp))
-    rmSync(join(paths.tmp, name), { force: true, recursive: true });
+  const database = await openDataFolder(settings);
+  const db = database.kysely;
+  const files = attachmentStore(database, settings.dataDir);
+  // Uploads cut short by a crash.
+  await files.sweep();
 
   const demo = await loadDemoData(db, settings);
   const adminPasswordGenerated = settings.adminPassword === null;
@@ -84,13 +117,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     db,
     settings,
     adminPassword,
-    attachmentsDir: paths.attachments,
+    files,
     formsIndex,
     upload: {
       db,
       maxBodyBytes: settings.maxBodyBytes,
-      attachmentsDir: paths.attachments,
-      tmpDir: paths.tmp,
+      files,
       formsIndex,
     },
   };
@@ -99,18 +131,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     logger: options.log === true ? { level: settings.logLevel } : false,
     bodyLimit: settings.maxBodyBytes,
   });
-  app.decorate('fieldServer', {
+  const info: FieldServerInfo = {
     settings,
     adminPassword,
     adminPasswordGenerated,
     demo,
-    db,
+    database,
+    get db(): Db {
+      if (database.sqlite === null)
+        throw new Error('This server runs on PostgreSQL: use fieldServer.database');
+      return database.sqlite;
+    },
+    files,
     dataDir: settings.dataDir,
-    databaseLabel: null,
-  });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+    databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
+  };
+  app.decorate('fieldServer', info);
+  app.addHook('onClose', async () => {
+    await database.close();
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -18,6 +18,9 @@ import { Readable, Writable } from 'node:stream';
 import type { ControlledTransaction, Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 
+/** The store could not keep a file's bytes: the server's fault, not the sender's. */
+export class StorageFault extends Error {}
+
 export interface AttachmentUpload {
   /** Where the bytes of one file go; answers the name the file is stored under. */
   receive(): { storedName: string; sink: Writable };
@@ -159,11 +162,16 @@ export function databaseStore(db: Kysely<Schema>): AttachmentStore {
             const data = Buffer.concat(pending, pendingBytes);
             pending = [];
             pendingBytes = 0;
-            const t = await transaction();
+            const t = await transaction().catch((err: unknown) => {
+              throw new StorageFault('The database cannot be reached', { cause: err });
+            });
             await t
               .insertInto('attachment_chunks')
               .values({ stored_name: storedName, seq: seq++, data })
-              .execute();
+              .execute()
+              .catch((err: unknown) => {
+                throw new StorageFault('A file could not be stored', { cause: err });
+              });
           };
           const sink = new Writable({
             write(chunk: Buffer, _encoding, done) {

@@ -2,8 +2,6 @@
 // photos. Record texts come from field devices, so every value is escaped into the page, and
 // uploaded files are served so that none of them can run as a page of this origin.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, openSync, readSync, closeSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   findStoreName,
@@ -15,7 +13,7 @@ import {
   recordFacets,
   type AttachmentRow,
   type RecordRow,
-} from '../db.ts';
+} from '../database/queries.ts';
 import type { ServerContext } from '../context.ts';
 
 export const ADMIN_USER = 'admin';
@@ -63,15 +61,12 @@ const IMAGE_SIGNATURES: Array<[string, (b: Buffer) => boolean]> = [
   ],
 ];
 
-function imageType(path: string): string | null {
-  const head = Buffer.alloc(12);
-  const fd = openSync(path, 'r');
-  try {
-    readSync(fd, head, 0, 12, 0);
-  } finally {
-    closeSync(fd);
-  }
-  return IMAGE_SIGNATURES.find(([, test]) => test(head))?.[0] ?? null;
+/** The image type a stored file's first bytes show; null when it is none, or missing. */
+async function imageType(ctx: ServerContext, storedName: string): Promise<string | null> {
+  const head = await ctx.files.head(storedName, 12);
+  if (head === null) return null;
+  const padded = Buffer.concat([head, Buffer.alloc(Math.max(0, 12 - head.length))]);
+  return IMAGE_SIGNATURES.find(([, test]) => test(padded))?.[0] ?? null;
 }
 
 const STYLE = `
@@ -86,9 +81,9 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
-function storeLabel(ctx: ServerContext, storeId: string | null): string {
+async function storeLabel(ctx: ServerContext, storeId: string | null): Promise<string> {
   if (storeId === null) return '';
-  const name = findStoreName(ctx.db, storeId);
+  const name = await findStoreName(ctx.db, storeId);
   return name === null ? storeId : `${name} (${storeId})`;
 }
 
@@ -97,22 +92,21 @@ function formLabel(r: RecordRow): string {
   return `${r.form_name ?? ''} (${r.form_id})`;
 }
 
-function isImage(ctx: ServerContext, a: AttachmentRow): boolean {
-  const path = join(ctx.attachmentsDir, a.stored_name);
-  return existsSync(path) && imageType(path) !== null;
+async function isImage(ctx: ServerContext, a: AttachmentRow): Promise<boolean> {
+  return (await imageType(ctx, a.stored_name)) !== null;
 }
 
-function answersList(ctx: ServerContext, r: RecordRow): string {
-  const items = recordAttributes(ctx.db, r.id)
+async function answersList(ctx: ServerContext, r: RecordRow): Promise<string> {
+  const items = (await recordAttributes(ctx.db, r.id))
     .filter((a) => a.name !== null)
     .map((a) => `<dt>${escapeHtml(a.name!)}</dt><dd>${escapeHtml(a.value ?? '')}</dd>`);
   return `<dl>${items.join('')}</dl>`;
 }
 
-function listPage(
+async function listPage(
   ctx: ServerContext,
   query: Record<string, string | string[] | undefined>,
-): string {
+): Promise<string> {
   const one = (name: string): string | undefined => {
     const v = query[name];
     return typeof v === 'string' && v !== '' ? v : undefined;
@@ -120,34 +114,38 @@ function listPage(
   const storeId = one('store');
   const formId = one('form');
   const pageNo = Math.max(1, Number.parseInt(one('page') ?? '1', 10) || 1);
-  const { rows, total } = listRecords(ctx.db, {
+  const { rows, total } = await listRecords(ctx.db, {
     storeId,
     formId,
     limit: PAGE_SIZE,
     offset: (pageNo - 1) * PAGE_SIZE,
   });
-  const facets = recordFacets(ctx.db);
+  const facets = await recordFacets(ctx.db);
+  const storeLabels = await Promise.all(facets.stores.map((s) => storeLabel(ctx, s)));
   const option = (value: string, label: string, selected: string | undefined): string =>
     `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
   const filter =
     `<form method="get" action="/admin">` +
-    `<label>Store <select name="store"><option value="">All stores</option>${facets.stores.map((s) => option(s, storeLabel(ctx, s), storeId)).join('')}</select></label> ` +
+    `<label>Store <select name="store"><option value="">All stores</option>${facets.stores.map((s, i) => option(s, storeLabels[i]!, storeId)).join('')}</select></label> ` +
     `<label>Form <select name="form"><option value="">All forms</option>${facets.forms.map((f) => option(f.id, `${f.name ?? ''} (${f.id})`, formId)).join('')}</select></label> ` +
     `<button type="submit">Show</button></form>`;
-  const lines = rows.map((r) => {
-    const thumbs = recordAttachments(ctx.db, r.id)
-      .filter((a) => isImage(ctx, a))
+  const lines: string[] = [];
+  for (const r of rows) {
+    const images: AttachmentRow[] = [];
+    for (const a of await recordAttachments(ctx.db, r.id))
+      if (await isImage(ctx, a)) images.push(a);
+    const thumbs = images
       .map(
         (a) =>
           `<a href="/admin/files/${a.id}"><img class="thumb" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}" loading="lazy"></a>`,
       )
       .join('');
-    return (
+    lines.push(
       `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(r.updated_at.replace('T', ' ').slice(0, 19))}</a></td>` +
-      `<td>${escapeHtml(storeLabel(ctx, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
-      `<td>${escapeHtml(r.username)}</td><td>${answersList(ctx, r)}</td><td>${thumbs}</td></tr>`
+        `<td>${escapeHtml(await storeLabel(ctx, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
+        `<td>${escapeHtml(r.username)}</td><td>${await answersList(ctx, r)}</td><td>${thumbs}</td></tr>`,
     );
-  });
+  }
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const link = (n: number, label: string): string => {
     const params = new URLSearchParams();
@@ -165,19 +163,21 @@ function listPage(
   );
 }
 
-function recordPage(ctx: ServerContext, r: RecordRow): string {
-  const files = recordAttachments(ctx.db, r.id);
-  const media = files
-    .map((a) => {
-      const label = `${a.attribute_name ? `${a.attribute_name}: ` : ''}${a.file_name} (${a.size} bytes, SHA-256 ${a.sha256})`;
-      const img = isImage(ctx, a)
-        ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
-        : '';
-      return `<figure>${img}<figcaption><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></figcaption></figure>`;
-    })
-    .join('');
+async function recordPage(ctx: ServerContext, r: RecordRow): Promise<string> {
+  const files = await recordAttachments(ctx.db, r.id);
+  const figures: string[] = [];
+  for (const a of files) {
+    const label = `${a.attribute_name ? `${a.attribute_name}: ` : ''}${a.file_name} (${a.size} bytes, SHA-256 ${a.sha256})`;
+    const img = (await isImage(ctx, a))
+      ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
+      : '';
+    figures.push(
+      `<figure>${img}<figcaption><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></figcaption></figure>`,
+    );
+  }
+  const media = figures.join('');
   const facts: Array<[string, string]> = [
-    ['Store', storeLabel(ctx, r.store_id)],
+    ['Store', await storeLabel(ctx, r.store_id)],
     ['Form', formLabel(r)],
     ['Entity', `${r.entity_type} ${r.entity_id}`],
     ['User', r.username],
@@ -193,7 +193,7 @@ function recordPage(ctx: ServerContext, r: RecordRow): string {
     `Record ${r.entity_type} ${r.entity_id}`,
     `<nav><a href="/admin">All records</a></nav><h1>${escapeHtml(formLabel(r))}</h1>` +
       `<dl>${facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>` +
-      `<h2>Answers</h2>${answersList(ctx, r)}<h2>Files</h2>${media || '<p>None.</p>'}` +
+      `<h2>Answers</h2>${await answersList(ctx, r)}<h2>Files</h2>${media || '<p>None.</p>'}` +
       `<h2>Record text</h2><pre>${escapeHtml(r.raw_xml)}</pre>`,
   );
 }
@@ -223,21 +223,21 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
           .send(body);
 
       admin.get('/', async (request, reply) =>
-        html(reply, listPage(ctx, request.query as Record<string, string | undefined>)),
+        html(reply, await listPage(ctx, request.query as Record<string, string | undefined>)),
       );
       admin.get('/records/:id', async (request, reply) => {
         const id = Number((request.params as { id: string }).id);
-        const r = Number.isSafeInteger(id) ? getRecord(ctx.db, id) : null;
+        const r = Number.isSafeInteger(id) ? await getRecord(ctx.db, id) : null;
         if (!r) return reply.code(404).type('text/plain; charset=utf-8').send('No such record');
-        return html(reply, recordPage(ctx, r));
+        return html(reply, await recordPage(ctx, r));
       });
       admin.get('/files/:id', async (request, reply) => {
         const id = Number((request.params as { id: string }).id);
-        const a = Number.isSafeInteger(id) ? getAttachment(ctx.db, id) : null;
-        const path = a ? join(ctx.attachmentsDir, a.stored_name) : '';
-        if (!a || !existsSync(path))
+        const a = Number.isSafeInteger(id) ? await getAttachment(ctx.db, id) : null;
+        const body = a ? await ctx.files.open(a.stored_name) : null;
+        if (!a || !body)
           return reply.code(404).type('text/plain; charset=utf-8').send('No such file');
-        const type = imageType(path);
+        const type = await imageType(ctx, a.stored_name);
         reply
           .header('content-security-policy', FILE_CSP)
           .header('x-content-type-options', 'nosniff');
@@ -245,7 +245,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
           'content-disposition',
           `${type ? 'inline' : 'attachment'}; filename="${a.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(a.file_name)}`,
         );
-        return reply.type(type ?? 'application/octet-stream').send(createReadStream(path));
+        return reply.type(type ?? 'application/octet-stream').send(body);
       });
       registered();
     },

@@ -1,6 +1,6 @@
 // The campaign server: login check and the campaign forms document.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { getCampaign } from '../db.ts';
+import { getCampaign } from '../database/queries.ts';
 import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE } from '../replies.ts';
 import { basicUser } from '../users.ts';
 import type { ServerContext } from '../context.ts';
@@ -22,7 +22,7 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
       }
       const fields = formFields(request);
       const campaignId = fields.get('campaignId') ?? '';
-      const campaign = getCampaign(ctx.db, campaignId);
+      const campaign = await getCampaign(ctx.db, campaignId);
       if (!campaign) return send(reply, 200, campaignError(`Unknown campaign ${campaignId}`));
       const user = await basicUser(ctx.db, request.headers.authorization);
       // The body names the user too; a body naming someone else is not that user's request.

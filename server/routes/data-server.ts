@@ -2,7 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
-import { listStores } from '../db.ts';
+import { listStores } from '../database/queries.ts';
 import { dataError, INVALID_LOGIN, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
 import { handleUpload, tooLargeMessage, UPLOAD_ACTION } from '../upload.ts';
 import { checkPassword } from '../users.ts';
@@ -58,7 +58,7 @@ async function download(ctx: ServerContext, fields: Map<string, string>): Promis
   const envelope = readDownloadEnvelope(fields.get('xml') ?? '');
   if (!envelope.ok) return dataError(envelope.message);
   if (envelope.criteria !== 'ALL') return dataError(`Unsupported criteria "${envelope.criteria}"`);
-  return storesDocument(listStores(ctx.db, envelope.entityType));
+  return storesDocument(await listStores(ctx.db, envelope.entityType));
 }
 
 export function registerDataServer(app: FastifyInstance, ctx: ServerContext): void {
