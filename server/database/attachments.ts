@@ -16,6 +16,7 @@ import { readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { ControlledTransaction, Kysely } from 'kysely';
+import { writeTransaction } from './connect.ts';
 import type { Schema } from './schema.ts';
 
 /** The store could not keep a file's bytes: the server's fault, not the sender's. */
@@ -73,7 +74,7 @@ export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): At
         },
         async commit(write) {
           try {
-            return await db.transaction().execute(async (trx) => {
+            return await writeTransaction(db, async (trx) => {
               const result = await write(trx);
               // Last step before the commit: a failed move rolls the rows back with it.
               for (const f of received) {

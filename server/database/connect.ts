@@ -118,6 +118,32 @@ async function migratePostgres(kysely: Kysely<Schema>): Promise<void> {
   });
 }
 
+/**
+ * Runs `work` in a transaction that writes. On SQLite it takes the file's write lock at BEGIN, so
+ * that another process writing meanwhile makes it wait (busy_timeout) rather than fail at its
+ * first write; PostgreSQL's row locks need nothing more than a plain transaction.
+ */
+export async function writeTransaction<T>(
+  db: Kysely<Schema>,
+  work: (trx: Kysely<Schema>) => Promise<T>,
+): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
+      await sql`ROLLBACK`.execute(conn).catch(() => {
+        // already ended by SQLite itself
+      });
+      throw err;
+    }
+  });
+}
+
 /** The schema version a database holds (0 for an empty one). */
 export async function schemaVersion(db: FieldDatabase): Promise<number> {
   if (db.sqlite !== null) return db.sqlite.pragma('user_version', { simple: true }) as number;
