@@ -83,7 +83,8 @@ export async function run(): Promise<void> {
     await sqliteNode.stop();
   }
 
-  const cluster = await startPostgresCluster();
+  // Durable, like the SQLite node's WAL: every commit reaches the disk on both engines.
+  const cluster = await startPostgresCluster({ durable: true });
   try {
     const one = await createTestDatabase(cluster.url);
     const single = await startServerNode({ databaseUrl: one });

@@ -56,7 +56,13 @@ function clusterUser(): { name: string; uid: number; gid: number } | null {
   throw new Error('Running as root without a postgres or nobody user to run PostgreSQL as');
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Starts a cluster. Tests trade durability for speed; `durable` keeps PostgreSQL's own defaults
+ * (fsync on every commit), as a benchmark comparing it with SQLite must.
+ */
+export async function startPostgresCluster(
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (bin === null) {
     throw new Error(
@@ -90,17 +96,28 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '--locale=C',
       '--no-sync',
     ]);
-    // A test cluster: durability traded for speed; the socket stays in the private folder.
-    const options = [
+    // The socket stays in the private folder.
+    const serverOptions = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-k ${dir}`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
       '-c max_connections=300',
+      ...(options.durable === true
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      serverOptions,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const detail = err instanceof Error && 'stderr' in err ? String(err.stderr) : '';
