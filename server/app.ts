@@ -7,11 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
-import {
-  databaseStore,
-  folderStore,
-  type AttachmentStore,
-} from './database/attachments.ts';
+import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';

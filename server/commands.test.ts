@@ -147,7 +147,6 @@ describe.each(ENGINES)('the commands on $name', (engine: TestEngine) => {
       await withDb((db) =>
         writeRecord(
           db,
-          'Stock',
           5,
           {
             entityType: 'Stock',

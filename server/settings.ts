@@ -105,7 +105,9 @@ function databaseUrl(env: Env): string | null {
     throw new Error('DATABASE_URL must be an address such as postgres://user@host:5432/field');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new Error('DATABASE_URL must be a postgres:// address (without it the server uses SQLite)');
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (without it the server uses SQLite)',
+    );
   return v;
 }
 

@@ -228,7 +228,6 @@ async function store(
       const entityId = record.entityId === 0 ? await allocateEntityId(trx) : record.entityId;
       const written = await writeRecord(
         trx,
-        record.entityType,
         entityId,
         {
           entityType: record.entityType,

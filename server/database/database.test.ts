@@ -170,14 +170,14 @@ describe.each(ENGINES)('the database on $name', (engine: TestEngine) => {
     const firstWrote = gate();
     const release = gate();
     const first = db.kysely.transaction().execute(async (trx) => {
-      await writeRecord(trx, 'Audit', 42, fields('one'), []);
+      await writeRecord(trx, 42, fields('one'), []);
       firstWrote.open();
       await release.wait;
     });
     await firstWrote.wait;
     const second = db.kysely
       .transaction()
-      .execute((trx) => writeRecord(trx, 'Audit', 42, fields('two'), []));
+      .execute((trx) => writeRecord(trx, 42, fields('two'), []));
     if (db.engine === 'postgres') await lockWaiters(db.kysely, 1);
     release.open();
     await first;
@@ -244,7 +244,7 @@ describe.each(ENGINES)('the attachment store on $name', (engine: TestEngine) => 
     const b = upload.receive();
     await pipeline(Readable.from([empty]), b.sink);
     await upload.commit((trx) =>
-      writeRecord(trx, 'Audit', 7, fields('r'), [
+      writeRecord(trx, 7, fields('r'), [
         {
           fileName: 'a.jpg',
           storedName: a.storedName,
@@ -274,7 +274,7 @@ describe.each(ENGINES)('the attachment store on $name', (engine: TestEngine) => 
     await pipeline(Readable.from([randomBytes(CHUNK_BYTES + 10)]), f.sink);
     await expect(
       failing.commit(async (trx) => {
-        await writeRecord(trx, 'Audit', 8, fields('r'), [
+        await writeRecord(trx, 8, fields('r'), [
           {
             fileName: 'a.jpg',
             storedName: f.storedName,
@@ -300,7 +300,7 @@ describe.each(ENGINES)('the attachment store on $name', (engine: TestEngine) => 
     const upload = store.begin();
     const f = upload.receive();
     await pipeline(Readable.from([randomBytes(50)]), f.sink);
-    const committed = upload.commit((trx) => writeRecord(trx, 'Audit', 9, fields('r'), []));
+    const committed = upload.commit((trx) => writeRecord(trx, 9, fields('r'), []));
     if (engine.engine === 'postgres') {
       await expect(committed).rejects.toThrow(/foreign key/);
       expect(await leftovers()).toEqual({ attachments: [], chunks: [], files: [], tmp: [] });

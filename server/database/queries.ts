@@ -326,11 +326,11 @@ function recordColumns(fields: RecordFields) {
  */
 export async function writeRecord(
   db: Q,
-  entityType: string,
   entityId: number,
   fields: RecordFields,
   attachments: readonly NewAttachment[],
 ): Promise<{ recordId: number; replacedFiles: string[] }> {
+  const { entityType } = fields;
   const at = now();
   const pg = isPostgres(db);
   const findExisting = async () => {
