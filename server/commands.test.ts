@@ -7,7 +7,7 @@ import { runCommand, type CommandIo } from './commands.ts';
 import type { FieldDatabase } from './database/connect.ts';
 import { getCampaign, listStores, writeRecord } from './database/queries.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { ENGINES, type TestEngine } from './test-engines.ts';
+import { testEngine } from './test-engines.ts';
 import { checkPassword } from './users.ts';
 
 let dir: string;
@@ -37,155 +37,149 @@ const withDb = async <T>(f: (db: FieldDatabase['kysely']) => Promise<T>): Promis
   }
 };
 
-describe.each(ENGINES)('the commands on $name', (engine: TestEngine) => {
-  let drop: () => Promise<void>;
-  beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'field-cli-'));
-    const fresh = await engine.freshDatabase();
-    drop = fresh.drop;
-    settings = { ...defaultSettings, dataDir: join(dir, 'data'), databaseUrl: fresh.databaseUrl };
-    out = '';
-    err = '';
-    answers = [];
-  });
-  afterEach(async () => {
-    await drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+let drop: () => Promise<void>;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'field-cli-'));
+  const fresh = await testEngine().freshDatabase();
+  drop = fresh.drop;
+  settings = { ...defaultSettings, dataDir: join(dir, 'data'), databaseUrl: fresh.databaseUrl };
+  out = '';
+  err = '';
+  answers = [];
+});
+afterEach(async () => {
+  await drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-  const FORMS =
-    '<campaign><form><id>10</id><name>Select</name><mappedTable>Outlet</mappedTable><sessionForm>true</sessionForm><editable>false</editable></form></campaign>';
+const FORMS =
+  '<campaign><form><id>10</id><name>Select</name><mappedTable>Outlet</mappedTable><sessionForm>true</sessionForm><editable>false</editable></form></campaign>';
 
-  describe('imports', () => {
-    it('imports a forms document under the named campaign, then stores under its store table', async () => {
-      expect(
-        await run(
-          'import-forms',
-          file('forms.xml', FORMS),
-          '--campaign',
-          '31',
-          '--name',
-          'Audit & Co',
-        ),
-      ).toBe(0);
-      expect(await withDb((db) => getCampaign(db, '31'))).toMatchObject({
-        name: 'Audit & Co',
-        forms_xml: FORMS,
-      });
-
-      const stores =
-        '<response><record id="7" name="A &amp; B"><attribute name="City" value="Pune"></attribute></record><record id="8" name="C"></record></response>';
-      expect(await run('import-stores', file('stores.xml', stores))).toBe(0);
-      expect(out).toContain('Imported 2 store(s) of Outlet');
-      expect(await withDb((db) => listStores(db, 'Outlet'))).toEqual([
-        { entity_type: 'Outlet', id: '7', name: 'A & B', attributes: [['City', 'Pune']] },
-        { entity_type: 'Outlet', id: '8', name: 'C', attributes: [] },
-      ]);
+describe('imports', () => {
+  it('imports a forms document under the named campaign, then stores under its store table', async () => {
+    expect(
+      await run(
+        'import-forms',
+        file('forms.xml', FORMS),
+        '--campaign',
+        '31',
+        '--name',
+        'Audit & Co',
+      ),
+    ).toBe(0);
+    expect(await withDb((db) => getCampaign(db, '31'))).toMatchObject({
+      name: 'Audit & Co',
+      forms_xml: FORMS,
     });
 
-    it.each<[string, string[], RegExp]>([
-      ['a forms document that is not XML', ['import-forms', '<campaign><form>'], /not well-formed/],
-      [
-        'a forms document without forms',
-        ['import-forms', '<campaign></campaign>'],
-        /no form element/,
-      ],
-      [
-        'stores without ids',
-        ['import-stores', '<response><record name="x"></record></response>'],
-        /has no id/,
-      ],
-      [
-        'a product document that is not XML',
-        ['import-products', '<main><record>'],
-        /not well-formed/,
-      ],
-      ['issues that are not a list', ['import-issues', '{"id": 1}'], /must hold a list/],
-    ])('refuses %s', async (_why, [command, text], message) => {
-      expect(await run(command!, file('input', text!))).toBe(1);
-      expect(err).toMatch(message);
-    });
-
-    it('says so when the file cannot be read', async () => {
-      expect(await run('import-products', join(dir, 'missing.xml'))).toBe(1);
-      expect(err).toMatch(/Cannot read/);
-    });
+    const stores =
+      '<response><record id="7" name="A &amp; B"><attribute name="City" value="Pune"></attribute></record><record id="8" name="C"></record></response>';
+    expect(await run('import-stores', file('stores.xml', stores))).toBe(0);
+    expect(out).toContain('Imported 2 store(s) of Outlet');
+    expect(await withDb((db) => listStores(db, 'Outlet'))).toEqual([
+      { entity_type: 'Outlet', id: '7', name: 'A & B', attributes: [['City', 'Pune']] },
+      { entity_type: 'Outlet', id: '8', name: 'C', attributes: [] },
+    ]);
   });
 
-  describe('add-user', () => {
-    it('stores a verifier that checks the password asked for', async () => {
-      answers = ['s3cret pass', 's3cret pass'];
-      expect(await run('add-user', 'meena')).toBe(0);
-      await withDb(async (db) => {
-        expect(await checkPassword(db, 'meena', 's3cret pass')).toBe(true);
-        expect(await checkPassword(db, 'meena', 's3cret')).toBe(false);
-        expect(JSON.stringify(await db.selectFrom('users').selectAll().execute())).not.toContain(
-          's3cret',
-        );
-      });
-    });
+  it.each<[string, string[], RegExp]>([
+    ['a forms document that is not XML', ['import-forms', '<campaign><form>'], /not well-formed/],
+    [
+      'a forms document without forms',
+      ['import-forms', '<campaign></campaign>'],
+      /no form element/,
+    ],
+    [
+      'stores without ids',
+      ['import-stores', '<response><record name="x"></record></response>'],
+      /has no id/,
+    ],
+    [
+      'a product document that is not XML',
+      ['import-products', '<main><record>'],
+      /not well-formed/,
+    ],
+    ['issues that are not a list', ['import-issues', '{"id": 1}'], /must hold a list/],
+  ])('refuses %s', async (_why, [command, text], message) => {
+    expect(await run(command!, file('input', text!))).toBe(1);
+    expect(err).toMatch(message);
+  });
 
-    it.each<[string, string[]]>([
-      ['the two entries differ', ['one', 'two']],
-      ['the password is empty', ['', '']],
-    ])('changes nothing when %s', async (_why, given) => {
-      answers = given;
-      expect(await run('add-user', 'meena')).toBe(1);
-      expect(
-        await withDb((db) =>
-          db
-            .selectFrom('users')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirst(),
-        ),
-      ).toEqual({ n: 0 });
+  it('says so when the file cannot be read', async () => {
+    expect(await run('import-products', join(dir, 'missing.xml'))).toBe(1);
+    expect(err).toMatch(/Cannot read/);
+  });
+});
+
+describe('add-user', () => {
+  it('stores a verifier that checks the password asked for', async () => {
+    answers = ['s3cret pass', 's3cret pass'];
+    expect(await run('add-user', 'meena')).toBe(0);
+    await withDb(async (db) => {
+      expect(await checkPassword(db, 'meena', 's3cret pass')).toBe(true);
+      expect(await checkPassword(db, 'meena', 's3cret')).toBe(false);
+      expect(JSON.stringify(await db.selectFrom('users').selectAll().execute())).not.toContain(
+        's3cret',
+      );
     });
   });
 
-  describe('export-records', () => {
-    it('writes one quoted CSV row per answer', async () => {
+  it.each<[string, string[]]>([
+    ['the two entries differ', ['one', 'two']],
+    ['the password is empty', ['', '']],
+  ])('changes nothing when %s', async (_why, given) => {
+    answers = given;
+    expect(await run('add-user', 'meena')).toBe(1);
+    expect(
       await withDb((db) =>
-        writeRecord(
-          db,
-          5,
-          {
-            entityType: 'Stock',
-            formId: '13',
-            formName: 'Stock, "daily"',
-            storeId: '551',
-            program: 'Quenby',
-            deviceId: 'd1',
-            clientTime: 't',
-            deviceTime: '1',
-            username: 'demo',
-            rawXml: '<record></record>',
-            attributes: [
-              { name: 'Remarks', value: 'line one\nline "two", three' },
-              { name: 'Uploadfile', value: null },
-            ],
-          },
-          [],
-        ),
-      );
-      expect(await run('export-records')).toBe(0);
-      const lines = out.split('\r\n');
-      expect(lines[0]).toBe(
-        '"record","received_at","entity_type","entity_id","form_id","form_name","store_id","user","device","client_time","device_time","position","attribute","value"',
-      );
-      expect(lines[1]).toMatch(
-        /^"1","[^"]+","Stock","5","13","Stock, ""daily""","551","demo","d1","t","1","1","Remarks","line one\nline ""two"", three"$/,
-      );
-      expect(lines[2]).toMatch(/,"2","Uploadfile",""$/);
-      expect(lines[3]).toBe('');
-    });
+        db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst(),
+      ),
+    ).toEqual({ n: 0 });
+  });
+});
+
+describe('export-records', () => {
+  it('writes one quoted CSV row per answer', async () => {
+    await withDb((db) =>
+      writeRecord(
+        db,
+        5,
+        {
+          entityType: 'Stock',
+          formId: '13',
+          formName: 'Stock, "daily"',
+          storeId: '551',
+          program: 'Quenby',
+          deviceId: 'd1',
+          clientTime: 't',
+          deviceTime: '1',
+          username: 'demo',
+          rawXml: '<record></record>',
+          attributes: [
+            { name: 'Remarks', value: 'line one\nline "two", three' },
+            { name: 'Uploadfile', value: null },
+          ],
+        },
+        [],
+      ),
+    );
+    expect(await run('export-records')).toBe(0);
+    const lines = out.split('\r\n');
+    expect(lines[0]).toBe(
+      '"record","received_at","entity_type","entity_id","form_id","form_name","store_id","user","device","client_time","device_time","position","attribute","value"',
+    );
+    expect(lines[1]).toMatch(
+      /^"1","[^"]+","Stock","5","13","Stock, ""daily""","551","demo","d1","t","1","1","Remarks","line one\nline ""two"", three"$/,
+    );
+    expect(lines[2]).toMatch(/,"2","Uploadfile",""$/);
+    expect(lines[3]).toBe('');
   });
 });
 
 it('prints the usage for an unknown command', async () => {
-  dir = mkdtempSync(join(tmpdir(), 'field-cli-'));
-  settings = { ...defaultSettings, dataDir: join(dir, 'data') };
-  err = '';
   expect(await run('drop-everything')).toBe(2);
   expect(err).toContain('Usage:');
-  rmSync(dir, { recursive: true, force: true });
 });

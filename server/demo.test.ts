@@ -14,7 +14,7 @@ import {
 import { createServer } from './app.ts';
 import { listStores, putStore, putUser } from './database/queries.ts';
 import { hashPassword } from './passwords.ts';
-import { ENGINES, type TestEngine } from './test-engines.ts';
+import { testEngine } from './test-engines.ts';
 
 const demo = (name: string): XmlElement => {
   const parsed = parseStrict(readFileSync(new URL(`./demo/${name}`, import.meta.url), 'utf8'));
@@ -154,10 +154,10 @@ describe('demo stores and products', () => {
   });
 });
 
-describe.each(ENGINES)('loading the demo data on $name', (engine: TestEngine) => {
+describe('loading the demo data', () => {
   it('happens on the first start only, never over data already there', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'field-demo-'));
-    const fresh = await engine.freshDatabase();
+    const fresh = await testEngine().freshDatabase();
     const settings = {
       adminPassword: 'x',
       distDir: join(dataDir, 'none'),
@@ -184,8 +184,9 @@ describe.each(ENGINES)('loading the demo data on $name', (engine: TestEngine) =>
     }
   });
 
-  it('is loaded once when nodes start together on a fresh database', async () => {
+  it('is loaded once by nodes starting together on one fresh database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'field-demo-'));
+    const engine = testEngine();
     const fresh = await engine.freshDatabase();
     const settings = {
       adminPassword: 'x',
@@ -193,15 +194,16 @@ describe.each(ENGINES)('loading the demo data on $name', (engine: TestEngine) =>
       databaseUrl: fresh.databaseUrl,
     };
     try {
-      // SQLite nodes share no file across folders; PostgreSQL nodes share the database.
-      const starts = [0, 1, 2].map((i) =>
-        createServer({ dataDir: join(dataDir, String(i)), settings }),
+      // PostgreSQL nodes share the database; SQLite servers in separate folders share nothing.
+      const apps = await Promise.all(
+        [0, 1, 2].map((i) => createServer({ dataDir: join(dataDir, String(i)), settings })),
       );
-      const apps = await Promise.all(starts);
-      const loaded = apps.map((a) => a.fieldServer.demo.loadedNow);
-      expect(loaded.filter(Boolean)).toHaveLength(engine.engine === 'postgres' ? 1 : 3);
-      const db = apps[0]!.fieldServer.database.kysely;
-      const campaigns = await db.selectFrom('campaigns').select(['id', 'revision']).execute();
+      const loaded = apps.filter((a) => a.fieldServer.demo.loadedNow);
+      expect(loaded).toHaveLength(engine.engine === 'postgres' ? 1 : 3);
+      const campaigns = await apps[0]!.fieldServer.database.kysely
+        .selectFrom('campaigns')
+        .select(['id', 'revision'])
+        .execute();
       expect(campaigns).toEqual([{ id: '24', revision: 1 }]);
       for (const a of apps) await a.close();
     } finally {

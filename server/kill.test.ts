@@ -10,8 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import { databaseStore, folderStore } from './database/attachments.ts';
 import { openDatabase, type DatabaseTarget, type FieldDatabase } from './database/connect.ts';
-import { ENGINES, type TestEngine } from './test-engines.ts';
+import { testEngine } from './test-engines.ts';
 import { multipart, recordText, uploadFields } from './testing.ts';
+
+const engine = testEngine();
 
 const PHOTO_BYTES = 600 * 1024;
 
@@ -67,7 +69,7 @@ async function until(check: () => Promise<boolean> | boolean): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-describe.each(ENGINES)('a node killed mid-upload on $name', (engine: TestEngine) => {
+describe(`a node killed mid-upload on ${engine.name}`, () => {
   const cleanups: Array<() => Promise<void> | void> = [];
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();

@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import { openDatabase, type DatabaseTarget } from './database/connect.ts';
-import { ENGINES, type TestEngine } from './test-engines.ts';
+import { testEngine } from './test-engines.ts';
 import { downloadEnvelope, multipart, recordText, uploadFields, urlencoded } from './testing.ts';
+
+const engine = testEngine();
 
 async function send(node: ServerNode, marker: string, photo: Buffer, key: string): Promise<string> {
   const name = `${marker}.jpg`;
@@ -31,7 +33,7 @@ async function send(node: ServerNode, marker: string, photo: Buffer, key: string
   return reply.text();
 }
 
-describe.each(ENGINES)('two nodes on $name', (engine: TestEngine) => {
+describe(`two nodes on ${engine.name}`, () => {
   const cleanups: Array<() => Promise<void> | void> = [];
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();

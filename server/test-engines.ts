@@ -1,9 +1,18 @@
-// The engines every server test runs on: one table, so a test is written once and runs on
-// SQLite in a temporary data folder and on a fresh database of the throwaway PostgreSQL
-// cluster that the unit run starts (test/support/postgres-global-setup.ts).
+// The engine of the running server test project (vitest.config.ts makes one project per engine
+// of test/support/engines.ts): SQLite in a temporary data folder, or a fresh database on the
+// throwaway PostgreSQL cluster that the PostgreSQL project starts.
 import { inject } from 'vitest';
 import { createTestDatabase, dropTestDatabase } from '../test/support/postgres.ts';
 import type { Engine } from './database/connect.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The engine of this test project. */
+    serverEngine: Engine;
+    /** Address of the test cluster's maintenance database ('' on SQLite). */
+    postgresUrl: string;
+  }
+}
 
 export interface TestEngine {
   name: 'SQLite' | 'PostgreSQL';
@@ -29,4 +38,7 @@ const postgres: TestEngine = {
   },
 };
 
-export const ENGINES: readonly TestEngine[] = inject('postgresUrl') ? [sqlite, postgres] : [sqlite];
+/** The engine this test file runs on (SQLite outside the server projects). */
+export function testEngine(): TestEngine {
+  return inject('serverEngine') === 'postgres' ? postgres : sqlite;
+}

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { createServer, dataPaths } from './app.ts';
 import type { Q } from './database/queries.ts';
 import type { Settings } from './settings.ts';
-import type { TestEngine } from './test-engines.ts';
+import { testEngine, type TestEngine } from './test-engines.ts';
 
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo123';
@@ -22,15 +22,15 @@ export interface TestServer {
 }
 
 /**
- * A server with the demo data on a fresh temporary folder and, on PostgreSQL, a fresh database;
- * no built app unless `distDir` is given. Without an engine it runs on SQLite.
+ * A server with the demo data on a fresh temporary folder and, on PostgreSQL, a fresh database
+ * (the engine of the test project unless one is given); no built app unless `distDir` is given.
  */
 export async function startTestServer(
   settings: Partial<Settings> = {},
-  engine?: TestEngine,
+  engine: TestEngine = testEngine(),
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'field-server-'));
-  const fresh = engine ? await engine.freshDatabase() : { databaseUrl: null, drop: async () => {} };
+  const fresh = await engine.freshDatabase();
   const app = await createServer({
     dataDir,
     settings: {

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENGINES, type TestEngine } from '../test-engines.ts';
+import { testEngine } from '../test-engines.ts';
 import { databaseStore, folderStore, CHUNK_BYTES, type AttachmentStore } from './attachments.ts';
 import { openDatabase, schemaVersion, type DatabaseTarget, type FieldDatabase } from './connect.ts';
 import { SCHEMA_VERSION } from './migrations.ts';
@@ -22,6 +22,8 @@ import {
   type RecordFields,
 } from './queries.ts';
 import type { Schema } from './schema.ts';
+
+const engine = testEngine();
 
 const fields = (rawXml: string): RecordFields => ({
   entityType: 'Audit',
@@ -54,7 +56,7 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open };
 }
 
-describe.each(ENGINES)('the database on $name', (engine: TestEngine) => {
+describe(`the database on ${engine.name}`, () => {
   let dir: string;
   let target: DatabaseTarget;
   let drop: () => Promise<void>;
@@ -193,7 +195,7 @@ describe.each(ENGINES)('the database on $name', (engine: TestEngine) => {
   });
 });
 
-describe.each(ENGINES)('the attachment store on $name', (engine: TestEngine) => {
+describe(`the attachment store on ${engine.name}`, () => {
   let dir: string;
   let db: FieldDatabase;
   let store: AttachmentStore;

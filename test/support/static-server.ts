@@ -18,11 +18,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export type Route = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  body: Buffer,
-) => void | Promise<void>;
+export type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
 
 export interface StaticServer {
   url: string;
@@ -56,10 +52,7 @@ export async function startStaticServer(routes: Record<string, Route> = {}): Pro
       }
       readFile(file).then(
         (data) => {
-          res.writeHead(200, {
-            'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-            'cache-control': 'no-store',
-          });
+          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
           res.end(data);
         },
         () => res.writeHead(404).end('not found'),
