@@ -15,7 +15,7 @@ import {
 import { readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import type { ControlledTransaction, Kysely } from 'kysely';
+import { sql, type ControlledTransaction, type Kysely } from 'kysely';
 import { writeTransaction } from './connect.ts';
 import type { Schema } from './schema.ts';
 
@@ -228,13 +228,14 @@ export function databaseStore(db: Kysely<Schema>): AttachmentStore {
       });
     },
     async head(storedName, length) {
+      // Only the bytes asked for leave the database, not the whole first piece.
       const row = await db
         .selectFrom('attachment_chunks')
-        .select('data')
+        .select(sql<Buffer>`substr(data, 1, ${length})`.as('data'))
         .where('stored_name', '=', storedName)
         .where('seq', '=', 0)
         .executeTakeFirst();
-      return row === undefined ? null : Buffer.from(row.data).subarray(0, length);
+      return row === undefined ? null : Buffer.from(row.data);
     },
     // Pieces go with their rows (a cascading key), inside the replacing transaction.
     async removeReplaced() {},
