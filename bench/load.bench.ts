@@ -18,6 +18,10 @@ import {
 
 const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeLimitMs: 240_000 };
 
+// 50 devices log in as one user from one loopback address, all at once: far past the failed-login
+// limits, which count a login from its start. A campaign's devices have addresses of their own.
+const NODE_ENV = { LOGIN_FAILURES_PER_USER: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' };
+
 /** Reads the load's records and files back through the server's own database layer. */
 async function storedIn(target: DatabaseTarget, dataDir: string): Promise<StoredRecord[]> {
   const db = await openDatabase(target);
@@ -72,7 +76,7 @@ async function onNodes(
 export async function run(): Promise<void> {
   const results: Array<[string, LoadResult]> = [];
 
-  const sqliteNode = await startServerNode();
+  const sqliteNode = await startServerNode({ env: NODE_ENV });
   try {
     const target: DatabaseTarget = {
       engine: 'sqlite',
@@ -87,7 +91,7 @@ export async function run(): Promise<void> {
   const cluster = await startPostgresCluster({ durable: true });
   try {
     const one = await createTestDatabase(cluster.url);
-    const single = await startServerNode({ databaseUrl: one });
+    const single = await startServerNode({ databaseUrl: one, env: NODE_ENV });
     try {
       results.push([
         '1 node, PostgreSQL',
@@ -98,7 +102,9 @@ export async function run(): Promise<void> {
     }
 
     const shared = await createTestDatabase(cluster.url);
-    const three = await Promise.all([0, 1, 2].map(() => startServerNode({ databaseUrl: shared })));
+    const three = await Promise.all(
+      [0, 1, 2].map(() => startServerNode({ databaseUrl: shared, env: NODE_ENV })),
+    );
     try {
       results.push([
         '3 nodes, PostgreSQL',

@@ -17,9 +17,41 @@ const RUNS = 7;
 const VIEWPORT = { width: 390, height: 844 };
 const CACHE_KEYS = ['storeOptions', 'citiesList', 'locationList'];
 
-const CITIES = ['Delhi', 'DELHI', 'New Delhi', 'Mumbai', 'Navi Mumbai', 'Pune', 'Chennai', 'Kolkata', 'Jaipur', 'Bengaluru', 'Hyderabad', 'Lucknow', 'Surat', 'Indore', 'Bhopal', 'Patna', 'Nagpur', 'Kanpur', 'Agra', 'Noida'];
+const CITIES = [
+  'Delhi',
+  'DELHI',
+  'New Delhi',
+  'Mumbai',
+  'Navi Mumbai',
+  'Pune',
+  'Chennai',
+  'Kolkata',
+  'Jaipur',
+  'Bengaluru',
+  'Hyderabad',
+  'Lucknow',
+  'Surat',
+  'Indore',
+  'Bhopal',
+  'Patna',
+  'Nagpur',
+  'Kanpur',
+  'Agra',
+  'Noida',
+];
 const PLACES = ['Sector', 'Market', 'Bazaar', 'Nagar', 'Colony', 'Chowk', 'Road', 'Gate'];
-const WORDS = ['Sharma', 'Gupta', 'Patel', 'Krishna', 'Metro', 'Apna', 'Janta', 'Raj', 'Lakshmi', 'Singh'];
+const WORDS = [
+  'Sharma',
+  'Gupta',
+  'Patel',
+  'Krishna',
+  'Metro',
+  'Apna',
+  'Janta',
+  'Raj',
+  'Lakshmi',
+  'Singh',
+];
 const KINDS = ['General Store', 'Super Market', 'Kirana', 'Mart', 'Provisions', 'Traders'];
 
 interface Store {
@@ -47,7 +79,9 @@ function storesDocument(stores: readonly Store[]): string {
   const records = stores.map(
     (s) =>
       `<record id="${s.id}" name="${esc(s.name)}">` +
-      s.values.map((v, i) => `<attribute name="${columns[i]}" value="${esc(v)}"></attribute>`).join('') +
+      s.values
+        .map((v, i) => `<attribute name="${columns[i]}" value="${esc(v)}"></attribute>`)
+        .join('') +
       '</record>',
   );
   return `<?xml version="1.0" encoding="UTF-8"?>\n<response>${records.join('\n')}</response>`;
@@ -71,7 +105,9 @@ function openStoreSelection(page: Page): Promise<Opening> {
     observer.observe({ type: 'longtask', buffered: false });
     const ready = () => {
       const screen = document.querySelector('[data-screen="storeSelection"]');
-      return !!screen?.querySelector('[data-overlay][hidden]') && !!screen.querySelector('.store-entry');
+      return (
+        !!screen?.querySelector('[data-overlay][hidden]') && !!screen.querySelector('.store-entry')
+      );
     };
     const start = performance.now();
     const shownAt = new Promise<number>((resolve) => {
@@ -105,7 +141,10 @@ async function leaveByHash(page: Page): Promise<void> {
 }
 
 /** Opens the panel, chooses a city, and times the "Filter" button. */
-function applyFilter(page: Page, cityKey: string): Promise<{ ms: number; shown: number; longest: number }> {
+function applyFilter(
+  page: Page,
+  cityKey: string,
+): Promise<{ ms: number; shown: number; longest: number }> {
   return page.evaluate(async (key) => {
     const screen = document.querySelector('[data-screen="storeSelection"]')!;
     screen.querySelector<HTMLButtonElement>('[aria-label="Filter"]')!.click();
@@ -246,11 +285,17 @@ export async function run(): Promise<void> {
     const base = median(baseline);
     const ms = (t: number) => `${t.toFixed(1)} ms`;
     const line = (label: string, t: number, goal: string) =>
-      console.log(`${label.padEnd(34)}${ms(t).padStart(10)}  (${(t / base).toFixed(2)}× the baseline; goal ${goal})`);
-    console.log(`stores document: ${STORES} stores, ${(doc.length / 1e6).toFixed(2)} MB; medians of ${RUNS} runs`);
+      console.log(
+        `${label.padEnd(34)}${ms(t).padStart(10)}  (${(t / base).toFixed(2)}× the baseline; goal ${goal})`,
+      );
+    console.log(
+      `stores document: ${STORES} stores, ${(doc.length / 1e6).toFixed(2)} MB; medians of ${RUNS} runs`,
+    );
     console.log(`${'baseline: append 10,000 plain rows'.padEnd(34)}${ms(base).padStart(10)}`);
     line('build from the stores document', median(build.map((b) => b.task)), '≤ 1.5×');
-    console.log(`${'  of which until shown'.padEnd(34)}${ms(median(build.map((b) => b.shown))).padStart(10)}`);
+    console.log(
+      `${'  of which until shown'.padEnd(34)}${ms(median(build.map((b) => b.shown))).padStart(10)}`,
+    );
     line('open again from the session cache', median(fromSession.map((b) => b.task)), '≤ 0.25×');
     line('open after a reload (persistent)', median(fromPersistent.map((b) => b.task)), '≤ 0.25×');
     console.log(
@@ -261,8 +306,12 @@ export async function run(): Promise<void> {
       ...fromPersistent.map((o) => o.longest),
       ...filters.map((f) => f.longest),
     );
-    console.log(`${'longest task, cached opening/filter'.padEnd(34)}${ms(longest).padStart(10)}  (0: none over 50 ms)`);
-    console.log(`${'longest task while building'.padEnd(34)}${ms(median(build.map((b) => b.longest))).padStart(10)}  (median; the build is one task)`);
+    console.log(
+      `${'longest task, cached opening/filter'.padEnd(34)}${ms(longest).padStart(10)}  (0: none over 50 ms)`,
+    );
+    console.log(
+      `${'longest task while building'.padEnd(34)}${ms(median(build.map((b) => b.longest))).padStart(10)}  (median; the build is one task)`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -4,12 +4,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
 import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
+import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
 import { CAMPAIGN_PATH, registerCampaignServer } from './routes/campaign-server.ts';
@@ -102,23 +103,31 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const database = await openDataFolder(settings);
   const db = database.kysely;
   const files = attachmentStore(database, settings.dataDir);
-  // Uploads cut short by a crash.
+  // What a crash left: uploads cut short, files of transactions that never committed.
   await files.sweep();
 
   const demo = await loadDemoData(db, settings);
   const adminPasswordGenerated = settings.adminPassword === null;
   const adminPassword = settings.adminPassword ?? randomBytes(12).toString('base64url');
   const formsIndex = createFormsIndexCache(db);
+  const logins = new LoginGuard(db, {
+    perUser: settings.loginFailuresPerUser,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+  });
   const ctx: ServerContext = {
     db,
     settings,
     adminPassword,
     files,
     formsIndex,
+    logins,
     upload: {
       db,
+      logins,
       maxBodyBytes: settings.maxBodyBytes,
       files,
+      maxAnswerBytes: settings.maxAnswerBytes,
       formsIndex,
     },
   };
@@ -150,6 +159,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // No endpoint takes JSON or plain text: a body of another kind is refused before it is read.
+  app.removeAllContentTypeParsers();
+  // A fault's own text (a database message, a path) stays in the log; routes with a reply
+  // format of their own answer in it.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .type('text/plain; charset=utf-8')
+      .send('The server could not handle the request; please retry later');
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

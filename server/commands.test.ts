@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDataFolder } from './app.ts';
-import { runCommand, type CommandIo } from './commands.ts';
+import { csvField, runCommand, type CommandIo } from './commands.ts';
 import type { FieldDatabase } from './database/connect.ts';
 import { getCampaign, listStores, writeRecord } from './database/queries.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -127,6 +127,8 @@ describe('add-user', () => {
   it.each<[string, string[]]>([
     ['the two entries differ', ['one', 'two']],
     ['the password is empty', ['', '']],
+    ['the password is shorter than 8 characters', ['seven77', 'seven77']],
+    ['the password is 7 characters beyond ISO 8859-1', ['日本語パスワ1', '日本語パスワ1']],
   ])('changes nothing when %s', async (_why, given) => {
     answers = given;
     expect(await run('add-user', 'meena')).toBe(1);
@@ -142,6 +144,30 @@ describe('add-user', () => {
 });
 
 describe('export-records', () => {
+  it.each<[string, string]>([
+    ['=1+1', `"'=1+1"`],
+    ['+491701234', `"'+491701234"`],
+    ['@SUM(A1:A9)', `"'@SUM(A1:A9)"`],
+    ['\tx', `"'\tx"`],
+    ['\rx', `"'\rx"`],
+    ['-2+3', `"'-2+3"`],
+    ['-A1', `"'-A1"`],
+    ['-', `"'-"`],
+    ['-5', '"-5"'],
+    ['-5.25', '"-5.25"'],
+    ['-0,5', '"-0,5"'],
+    ['-1e3', '"-1e3"'],
+    ['a=b', '"a=b"'],
+    ['say "=x"', '"say ""=x"""'],
+  ])('writes the cell %j as %s', (value, cell) => {
+    expect(csvField(value)).toBe(cell);
+  });
+
+  it('takes a password of 8 characters', async () => {
+    answers = ['eight888', 'eight888'];
+    expect(await run('add-user', 'meena')).toBe(0);
+  });
+
   it('writes one quoted CSV row per answer', async () => {
     await withDb((db) =>
       writeRecord(

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { openDataFolder } from './app.ts';
 import {
-  allRecords,
+  allRecordSummaries,
   getMeta,
   listCampaigns,
   putUser,
@@ -21,6 +21,9 @@ import {
 } from './imports.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
+
+/** Field passwords shorter than this are refused. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export interface CommandIo {
   out: (text: string) => void;
@@ -61,9 +64,23 @@ function options(
   return { positional, named };
 }
 
-/** One CSV field, always quoted, quotes doubled: safe for commas, quotes and line breaks. */
+// A spreadsheet runs a cell that starts like a formula; a "-" starts one unless a number follows.
+const FORMULA_START = /^[=+@\t\r]/;
+const NEGATIVE_NUMBER = /^-(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A cell a spreadsheet would run as a formula, led by an apostrophe so that it stays text. */
+export function neutraliseFormula(text: string): string {
+  if (FORMULA_START.test(text) || (text.startsWith('-') && !NEGATIVE_NUMBER.test(text)))
+    return `'${text}`;
+  return text;
+}
+
+/**
+ * One CSV field, always quoted, quotes doubled: safe for commas, quotes and line breaks, and
+ * never run as a formula.
+ */
 export function csvField(value: string | number | null): string {
-  return `"${String(value ?? '').replace(/"/g, '""')}"`;
+  return `"${neutraliseFormula(String(value ?? '')).replace(/"/g, '""')}"`;
 }
 
 const CSV_COLUMNS = [
@@ -85,7 +102,7 @@ const CSV_COLUMNS = [
 
 export async function exportRecords(db: Q, out: (text: string) => void): Promise<number> {
   out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
-  const records = await allRecords(db);
+  const records = await allRecordSummaries(db);
   for (const r of records) {
     const head = [
       r.id,
@@ -199,6 +216,12 @@ export async function runCommand(
         const password = await io.askSecret(`Password for ${name}: `);
         if (password === '') {
           io.err('The password must not be empty.\n');
+          return 1;
+        }
+        if ([...password].length < MIN_PASSWORD_LENGTH) {
+          io.err(
+            `The password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing changed.\n`,
+          );
           return 1;
         }
         const again = await io.askSecret('Once more: ');

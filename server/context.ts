@@ -2,6 +2,7 @@
 import type { FormsIndex } from './campaign-forms.ts';
 import type { AttachmentStore } from './database/attachments.ts';
 import type { Q } from './database/queries.ts';
+import type { LoginGuard } from './login-guard.ts';
 import type { Settings } from './settings.ts';
 import type { UploadContext } from './upload.ts';
 
@@ -13,5 +14,6 @@ export interface ServerContext {
   files: AttachmentStore;
   /** The campaign forms' index, read through `q` (a transaction that holds a connection, say). */
   formsIndex: (q?: Q) => Promise<FormsIndex>;
+  logins: LoginGuard;
   upload: UploadContext;
 }

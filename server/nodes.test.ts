@@ -57,7 +57,8 @@ describe(`two nodes on ${engine.name}`, () => {
 
     const photos = new Map<string, Buffer>();
     const answers = await Promise.all(
-      Array.from({ length: 10 }, async (_, i) => {
+      // Four at once to each node: below the failed-login limit a user's parallel logins count against.
+      Array.from({ length: 4 }, async (_, i) => {
         const marker = `twice-${i}`;
         photos.set(marker, randomBytes(40 * 1024));
         const key = createHash('sha256').update(marker).digest('hex');
@@ -72,7 +73,7 @@ describe(`two nodes on ${engine.name}`, () => {
       expect(b).toBe(a);
     }
     const ids = answers.map(([a]) => /<entity_id>(\d+)</.exec(a)![1]);
-    expect(new Set(ids).size).toBe(10);
+    expect(new Set(ids).size).toBe(4);
 
     // An add-store record stored through one node is a store the other one lists.
     const download = urlencoded({
@@ -103,10 +104,10 @@ describe(`two nodes on ${engine.name}`, () => {
       .select(['records.device_time', 'attachments.sha256'])
       .where('records.entity_type', '=', 'RetailOutLet')
       .execute();
-    expect(records).toHaveLength(10);
+    expect(records).toHaveLength(4);
     for (const r of records)
       expect(r.sha256).toBe(createHash('sha256').update(photos.get(r.device_time!)!).digest('hex'));
     const keys = await db.kysely.selectFrom('idempotency_keys').select('record_id').execute();
-    expect(keys).toHaveLength(10);
+    expect(keys).toHaveLength(4);
   }, 120_000);
 });

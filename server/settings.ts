@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** The small requests of the campaign server and the sales-out servlet never come near this. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+
 export interface Settings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -23,6 +26,12 @@ export interface Settings {
   adminPassword: string | null;
   /** Largest request body accepted, in bytes (uploads with their files included). */
   maxBodyBytes: number;
+  /** Largest value of one answer in an uploaded record, in bytes of UTF-8. */
+  maxAnswerBytes: number;
+  /** Failed logins per user name, and per client address, within `loginWindowMs` before refusing. */
+  loginFailuresPerUser: number;
+  loginFailuresPerAddress: number;
+  loginWindowMs: number;
   /** Campaign that params.xml names. */
   campaignId: string;
   campaignName: string;
@@ -47,6 +56,10 @@ export const defaultSettings: Readonly<Settings> = {
   demoPassword: 'demo123',
   adminPassword: null,
   maxBodyBytes: 25 * 1024 * 1024,
+  maxAnswerBytes: 256 * 1024,
+  loginFailuresPerUser: 10,
+  loginFailuresPerAddress: 50,
+  loginWindowMs: 15 * 60 * 1000,
   campaignId: '24',
   campaignName: 'Quenby',
   issuePath: '/issues',
@@ -126,6 +139,24 @@ export function readSettings(env: Env = process.env): Settings {
       integer(env, 'MAX_BODY_MB', defaultSettings.maxBodyBytes / (1024 * 1024), 1, 4096) *
       1024 *
       1024,
+    maxAnswerBytes:
+      integer(env, 'MAX_ANSWER_KB', defaultSettings.maxAnswerBytes / 1024, 1, 4 * 1024 * 1024) *
+      1024,
+    loginFailuresPerUser: integer(
+      env,
+      'LOGIN_FAILURES_PER_USER',
+      defaultSettings.loginFailuresPerUser,
+      1,
+      1_000_000,
+    ),
+    loginFailuresPerAddress: integer(
+      env,
+      'LOGIN_FAILURES_PER_ADDRESS',
+      defaultSettings.loginFailuresPerAddress,
+      1,
+      1_000_000,
+    ),
+    loginWindowMs: defaultSettings.loginWindowMs,
     campaignId: text(env, 'CAMPAIGN_ID') ?? defaultSettings.campaignId,
     campaignName: text(env, 'CAMPAIGN_NAME') ?? defaultSettings.campaignName,
     issuePath: defaultSettings.issuePath,

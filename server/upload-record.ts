@@ -1,6 +1,8 @@
 // Reading an uploaded record the way the app itself reads record texts: leniently, since
 // record texts hold unescaped "<" in attribute values and &nbsp; references.
-import { parseLenient } from '../src/xml/lenient.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { readLenientInSlices } from '../src/xml/lenient.ts';
+import type { XmlLimits } from '../src/xml/limits.ts';
 import { attr, children, descendants, first, firstText, textContent } from '../src/xml/tree.ts';
 
 export interface UploadedAttribute {
@@ -22,8 +24,23 @@ export interface UploadedRecord {
 
 export type RecordReading = { ok: true; record: UploadedRecord } | { ok: false; message: string };
 
-export function readUploadedRecord(text: string): RecordReading {
-  const doc = parseLenient(text);
+/**
+ * A record is a few levels deep with one element per answer; these bounds leave room for the
+ * longest sales-out record and refuse a text built to hold the server.
+ */
+export const RECORD_LIMITS: Readonly<XmlLimits> = {
+  maxTextLength: 64 * 1024 * 1024,
+  maxDepth: 100,
+  maxNodes: 200_000,
+  maxAttributeLength: 64 * 1024 * 1024,
+};
+
+/** Reads the record a slice at a time: a text of many megabytes never holds other requests. */
+export async function readUploadedRecord(text: string): Promise<RecordReading> {
+  const reading = await readLenientInSlices(text, RECORD_LIMITS, () => nextTurn());
+  if (!reading.ok)
+    return { ok: false, message: `The record is too large to read: ${reading.reason}` };
+  const doc = reading.document;
   const record = first(doc, 'record');
   if (!record)
     return { ok: false, message: 'The record could not be read: it has no record element' };

@@ -296,6 +296,19 @@ describe('an accepted upload', () => {
       { name: 'Product', value: 'Turbo "20W"' },
     ]);
   });
+
+  it('reads the no-break space the app writes as &nbsp; in text and values', async () => {
+    const xml =
+      '<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Mardo</program><client_id>d&nbsp;1</client_id>' +
+      '<client_current_time>03-10-2013 13:44:10</client_current_time><record><entity_type>SellOut</entity_type><entity_id>0</entity_id>' +
+      '<attribute name="OrgName" value="553"></attribute><attribute name="Product" value="Turbo&nbsp;20W"></attribute>' +
+      '</record><entity_type>SellOut</entity_type></upload_data_request></wss>';
+    const { reply } = await upload(xml);
+    expect(reply).toMatchObject({ status: 'success', entityType: 'SellOut' });
+    expect(await one("SELECT value FROM record_attributes WHERE name = 'Product'")).toEqual({
+      value: 'Turbo\u00a020W',
+    });
+  });
 });
 
 describe('an add-store record', () => {

@@ -16,7 +16,9 @@ import {
   allocateEntityId,
   claimIdempotencyKey,
   findIdempotentAnswer,
+  findStoreOwner,
   putStore,
+  RecordOfAnotherUser,
   rememberIdempotentAnswer,
   writeRecord,
   type NewAttachment,
@@ -24,11 +26,12 @@ import {
 } from './database/queries.ts';
 import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
-import { checkPassword } from './users.ts';
+import { fieldLogin, type LoginChecker } from './users.ts';
 
-export interface UploadContext {
+export interface UploadContext extends LoginChecker {
   db: Q;
   maxBodyBytes: number;
+  maxAnswerBytes: number;
   files: AttachmentStore;
   formsIndex: (q?: Q) => Promise<FormsIndex>;
 }
@@ -73,16 +76,28 @@ class Meter extends Transform {
   }
 }
 
+/** The fields of the protocol's upload; every other part is refused. */
+const UPLOAD_FIELDS = new Set(['program', 'action', 'username', 'password', 'xml']);
+const FILE_PART = 'file';
+
+export const unknownPartMessage = (name: string): string =>
+  `The upload has a part named "${name.slice(0, 100)}", which the server does not take`;
+
 async function checkSender(
   ctx: UploadContext,
   fields: Map<string, string>,
+  address: string,
 ): Promise<string | null> {
   const action = fields.get('action') ?? '';
   if (action !== UPLOAD_ACTION) return `Unknown action "${action}"`;
-  const user = fields.get('username') ?? '';
-  const password = fields.get('password') ?? '';
-  if (user === '' || !(await checkPassword(ctx.db, user, password))) return INVALID_LOGIN;
-  return null;
+  const login = await fieldLogin(
+    ctx,
+    fields.get('username') ?? '',
+    fields.get('password') ?? '',
+    address,
+  );
+  if (login.ok) return null;
+  return login.blocked ? login.message : INVALID_LOGIN;
 }
 
 /** Answers the upload request in `request`, a multipart form or an urlencoded one without files. */
@@ -99,9 +114,12 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
   let serverFault: Error | null = null;
   try {
     if (request.isMultipart()) {
+      // Every part's bytes count, whatever its name: fields, files and anything else.
       const budget = { used: 0, limit };
       try {
-        for await (const part of request.parts({ limits: { fileSize: limit, fieldSize: limit } })) {
+        for await (const part of request.parts({
+          limits: { fileSize: limit, fieldSize: limit, fieldNameSize: 100 },
+        })) {
           if (part.type === 'field') {
             const value = typeof part.value === 'string' ? part.value : String(part.value);
             budget.used += Buffer.byteLength(value);
@@ -109,22 +127,38 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
               failure = tooLargeMessage(limit);
               break;
             }
+            if (!UPLOAD_FIELDS.has(part.fieldname)) {
+              failure = unknownPartMessage(part.fieldname);
+              break;
+            }
             if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
+            // The credentials come before the record text: an unchecked sender's record is
+            // not read at all.
+            if (
+              !senderChecked &&
+              part.fieldname === 'password' &&
+              fields.has('action') &&
+              fields.has('username')
+            ) {
+              senderChecked = true;
+              failure = await checkSender(ctx, fields, request.ip);
+              if (failure !== null) break;
+            }
             continue;
+          }
+          if (part.fieldname !== FILE_PART) {
+            part.file.destroy();
+            failure = unknownPartMessage(part.fieldname);
+            break;
           }
           // Credentials come before the files: nothing of an unchecked sender reaches the disk.
           if (!senderChecked) {
             senderChecked = true;
-            failure = await checkSender(ctx, fields);
+            failure = await checkSender(ctx, fields, request.ip);
           }
           if (failure !== null) {
             part.file.destroy();
             break;
-          }
-          if (part.fieldname !== 'file') {
-            // Not an attachment of the protocol: read past it.
-            part.file.resume();
-            continue;
           }
           const meter = new Meter(budget);
           const { storedName, sink } = upload.receive();
@@ -136,7 +170,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
           received.sha256 = meter.hash.digest('hex');
         }
       } catch (err) {
-        // A file system error is the server's fault, not the sender's: it answers as one.
+        // A storage error is the server's fault, not the sender's: it answers as one.
         if (
           err instanceof StorageFault ||
           (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
@@ -159,8 +193,9 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
           if (typeof v === 'string') fields.set(k, v);
       }
     }
-    if (failure === null && !senderChecked) failure = await checkSender(ctx, fields);
+    if (failure === null && !senderChecked) failure = await checkSender(ctx, fields, request.ip);
     if (failure !== null) return uploadFailure(failure);
+    // Awaited here, so that the received files outlive the store.
     return await store(ctx, upload, fields, files, idempotencyKey(request));
   } finally {
     await upload.discard();
@@ -184,9 +219,16 @@ async function store(
   const text = fields.get('xml');
   if (text === undefined || text.trim() === '')
     return uploadFailure('The upload carries no record');
-  const reading = readUploadedRecord(text);
+  const reading = await readUploadedRecord(text);
   if (!reading.ok) return uploadFailure(reading.message);
   const record = reading.record;
+  const oversized = record.attributes.find(
+    (a) => a.value !== null && Buffer.byteLength(a.value) > ctx.maxAnswerBytes,
+  );
+  if (oversized)
+    return uploadFailure(
+      `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
+    );
 
   let replacedFiles: string[] = [];
   try {
@@ -217,6 +259,22 @@ async function store(
 
       const form = guessForm(index, record.entityType, record.attributes);
       const addsStore = index.addStoreTypes.has(record.entityType);
+      // Only the user who created a record or added a store may change it by its entity id.
+      if (addsStore && record.entityId !== 0) {
+        const owner = await findStoreOwner(trx, record.entityType, String(record.entityId));
+        if (owner !== null && owner.createdBy === null)
+          throw new Answer(
+            uploadFailure(
+              `Store ${record.entityId} belongs to the campaign's store list and cannot be changed by an upload`,
+            ),
+          );
+        if (owner !== null && owner.createdBy !== user)
+          throw new Answer(
+            uploadFailure(
+              `Store ${record.entityId} was added by another user; only that user may change it`,
+            ),
+          );
+      }
       const attachments: NewAttachment[] = files.map((f) => ({
         fileName: f.fileName,
         storedName: f.storedName,
@@ -255,6 +313,7 @@ async function store(
           String(entityId),
           newStoreName(record) ?? `New ${record.entityType}`,
           storeAttributes,
+          user,
         );
       }
       const reply = uploadSuccess(entityId, record.entityType);
@@ -265,6 +324,7 @@ async function store(
     return answer;
   } catch (err) {
     if (err instanceof Answer) return err.reply;
+    if (err instanceof RecordOfAnotherUser) return uploadFailure(err.message);
     throw err;
   }
 }

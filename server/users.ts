@@ -1,6 +1,7 @@
-// Checking field users' credentials against their stored verifiers.
+// Checking credentials against the stored verifiers, each check counted by the login guard.
 import { basicCredentials } from './credentials.ts';
 import { findUser, type Q } from './database/queries.ts';
+import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
 
 export async function checkPassword(db: Q, user: string, password: string): Promise<boolean> {
@@ -12,12 +13,65 @@ export async function checkPassword(db: Q, user: string, password: string): Prom
   return verifyPassword(password, row.password_hash);
 }
 
-/** The user an `Authorization: Basic` header proves, or null. */
-export async function basicUser(db: Q, header: string | undefined): Promise<string | null> {
-  const readings = basicCredentials(header);
-  for (const c of readings) {
-    if (await checkPassword(db, c.user, c.password)) return c.user;
+export type LoginCheck =
+  | { ok: true; user: string }
+  | { ok: false; blocked: false }
+  /** Refused unchecked: too many failed logins of that user or from that address. */
+  | { ok: false; blocked: true; message: string; retryAfterSeconds: number };
+
+export interface LoginChecker {
+  db: Q;
+  logins: LoginGuard;
+}
+
+/** Runs `check` as one login of `user` from `address`, unless the guard refuses it first. */
+export async function guardedLogin(
+  ctx: LoginChecker,
+  key: string,
+  address: string,
+  check: () => Promise<string | null>,
+): Promise<LoginCheck> {
+  const attempt = await ctx.logins.begin(key, address);
+  if (!attempt.allowed)
+    return {
+      ok: false,
+      blocked: true,
+      message: tooManyLoginsMessage(attempt.retryAfterSeconds),
+      retryAfterSeconds: attempt.retryAfterSeconds,
+    };
+  let user: string | null = null;
+  try {
+    user = await check();
+  } finally {
+    await attempt.finish(user !== null);
   }
-  if (readings.length === 0) await verifyPassword('', await dummyVerifier());
-  return null;
+  return user === null ? { ok: false, blocked: false } : { ok: true, user };
+}
+
+/** A field user's name and password, as the data server and the sales-out servlet get them. */
+export function fieldLogin(
+  ctx: LoginChecker,
+  user: string,
+  password: string,
+  address: string,
+): Promise<LoginCheck> {
+  return guardedLogin(ctx, `field:${user}`, address, async () =>
+    user !== '' && (await checkPassword(ctx.db, user, password)) ? user : null,
+  );
+}
+
+/** The user an `Authorization: Basic` header proves, as the campaign server gets it. */
+export function basicLogin(
+  ctx: LoginChecker,
+  header: string | undefined,
+  address: string,
+): Promise<LoginCheck> {
+  const readings = basicCredentials(header);
+  return guardedLogin(ctx, `field:${readings[0]?.user ?? ''}`, address, async () => {
+    for (const c of readings) {
+      if (await checkPassword(ctx.db, c.user, c.password)) return c.user;
+    }
+    if (readings.length === 0) await verifyPassword('', await dummyVerifier());
+    return null;
+  });
 }

@@ -1,5 +1,5 @@
 // Boot: one instance per browser profile, the browser platform, every screen, then the
-// login screen (or the screen named in the location hash).
+// login screen (or the screen named in the location hash, where a link may open it).
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createCamera } from './platform/camera-browser.ts';
 import { ScreenHost } from './platform/screen-host.ts';
@@ -7,8 +7,27 @@ import { createRequestService } from './exchange/velmira-plugin.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens.ts';
 import { registerServiceWorker } from './platform/sw-register.ts';
+import type { KeyValueStore } from './platform/types.ts';
+import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
 
 const LOCK_NAME = 'audit-app-instance';
+const LOGIN_SCREEN = 'index';
+
+// The screens a link in the location hash may open. The sales-out entry and the report have no
+// menu entry and are for a logged-in user; `home` is open before any login from the login
+// screen's logo anyway. Every other screen is reached only through the screens before it.
+const LINKED_AFTER_LOGIN = new Set(['product', 'Report']);
+const LINKED_ALWAYS = new Set(['home']);
+
+/** A login of this run of the page, and a screen past the login screen. */
+function loggedIn(session: KeyValueStore, shown: string | undefined): boolean {
+  return (
+    shown !== undefined &&
+    shown !== LOGIN_SCREEN &&
+    present(session, STORAGE_KEY_USERNAME) !== null &&
+    present(session, STORAGE_KEY_PASSWORD) !== null
+  );
+}
 
 function showPlain(container: HTMLElement, text: string, marker: string): void {
   const view = document.createElement('div');
@@ -26,9 +45,12 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
   const host = new ScreenHost(container, {
     window,
     onError: (error, mounted) => new ScreenContext(platform, mounted).fail(error),
+    linkable: (name, shownBy) =>
+      LINKED_ALWAYS.has(name) ||
+      (LINKED_AFTER_LOGIN.has(name) && loggedIn(platform.session, shownBy.current?.name)),
   });
   host.register(...screens.map((s) => defineScreen(platform, s)));
-  host.attach('index');
+  host.attach(LOGIN_SCREEN);
 }
 
 function start(): void {

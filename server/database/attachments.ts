@@ -5,18 +5,21 @@
 // upload leaves neither rows nor bytes.
 import { randomUUID } from 'node:crypto';
 import {
+  closeSync,
   createReadStream,
   createWriteStream,
   existsSync,
   openSync,
+  readdirSync,
   readSync,
-  closeSync,
+  renameSync,
+  rmSync,
 } from 'node:fs';
-import { readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { sql, type ControlledTransaction, type Kysely } from 'kysely';
 import { writeTransaction } from './connect.ts';
+import { storedAttachmentNames } from './queries.ts';
 import type { Schema } from './schema.ts';
 
 /** The store could not keep a file's bytes: the server's fault, not the sender's. */
@@ -47,9 +50,9 @@ export interface AttachmentStore {
   sweep(): Promise<void>;
 }
 
-async function removeQuietly(path: string): Promise<void> {
+function removeQuietly(path: string): void {
   try {
-    await rm(path, { force: true });
+    rmSync(path, { force: true });
   } catch {
     // a file we cannot remove is left for the start-up sweep
   }
@@ -62,8 +65,9 @@ export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): At
     begin() {
       const received: Array<{ storedName: string; tmpPath: string }> = [];
       const moved: string[] = [];
-      const discard = async (): Promise<void> => {
-        for (const f of received.splice(0)) await removeQuietly(f.tmpPath);
+      const discard = (): Promise<void> => {
+        for (const f of received.splice(0)) removeQuietly(f.tmpPath);
+        return Promise.resolve();
       };
       return {
         receive() {
@@ -79,14 +83,14 @@ export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): At
               // Last step before the commit: a failed move rolls the rows back with it.
               for (const f of received) {
                 const target = join(dir, f.storedName);
-                await rename(f.tmpPath, target);
+                renameSync(f.tmpPath, target);
                 moved.push(target);
               }
               received.length = 0;
               return result;
             });
           } catch (err) {
-            for (const path of moved.splice(0)) await removeQuietly(path);
+            for (const path of moved.splice(0)) removeQuietly(path);
             throw err;
           } finally {
             await discard();
@@ -111,12 +115,20 @@ export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): At
         closeSync(fd);
       }
     },
-    async removeReplaced(storedNames) {
-      for (const name of storedNames) await removeQuietly(join(dir, name));
+    removeReplaced(storedNames) {
+      for (const name of storedNames) removeQuietly(join(dir, name));
+      return Promise.resolve();
     },
+    // What a crash can leave behind: temp files of uploads cut short, and files moved into
+    // place by an upload whose transaction never committed, or replaced by one that did. A file
+    // the database does not name belongs to no record. Run before the server takes requests
+    // (one server process per data folder).
     async sweep() {
-      for (const name of await readdir(tmpDir))
-        await rm(join(tmpDir, name), { force: true, recursive: true });
+      for (const name of readdirSync(tmpDir))
+        rmSync(join(tmpDir, name), { force: true, recursive: true });
+      const known = await storedAttachmentNames(db);
+      for (const name of readdirSync(dir))
+        if (!known.has(name)) rmSync(join(dir, name), { force: true, recursive: true });
     },
   };
 }

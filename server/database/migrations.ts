@@ -124,7 +124,17 @@ export const MIGRATIONS: readonly Step[] = [
       .addPrimaryKeyConstraint('idempotency_keys_pk', ['username', 'key'])
       .execute();
   },
-  // 2: attachment bytes in the database, and the entity-id counter as a row nodes can lock.
+  // 2: stores added by an upload belong to the user who added it; imported stores to nobody.
+  // Stores added before owners were kept go to the user of the record that added them.
+  async (db) => {
+    await db.schema.alterTable('stores').addColumn('created_by', 'text').execute();
+    await sql`UPDATE stores SET created_by = (
+      SELECT r.username FROM records r
+      WHERE r.entity_type = stores.entity_type AND CAST(r.entity_id AS TEXT) = stores.id
+    )`.execute(db);
+  },
+  // 3: attachment bytes in the database, the entity-id counter as a row nodes can lock, and
+  // failed logins counted where every node sees them.
   async (db, engine) => {
     const t = types(engine);
     // Deferred: the pieces arrive before their attachment row, in the same transaction; at the
@@ -146,6 +156,17 @@ export const MIGRATIONS: readonly Step[] = [
     await sql`INSERT INTO meta (name, value) VALUES ('last_entity_id', '0') ON CONFLICT (name) DO NOTHING`.execute(
       db,
     );
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', t.int64, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_failures_by_reset')
+      .on('login_failures')
+      .column('reset_at')
+      .execute();
   },
 ];
 

@@ -151,13 +151,32 @@ export async function findStoreName(db: Q, id: string): Promise<string | null> {
   return row?.name ?? null;
 }
 
-/** Adds the store, or replaces its name and attributes keeping its place in the list. */
+/** The user who added the store by an upload; null for a store of the campaign's import. */
+export async function findStoreOwner(
+  db: Q,
+  entityType: string,
+  id: string,
+): Promise<{ createdBy: string | null } | null> {
+  const row = await db
+    .selectFrom('stores')
+    .select('created_by')
+    .where('entity_type', '=', entityType)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row === undefined ? null : { createdBy: row.created_by };
+}
+
+/**
+ * Adds the store, or replaces its name and attributes keeping its place in the list.
+ * `createdBy` is the user of the upload that adds it, null for an import.
+ */
 export async function putStore(
   db: Q,
   entityType: string,
   id: string,
   name: string,
   attributes: StoreAttributes,
+  createdBy: string | null = null,
 ): Promise<void> {
   await db
     .insertInto('stores')
@@ -170,12 +189,14 @@ export async function putStore(
         .selectFrom('stores')
         .select(sql<number>`COALESCE(MAX(position), 0) + 1`.as('next')),
       updated_at: now(),
+      created_by: createdBy,
     }))
     .onConflict((oc) =>
       oc.columns(['entity_type', 'id']).doUpdateSet((eb) => ({
         name: eb.ref('excluded.name'),
         attributes: eb.ref('excluded.attributes'),
         updated_at: eb.ref('excluded.updated_at'),
+        created_by: eb.ref('excluded.created_by'),
       })),
     )
     .execute();
@@ -275,6 +296,26 @@ export interface NewAttachment {
 }
 
 export type RecordRow = Selectable<RecordsTable>;
+
+/** A record without its text, which may be megabytes long. */
+export type RecordSummary = Omit<RecordRow, 'raw_xml'>;
+
+const SUMMARY_COLUMNS = [
+  'id',
+  'entity_type',
+  'entity_id',
+  'form_id',
+  'form_name',
+  'store_id',
+  'program',
+  'device_id',
+  'client_time',
+  'device_time',
+  'username',
+  'upload_count',
+  'created_at',
+  'updated_at',
+] as const;
 export type AttachmentRow = Selectable<AttachmentsTable>;
 export type AttributeRow = Selectable<RecordAttributesTable>;
 
@@ -319,8 +360,18 @@ function recordColumns(fields: RecordFields) {
   };
 }
 
+/** An existing record of another user: an upload may change only its uploader's records. */
+export class RecordOfAnotherUser extends Error {
+  constructor(entityType: string, entityId: number) {
+    super(
+      `Record ${entityType} ${entityId} was uploaded by another user; only that user may change it`,
+    );
+  }
+}
+
 /**
- * Inserts a new record or replaces the fields, attributes and attachments of an existing one.
+ * Inserts a new record or replaces the fields, attributes and attachments of an existing one,
+ * which must be a record of the same user (`fields.username`), or RecordOfAnotherUser is thrown.
  * Two nodes storing the same entity at once: the unique key lets one insert, the other then
  * finds the row (locked until the first commits) and updates it.
  */
@@ -336,11 +387,15 @@ export async function writeRecord(
   const findExisting = async () => {
     let q = db
       .selectFrom('records')
-      .select('id')
+      .select(['id', 'username'])
       .where('entity_type', '=', entityType)
       .where('entity_id', '=', entityId);
     if (pg) q = q.forUpdate();
-    return (await q.executeTakeFirst())?.id ?? null;
+    const row = await q.executeTakeFirst();
+    // Checked on the locked row, so a record another user inserted a moment ago counts too.
+    if (row !== undefined && row.username !== fields.username)
+      throw new RecordOfAnotherUser(entityType, entityId);
+    return row?.id ?? null;
   };
   let recordId = await findExisting();
   let replacedFiles: string[] = [];
@@ -481,7 +536,7 @@ export interface RecordFilter {
 export async function listRecords(
   db: Q,
   filter: RecordFilter,
-): Promise<{ rows: RecordRow[]; total: number }> {
+): Promise<{ rows: RecordSummary[]; total: number }> {
   let base = db.selectFrom('records');
   if (filter.storeId !== undefined) base = base.where('store_id', '=', filter.storeId);
   if (filter.formId !== undefined) base = base.where('form_id', '=', filter.formId);
@@ -489,7 +544,7 @@ export async function listRecords(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const rows = await base
-    .selectAll()
+    .select(SUMMARY_COLUMNS)
     .orderBy('updated_at', 'desc')
     .orderBy('id', 'desc')
     .limit(filter.limit)
@@ -503,6 +558,16 @@ export const allRecordsQuery = (db: Q) =>
 
 export async function allRecords(db: Q): Promise<RecordRow[]> {
   return allRecordsQuery(db).execute();
+}
+
+/** Every record without its text, newest first: what the export needs, however many there are. */
+export async function allRecordSummaries(db: Q): Promise<RecordSummary[]> {
+  return db
+    .selectFrom('records')
+    .select(SUMMARY_COLUMNS)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export async function recordFacets(db: Q): Promise<{
@@ -533,6 +598,102 @@ export async function getRecord(db: Q, id: number): Promise<RecordRow | null> {
   return (
     (await db.selectFrom('records').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
   );
+}
+
+/** A record with the first `previewChars` characters of its text and the text's length. */
+export async function getRecordSummary(
+  db: Q,
+  id: number,
+  previewChars: number,
+): Promise<(RecordSummary & { text_preview: string; text_length: number }) | null> {
+  return (
+    (await db
+      .selectFrom('records')
+      .select(SUMMARY_COLUMNS)
+      .select([
+        sql<string>`substr(raw_xml, 1, ${previewChars})`.as('text_preview'),
+        sql<number>`length(raw_xml)`.as('text_length'),
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function getRecordText(db: Q, id: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('records')
+    .select('raw_xml')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.raw_xml ?? null;
+}
+
+export interface AttributePreview {
+  position: number;
+  name: string | null;
+  /** The first characters of the value. */
+  value: string | null;
+  /** The whole value's length in characters. */
+  length: number;
+}
+
+/**
+ * Up to `limit` named answers of a record after position `after`, in order, each value cut to
+ * `previewChars` characters.
+ */
+export async function recordAttributePreviews(
+  db: Q,
+  recordId: number,
+  previewChars: number,
+  limit: number,
+  after = 0,
+): Promise<AttributePreview[]> {
+  const rows = await db
+    .selectFrom('record_attributes')
+    .select([
+      'position',
+      'name',
+      sql<string | null>`substr(value, 1, ${previewChars})`.as('value'),
+      sql<number>`COALESCE(length(value), 0)`.as('length'),
+    ])
+    .where('record_id', '=', recordId)
+    .where('name', 'is not', null)
+    .where('position', '>', after)
+    .orderBy('position')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, length: Number(r.length) }));
+}
+
+export async function countNamedAttributes(db: Q, recordId: number): Promise<number> {
+  const row = await db
+    .selectFrom('record_attributes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('record_id', '=', recordId)
+    .where('name', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function getAttribute(
+  db: Q,
+  recordId: number,
+  position: number,
+): Promise<AttributeRow | null> {
+  return (
+    (await db
+      .selectFrom('record_attributes')
+      .selectAll()
+      .where('record_id', '=', recordId)
+      .where('position', '=', position)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** The names of every attachment file the database knows. */
+export async function storedAttachmentNames(db: Q): Promise<Set<string>> {
+  const rows = await db.selectFrom('attachments').select('stored_name').execute();
+  return new Set(rows.map((r) => r.stored_name));
 }
 
 export const recordAttributesQuery = (db: Q, recordId: number) =>

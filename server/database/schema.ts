@@ -30,6 +30,8 @@ export interface StoresTable {
   attributes: string;
   position: number;
   updated_at: string;
+  /** The user whose upload added the store; null for a store of the campaign's import. */
+  created_by: string | null;
 }
 
 export interface IssuesTable {
@@ -99,6 +101,13 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** Failed logins of one user name or address in its current window (`reset_at`, ms). */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  reset_at: number;
+}
+
 export interface Schema {
   meta: MetaTable;
   users: UsersTable;
@@ -111,4 +120,5 @@ export interface Schema {
   attachments: AttachmentsTable;
   attachment_chunks: AttachmentChunksTable;
   idempotency_keys: IdempotencyKeysTable;
+  login_failures: LoginFailuresTable;
 }

@@ -2,7 +2,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { getCampaign } from '../database/queries.ts';
 import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE } from '../replies.ts';
-import { basicUser } from '../users.ts';
+import { basicLogin } from '../users.ts';
+import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { formFields } from './data-server.ts';
 
@@ -14,6 +15,7 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
   app.route({
     method: 'POST',
     url: CAMPAIGN_PATH,
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async (request, reply) => {
       const query = request.query as Record<string, string | string[] | undefined>;
       const action = typeof query.action === 'string' ? query.action : '';
@@ -24,10 +26,11 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
       const campaignId = fields.get('campaignId') ?? '';
       const campaign = await getCampaign(ctx.db, campaignId);
       if (!campaign) return send(reply, 200, campaignError(`Unknown campaign ${campaignId}`));
-      const user = await basicUser(ctx.db, request.headers.authorization);
+      const login = await basicLogin(ctx, request.headers.authorization, request.ip);
+      if (!login.ok && login.blocked) return send(reply, 200, campaignError(login.message));
       // The body names the user too; a body naming someone else is not that user's request.
       const named = fields.get('username');
-      const proven = user !== null && (named === undefined || named === user);
+      const proven = login.ok && (named === undefined || named === login.user);
       if (action === 'validateUser') return send(reply, 200, loginAnswer(proven));
       if (!proven) return send(reply, 200, campaignError(INVALID_LOGIN));
       return send(reply, 200, campaign.forms_xml);

@@ -75,6 +75,13 @@ describe('stores download', () => {
     expect(descendants(r, 'attribute').map((a) => attr(a, 'value'))).toEqual([tricky, 'a\ufffdb']);
   });
 
+  it('reads the no-break space the app writes as &nbsp; in the envelope', async () => {
+    await putStore(server.db, 'Corner\u00a0Shop', '77', 'Seventy Seven', []);
+    const xml = downloadEnvelope('Corner&nbsp;Shop').replace('A1', 'A&nbsp;1');
+    const records = descendants(parse((await download({ xml })).body), 'record');
+    expect(records.map((r) => attr(r, 'id'))).toEqual(['77']);
+  });
+
   it('answers an empty document for an entity type without stores', async () => {
     expect((await download({ xml: downloadEnvelope('Nothing') })).body).toBe(
       '<response></response>',

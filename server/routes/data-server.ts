@@ -1,11 +1,12 @@
 // The data server: the stores download and the record upload, both on one synchronisation path.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { XmlLimits } from '../../src/xml/limits.ts';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
 import { listStores } from '../database/queries.ts';
 import { dataError, INVALID_LOGIN, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
 import { handleUpload, tooLargeMessage, UPLOAD_ACTION } from '../upload.ts';
-import { checkPassword } from '../users.ts';
+import { fieldLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
 
 export const SYNCH_PATH = '/Quenby/synch';
@@ -14,11 +15,29 @@ export const DOWNLOAD_ACTION = 'download_data_request';
 export type EnvelopeReading =
   { ok: true; entityType: string; criteria: string } | { ok: false; message: string };
 
-/** Reads the `download_data_request` envelope: wss › download_data_request › its five elements. */
+/** The envelope is one small, flat document; anything far past that is refused unread. */
+export const ENVELOPE_LIMITS: Readonly<XmlLimits> = {
+  maxTextLength: 16 * 1024,
+  maxDepth: 10,
+  maxNodes: 100,
+  maxAttributeLength: 1024,
+};
+
+/**
+ * Reads the `download_data_request` envelope: wss › download_data_request › its five elements.
+ * The app writes a no-break space as the HTML reference `&nbsp;`, which XML does not define;
+ * it is read as the character it stands for.
+ */
 export function readDownloadEnvelope(text: string): EnvelopeReading {
-  const parsed = parseStrict(text);
+  const parsed = parseStrict(text.replace(/&nbsp;/g, '&#160;'), ENVELOPE_LIMITS);
   if (!parsed.ok)
-    return { ok: false, message: `The request document is not well-formed XML: ${parsed.message}` };
+    return {
+      ok: false,
+      message:
+        parsed.tooLarge !== undefined
+          ? `The request document is too large to read: ${parsed.tooLarge}`
+          : `The request document is not well-formed XML: ${parsed.message}`,
+    };
   if (parsed.root.name !== 'wss')
     return { ok: false, message: 'The request document must have the root element wss' };
   const request = children(parsed.root, DOWNLOAD_ACTION)[0];
@@ -45,16 +64,29 @@ export function formFields(request: FastifyRequest): Map<string, string> {
   return fields;
 }
 
-export async function checkFieldCredentials(
+/** Null when the five fields name a user with the right password, else the refusal's text. */
+export async function fieldCredentialsRefusal(
   ctx: ServerContext,
   fields: Map<string, string>,
-): Promise<boolean> {
-  const user = fields.get('username') ?? '';
-  return user !== '' && (await checkPassword(ctx.db, user, fields.get('password') ?? ''));
+  address: string,
+): Promise<string | null> {
+  const login = await fieldLogin(
+    ctx,
+    fields.get('username') ?? '',
+    fields.get('password') ?? '',
+    address,
+  );
+  if (login.ok) return null;
+  return login.blocked ? login.message : INVALID_LOGIN;
 }
 
-async function download(ctx: ServerContext, fields: Map<string, string>): Promise<string> {
-  if (!(await checkFieldCredentials(ctx, fields))) return dataError(INVALID_LOGIN);
+async function download(
+  ctx: ServerContext,
+  fields: Map<string, string>,
+  address: string,
+): Promise<string> {
+  const refusal = await fieldCredentialsRefusal(ctx, fields, address);
+  if (refusal !== null) return dataError(refusal);
   const envelope = readDownloadEnvelope(fields.get('xml') ?? '');
   if (!envelope.ok) return dataError(envelope.message);
   if (envelope.criteria !== 'ALL') return dataError(`Unsupported criteria "${envelope.criteria}"`);
@@ -71,7 +103,8 @@ export function registerDataServer(app: FastifyInstance, ctx: ServerContext): vo
       if (request.isMultipart()) return send(reply, 200, await handleUpload(request, ctx.upload));
       const fields = formFields(request);
       const action = fields.get('action') ?? '';
-      if (action === DOWNLOAD_ACTION) return send(reply, 200, await download(ctx, fields));
+      if (action === DOWNLOAD_ACTION)
+        return send(reply, 200, await download(ctx, fields, request.ip));
       if (action === UPLOAD_ACTION)
         return send(reply, 200, await handleUpload(request, ctx.upload));
       return send(reply, 200, dataError(`Unknown action "${action}"`));

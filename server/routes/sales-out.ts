@@ -1,9 +1,10 @@
 // The sales-out servlet: answers the product document to a checked user.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { getProducts } from '../database/queries.ts';
-import { dataError, INVALID_LOGIN, XML_TYPE } from '../replies.ts';
+import { dataError, XML_TYPE } from '../replies.ts';
+import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
-import { checkFieldCredentials, DOWNLOAD_ACTION, formFields } from './data-server.ts';
+import { DOWNLOAD_ACTION, fieldCredentialsRefusal, formFields } from './data-server.ts';
 
 export const SALES_OUT_PATH = '/Mardo/CustomServlet';
 
@@ -13,10 +14,11 @@ export function registerSalesOut(app: FastifyInstance, ctx: ServerContext): void
   app.route({
     method: 'POST',
     url: SALES_OUT_PATH,
+    bodyLimit: SMALL_BODY_BYTES,
     handler: async (request, reply) => {
       const fields = formFields(request);
-      if (!(await checkFieldCredentials(ctx, fields)))
-        return send(reply, 200, dataError(INVALID_LOGIN));
+      const refusal = await fieldCredentialsRefusal(ctx, fields, request.ip);
+      if (refusal !== null) return send(reply, 200, dataError(refusal));
       const action = fields.get('action') ?? '';
       if (action !== DOWNLOAD_ACTION)
         return send(reply, 200, dataError(`Unknown action "${action}"`));

@@ -16,6 +16,7 @@ import {
   myFunctionforNextPage,
   planEndOfRun,
   skipAction,
+  type ChainSave,
   type ChainScreen,
   type NextLinkControl,
   type SkipAction,
@@ -161,14 +162,19 @@ describe('Previous and Next', () => {
     session.set('taskId', taskId);
     session.set('valueForm', changeSnapshot(fields));
     const opened: string[] = [];
+    const state = { stored: null as string | null, save: 'uploading' as ChainSave };
     const s = {
       session,
       vibrate: vi.fn(),
       fields: () => fields,
-      savePage: vi.fn(() => Promise.resolve()),
+      storedSnapshot: () => state.stored,
+      savePage: vi.fn(() => {
+        if (state.save !== 'notStored') state.stored = changeSnapshot(fields);
+        return Promise.resolve(state.save);
+      }),
       openForm: (id: string) => void opened.push(id),
     } satisfies ChainScreen;
-    return { s, opened, session };
+    return { s, opened, session, state };
   }
   const form12 = () => [
     new MemoryField('number', '101', 'Facings', '3'),
@@ -219,6 +225,33 @@ describe('Previous and Next', () => {
       expect(session.get('nextPrevioudformid')).toBe('74');
     },
   );
+
+  it.each<[ChainSave, string[]]>([
+    ['uploading', []],
+    ['stored', ['74']],
+    ['notStored', []],
+  ])('a save that ends %s opens %j at once', async (save, expected) => {
+    const fields = form12();
+    const { s, opened, state } = screen('12', fields);
+    state.save = save;
+    fields[0]!.setValue('4');
+    await myFunction(s, '74');
+    expect(opened).toEqual(expected);
+  });
+
+  it('Next again on answers already stored stores nothing new and opens the target', async () => {
+    const fields = form12();
+    const { s, opened, state } = screen('29', fields);
+    state.save = 'stored';
+    fields[0]!.setValue('4');
+    await myFunction(s, '74');
+    await myFunction(s, '74');
+    expect(s.savePage).toHaveBeenCalledOnce();
+    expect(opened).toEqual(['74', '74']);
+    fields[0]!.setValue('5');
+    await myFunction(s, '74');
+    expect(s.savePage).toHaveBeenCalledTimes(2);
+  });
 
   it('a Next without a target on an unchanged form opens nothing', async () => {
     const { s, opened, session } = screen('12', form12());
@@ -276,6 +309,14 @@ describe('end of an upload run on the task screen', () => {
     expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
     expect(t.started).toHaveLength(3);
     expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '12' });
+  });
+
+  it('goes back where the user came from when no form is current (an edit right after login)', () => {
+    const t = setup('', { SkipValue: 'NA' });
+    t.p.session.remove('taskId');
+    endOfRun(t.ctx(), 'saved', 'Stock');
+    expect(t.host.historyNames).toEqual(['taskSelection']);
+    expect(t.started.filter((s) => s.name === 'task')).toHaveLength(1);
   });
 
   it('goes back to the screen before the task screen when the back flag is set', () => {

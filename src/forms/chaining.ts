@@ -118,14 +118,22 @@ export function getNextForm(field: ChainingField, link: NextLinkControl | null):
 // ---------------------------------------------------------------------------------------------
 // Links
 
+/**
+ * How a save went: stored with an upload run started (which opens the next form when it ends),
+ * stored with no run (no connection), or not stored (failed checks, a refusing store).
+ */
+export type ChainSave = 'uploading' | 'stored' | 'notStored';
+
 /** What the link actions need of the screen that shows the form. */
 export interface ChainScreen {
   readonly session: KeyValueStore;
   vibrate(): void;
   /** The answer fields as they are now. */
   fields(): Iterable<SnapshotField>;
+  /** The change snapshot of the answers this screen last stored; null before any save. */
+  storedSnapshot(): string | null;
   /** The checks, the save and the automatic upload; the screen is locked meanwhile. */
-  savePage(): Promise<void>;
+  savePage(): Promise<ChainSave>;
   /** Sets the current form and opens the task screen for it. */
   openForm(taskId: string): void;
 }
@@ -137,17 +145,23 @@ export function myFunctionPrev(screen: ChainScreen, target: string): void {
 
 /**
  * `myFunction`, the Next link. A changed form (and forms 29 and 64 always) is saved first and
- * the target opens only when the upload run ends; failing checks keep the screen, and the
- * target stays remembered for the next save.
+ * the target opens when the upload run ends; failing checks keep the screen, and the target
+ * stays remembered for the next save. Answers this screen has stored already are not stored
+ * again, and without a connection no run will end, so the target opens once the record is
+ * stored.
  */
 export async function myFunction(screen: ChainScreen, target: string): Promise<void> {
   const now = changeSnapshot(screen.fields());
   screen.vibrate();
   screen.session.set(STORAGE_KEY_NEXT_PREVIOUS_FORM_ID, target);
   const taskId = screen.session.get(STORAGE_KEY_TASK_ID) ?? '';
-  if (now !== screen.session.get(STORAGE_KEY_VALUE_FORM) || SAVE_FIRST_FORM_IDS.includes(taskId)) {
-    await screen.savePage();
-    return;
+  const stored = now === screen.storedSnapshot();
+  if (
+    !stored &&
+    (now !== screen.session.get(STORAGE_KEY_VALUE_FORM) || SAVE_FIRST_FORM_IDS.includes(taskId))
+  ) {
+    const saved = await screen.savePage();
+    if (saved !== 'stored') return;
   }
   // A Next link without a target names no form: opening it would show an empty form.
   if (target === '') return;
@@ -296,7 +310,10 @@ export function endOfRun(ctx: ScreenContext, origin: string, lastEntityType: str
     lastEntityType,
   });
   if (plan.taskId !== (shown ?? '')) session.set(STORAGE_KEY_TASK_ID, plan.taskId);
-  if (plan.move === 'task') openTaskScreen(ctx, shown);
+  // No form is current (an edit right after login): the task screen would have nothing to
+  // show, so the run ends where the user came from.
+  if (plan.move === 'task' && plan.taskId === '') ctx.back();
+  else if (plan.move === 'task') openTaskScreen(ctx, shown);
   else if (plan.move === 'back') ctx.back();
   if (plan.downloadStores) void downloadStoresData(ctx);
 }

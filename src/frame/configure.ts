@@ -10,7 +10,7 @@ import {
 } from './keys.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import { ZERO_FORMS_DOWNLOADED, downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
-import { cleanSavedFunnel } from '../upload/cleanup.ts';
+import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
 
 export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
 export const APPLICATION_CONFIGURED = 'Application Configured';
@@ -26,7 +26,7 @@ export function removePages(ctx: Pick<ScreenContext, 'persistent' | 'session'>):
 }
 
 export async function configureApp(ctx: ScreenContext): Promise<void> {
-  if ((await ctx.vbrConfirm(CONFIGURE_CONFIRM)) !== 1) return;
+  if (!(await confirmDeletion(ctx, CONFIGURE_CONFIRM))) return;
   ctx.showLoading(() => downloadFomsXML(ctx, (text) => callBackDownloadFormXML(ctx, text)));
 }
 

@@ -1,5 +1,6 @@
 // The frame every screen shares: the start-up sequence, fitting the areas to the display, the
 // loading overlay that locks the screen, dialogs with vibration, and moving between screens.
+import { keepHeadingTitles } from './heading-titles.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 import type { MountedScreen, ScreenDefinition, ScreenHost } from '../platform/screen-host.ts';
 import type { KeyValueStore, PersistentStore, Platform } from '../platform/types.ts';
@@ -201,6 +202,7 @@ export function defineScreen(platform: Platform, screen: ScreenSpec): ScreenDefi
     template: screen.template,
     start(mounted) {
       const ctx = new ScreenContext(platform, mounted);
+      keepHeadingTitles(ctx.root, ctx.lifetime);
       const overlay = ctx.overlay;
       if (overlay) {
         if (screen.overlay === 'shown') overlay.removeAttribute('hidden');

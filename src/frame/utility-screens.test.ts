@@ -5,6 +5,8 @@ import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen } from './frame.ts';
 import { screens } from '../screens.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
+import { createRequestService } from '../exchange/velmira-plugin.ts';
+import { FileAreaError, type Platform } from '../platform/types.ts';
 
 const PARAMS =
   '<velmira><Server-Url>http://c.example/velmirav3</Server-Url><Zez-Url>https://d.example/Quenby/synch</Zez-Url><Campaign-Id>24</Campaign-Id><Campaign-Name>Quenby</Campaign-Name></velmira>';
@@ -66,6 +68,8 @@ const fillDevice = () => {
 
 beforeEach(() => {
   p = createMemoryPlatform();
+  // Offline unless a case says otherwise: the clean-ups then ask without sending records first.
+  p.network.type = 'none';
   p.web.handler = (url) => (url === 'xml/params.xml' ? { status: 200, text: PARAMS } : new Error('offline'));
 });
 
@@ -100,16 +104,19 @@ describe('home: the full wipe', () => {
     await vi.waitFor(() => expect(p.persistent.keys().sort()).toEqual(CONFIG));
     expect(p.session.keys()).toEqual([]);
     expect(p.requests.calls).toHaveLength(0);
-    expect(p.dialogs.shown[0]).toMatchObject({ kind: 'confirm', message: 'This option will delete all saved data\n\nClick OK to continue', title: undefined });
+    expect(p.dialogs.shown[0]).toMatchObject({
+      kind: 'confirm',
+      message: '3 saved records have not been sent and will be deleted.\n\nThis option will delete all saved data\n\nClick OK to continue',
+      title: undefined,
+    });
     expect(screen().querySelector<HTMLElement>('[data-overlay]')!.hidden).toBe(true);
     expect(p.device.uuid).toBe('test-device-0001');
   });
 
   it.each<[string, { ok: boolean; text: string | null }, string, boolean]>([
     ['deleted', { ok: true, text: '<result><success/></result>' }, 'DB Cleared', false],
-    ['refused', { ok: true, text: '<result><error>busy</error></result>' }, 'DB Cleared', true],
     ['unreadable', { ok: true, text: 'oops' }, 'DB Cleared', true],
-    ['failed', { ok: false, text: 'no file area' }, 'Unable to delete Photos:no file area', false],
+    ['failed', { ok: false, text: 'no file area' }, 'Unable to delete Photos:no file area', true],
   ])('with photos, a deletion that %s', async (_why, outcome, message, keepsList) => {
     fillDevice();
     p.persistent.set('photoList', 'file:///photos/a.jpg,file:///photos/b.jpg');
@@ -128,6 +135,82 @@ describe('home: the full wipe', () => {
     tap('clean-db');
     await new Promise((r) => setTimeout(r, 5));
     expect(p.persistent.get('formsXML')).toBe('<forms/>');
+  });
+});
+
+describe('deleting records that have not been sent', () => {
+  const actions: Array<[string, string, string]> = [
+    ['home', 'clean-db', 'This option will delete all saved data\n\nClick OK to continue'],
+    ['settings', 'clean-db', 'This option will delete all saved data\n\nClick OK to continue'],
+    ['settings', 'configure', 'This option will also delete saved data if available.\n\nClick OK to configure'],
+  ];
+  const waiting = () => p.persistent.keys().filter((k) => k.startsWith('saved_')).sort();
+
+  it.each(actions)('%s %s offline names the unsent records; Cancel keeps them all', async (name, action, question) => {
+    fillDevice();
+    p.dialogs.answerNext(2);
+    start(name);
+    tap(action);
+    await vi.waitFor(() => expect(p.dialogs.shown).toHaveLength(1));
+    expect(p.dialogs.shown[0]!.message).toBe(`3 saved records have not been sent and will be deleted.\n\n${question}`);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(waiting()).toEqual(['saved_74_Stock_1_1_A', 'saved_75_Sell_1_2_A', 'saved_76_Sell_1_3_A']);
+    expect(p.requests.calls).toEqual([]);
+  });
+
+  it.each(actions.filter(([name]) => name === 'settings'))(
+    '%s %s with a connection sends them first and counts only those still unsent',
+    async (name, action, question) => {
+      fillDevice();
+      p.network.type = 'wifi';
+      // The third record is refused.
+      p.requests.handler = () => ({
+        ok: true,
+        text: p.requests.calls.length === 3
+          ? '<response><status>fail</status></response>'
+          : '<response><status>success</status><entity_id>9</entity_id><entity_type>Stock</entity_type></response>',
+      });
+      p.dialogs.answerNext(2);
+      start(name);
+      tap(action);
+      await vi.waitFor(() => expect(p.dialogs.shown).toHaveLength(1));
+      expect(p.requests.calls.map((c) => c.action)).toEqual(['uploadRequest', 'uploadRequest', 'uploadRequest']);
+      expect(p.dialogs.shown[0]!.message).toBe(`1 saved record has not been sent and will be deleted.\n\n${question}`);
+      expect(waiting()).toHaveLength(1);
+      expect(screen().hasAttribute('data-locked')).toBe(false);
+    },
+  );
+
+  it('asks the plain question once every record was sent', async () => {
+    fillDevice();
+    p.network.type = 'wifi';
+    p.requests.handler = () => ({ ok: true, text: '<response><status>success</status><entity_id>9</entity_id></response>' });
+    p.dialogs.answerNext(2);
+    start('settings');
+    tap('clean-db');
+    await vi.waitFor(() => expect(p.dialogs.shown).toHaveLength(1));
+    expect(p.dialogs.shown[0]!.message).toBe('This option will delete all saved data\n\nClick OK to continue');
+    expect(waiting()).toEqual([]);
+  });
+});
+
+describe('photos that cannot be deleted, with the real request service', () => {
+  it.each([['home'], ['settings']])('%s Clean DB keeps them listed for a later wipe', async (name) => {
+    fillDevice();
+    p.persistent.set('photoList', 'file:///photos/a.jpg,file:///photos/b.jpg');
+    await p.files.write('photos', 'a.jpg', new Blob(['a']));
+    await p.files.write('photos', 'b.jpg', new Blob(['b']));
+    const remove = p.files.remove.bind(p.files);
+    // b.jpg is held open elsewhere: the file area refuses to delete it.
+    p.files.remove = (location) =>
+      location.endsWith('/b.jpg') ? Promise.reject(new FileAreaError(2)) : remove(location);
+    const platform: Platform = { ...p, requests: createRequestService(p.files) };
+    p = platform as MemoryPlatform;
+    start(name);
+    tap('clean-db');
+    await vi.waitFor(() => expect(p.dialogs.messages().some((m) => /DB Cleared|Unable to delete Photos/.test(m))).toBe(true));
+    expect(p.persistent.get('photoList')).toBe('file:///photos/a.jpg,file:///photos/b.jpg');
+    expect([...p.files.folders.get('photos')!.keys()]).toEqual(['b.jpg']);
   });
 });
 
@@ -199,6 +282,18 @@ describe('settings', () => {
     expect(p.session.get('page74')).toBeNull();
     expect(p.requests.calls[0]!.args[0]).toBe('http://c.example/velmirav3/controller.do?action=getCampaignForms');
     expect(screen().dataset.screen).toBe('settings');
+  });
+});
+
+describe('settings home icon', () => {
+  it('opens the operation menu and keeps the heading', () => {
+    fillDevice();
+    start('settings');
+    expect(screen().querySelector('[data-area="heading"]')!.textContent).toBe('Select Option');
+    const home = screen().querySelector<HTMLButtonElement>('[data-action="home"]')!;
+    expect(home.getAttribute('aria-label')).toBe('Home');
+    tap('home');
+    expect(host.current!.name).toBe('selectOperation');
   });
 });
 

@@ -19,7 +19,7 @@ import {
 import { appSettings } from './settings.ts';
 import { storageLine } from '../platform/storage-info.ts';
 import { configureApp } from './configure.ts';
-import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB } from '../upload/cleanup.ts';
+import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB, confirmDeletion } from '../upload/cleanup.ts';
 import { testGPRS } from '../upload/upload.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
@@ -47,7 +47,7 @@ function commonButtons(ctx: ScreenContext): void {
 
 /** The full wipe: both stores cleared, the photos deleted, the configuration read again. */
 export async function clearDB(ctx: ScreenContext): Promise<void> {
-  if ((await ctx.vbrConfirm(CLEAN_DB_CONFIRM)) !== 1) return;
+  if (!(await confirmDeletion(ctx, CLEAN_DB_CONFIRM))) return;
   ctx.showOverlay();
   const photos = ctx.persistent.get(STORAGE_KEY_PHOTO_LIST);
   ctx.persistent.clear();
@@ -68,6 +68,9 @@ export async function clearDB(ctx: ScreenContext): Promise<void> {
     void ctx.vbrAlert(DB_CLEARED, 'Success');
     if (loaded) ctx.hideOverlay();
   } else {
+    // The service fails when some photo could not be deleted: those are still on the device,
+    // so the list stays for a later wipe, as the settings Clean DB keeps it.
+    ctx.persistent.set(STORAGE_KEY_PHOTO_LIST, photos!);
     const loaded = await setParameters(ctx);
     void ctx.vbrAlert(`Unable to delete Photos:${outcome.text ?? ''}`, 'Failure');
     if (loaded) ctx.hideOverlay();
@@ -95,6 +98,10 @@ export const settingsScreen: ScreenSpec = {
     ctx.onBackKey(() => ctx.onBackKeyDown());
     on(ctx, 'clean-db', () => cleanDB(ctx));
     on(ctx, 'configure', () => configureApp(ctx));
+    // A way back to the menu that does not depend on the browser's Back.
+    ctx.$('[data-action="home"]')?.addEventListener('click', () => {
+      if (!ctx.locked) ctx.openSelectOperation();
+    });
     commonButtons(ctx);
   },
 };

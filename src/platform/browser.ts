@@ -1,6 +1,6 @@
 // The browser adapters of the platform services, put together at boot.
 import { DomDialogs } from './dialogs-dom.ts';
-import { IdbPersistentStore, metaValue, openDatabase } from './idb-store.ts';
+import { IdbPersistentStore, openDatabase, type StorageLoss } from './idb-store.ts';
 import { MemoryStore } from './memory.ts';
 import { OpfsFileArea } from './opfs-files.ts';
 import type {
@@ -113,6 +113,20 @@ export class FetchWeb implements WebClient {
   }
 }
 
+/** What the user is told when the browser removed the stored data while the app was open. */
+export const STORAGE_LOSS: Record<StorageLoss, { title: string; message: string }> = {
+  restored: {
+    title: 'Notification',
+    message:
+      "The browser removed the app's stored data while the app was open. The app has stored its saved records and settings again; nothing was lost.",
+  },
+  refused: {
+    title: 'Failure',
+    message:
+      "The browser removed the app's stored data and does not let the app store it again. Keep the app open: the saved records are kept in it until a save succeeds. Free some space on the device, then save again.",
+  },
+};
+
 export interface BrowserServices {
   camera: (files: OpfsFileArea) => Camera;
   requests: (files: OpfsFileArea) => RequestService;
@@ -123,20 +137,28 @@ export async function createBrowserPlatform(
   dialogLayer: HTMLElement,
   services: BrowserServices,
 ): Promise<Platform> {
+  const dialogs = new DomDialogs(dialogLayer);
+  let device: BrowserDevice | null = null;
   const db = await openDatabase();
-  const persistent = await IdbPersistentStore.open(db);
-  const uuid = await metaValue(db, 'deviceId', () => crypto.randomUUID().replace(/-/g, ''));
+  const persistent = await IdbPersistentStore.open(db, {
+    onLoss: (outcome) => {
+      device?.vibrate(50);
+      void dialogs.alert(STORAGE_LOSS[outcome].message, STORAGE_LOSS[outcome].title);
+    },
+  });
+  const uuid = await persistent.meta('deviceId', () => crypto.randomUUID().replace(/-/g, ''));
   // Ask once per device for storage the browser will not evict under pressure.
-  await metaValue(db, 'persistRequested', () => {
+  await persistent.meta('persistRequested', () => {
     void navigator.storage?.persist?.();
     return 'yes';
   });
+  device = new BrowserDevice(uuid);
   const files = new OpfsFileArea();
   return {
     persistent,
     session: new MemoryStore(),
-    dialogs: new DomDialogs(dialogLayer),
-    device: new BrowserDevice(uuid),
+    dialogs,
+    device,
     network: new BrowserNetwork(),
     position: new BrowserPosition(),
     camera: services.camera(files),

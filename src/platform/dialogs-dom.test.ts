@@ -13,6 +13,9 @@ describe('DOM dialogs', () => {
     expect(boxes).toHaveLength(2);
     const [alertBox, confirmBox] = [boxes[0]!, boxes[1]!];
     expect(alertBox.hasAttribute('aria-labelledby')).toBe(false);
+    // Untitled, a dialog is still named for screen readers; titled, its title names it.
+    expect(alertBox.getAttribute('aria-label')).toBe('Message');
+    expect(confirmBox.hasAttribute('aria-label')).toBe(false);
     expect(document.getElementById(alertBox.getAttribute('aria-describedby')!)!.textContent).toBe(
       'Upload Success: 1\nUpload Fail: 0',
     );
@@ -25,5 +28,12 @@ describe('DOM dialogs', () => {
     alertBox.querySelector('button')!.click();
     await expect(first).resolves.toBeUndefined();
     expect(layer.children).toHaveLength(0);
+  });
+
+  it('names an untitled confirmation "Confirm"', () => {
+    const layer = document.createElement('div');
+    document.body.replaceChildren(layer);
+    void new DomDialogs(layer).confirm('Click Ok to Logout');
+    expect(layer.querySelector('[role="alertdialog"]')!.getAttribute('aria-label')).toBe('Confirm');
   });
 });

@@ -35,6 +35,9 @@ export class DomDialogs implements Dialogs {
       heading.textContent = title;
       box.append(heading);
       box.setAttribute('aria-labelledby', heading.id);
+    } else {
+      // Without a title a dialog still needs a name for screen readers.
+      box.setAttribute('aria-label', buttons.length > 1 ? 'Confirm' : 'Message');
     }
     const text = doc.createElement('p');
     text.id = `${id}-message`;

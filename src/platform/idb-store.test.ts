@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import { IdbPersistentStore, metaValue, openDatabase } from './idb-store.ts';
+import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
+import { DATABASE_NAME, IdbPersistentStore, metaValue, openDatabase, type StorageLoss } from './idb-store.ts';
 
 async function fresh() {
   const factory = new IDBFactory();
@@ -67,5 +67,139 @@ describe('IndexedDB persistent store', () => {
     await store.flush();
     expect(await metaValue(db, 'uuid', () => 'other')).toBe(id);
     expect(store.keys()).toEqual([]);
+  });
+});
+
+/** Everything a reopened connection finds on disk: the app's keys and the device facts. */
+async function onDisk(factory: IDBFactory): Promise<{ kv: Record<string, string>; meta: Record<string, string> }> {
+  const db = await openDatabase(factory);
+  const read = async (name: string) => {
+    const store = db.transaction(name, 'readonly').objectStore(name);
+    const [keys, values] = await Promise.all([
+      new Promise<IDBValidKey[]>((r) => (store.getAllKeys().onsuccess = (e) => r((e.target as IDBRequest<IDBValidKey[]>).result))),
+      new Promise<unknown[]>((r) => (store.getAll().onsuccess = (e) => r((e.target as IDBRequest<unknown[]>).result))),
+    ]);
+    return Object.fromEntries(keys.map((k, i) => [k as string, values[i] as string]));
+  };
+  const out = { kv: await read('kv'), meta: await read('meta') };
+  db.close();
+  return out;
+}
+
+/** A store over a database that holds a morning's work: configuration, two waiting records. */
+async function morning(factory: IDBFactory = new IDBFactory(), open: IDBFactory = factory) {
+  const told: StorageLoss[] = [];
+  let heard: (() => void) | null = null;
+  const db = await openDatabase(factory);
+  const store = await IdbPersistentStore.open(db, {
+    factory: open,
+    onLoss: (outcome) => {
+      told.push(outcome);
+      heard?.();
+    },
+  });
+  const uuid = await store.meta('deviceId', () => 'device-1');
+  store.set('serverUrl', 'http://campaign.example/velmirav3');
+  store.set('CampaignName', 'Quenby');
+  store.set('saved_12_Stock_552_1_Apna', '<record>1</record>');
+  store.set('saved_12_Stock_552_2_Apna', '<record>2</record>');
+  await store.flush();
+  const nextLoss = () => new Promise<void>((resolve) => (heard = resolve));
+  return { factory, db, store, told, uuid, nextLoss };
+}
+
+// The library's own typing of its test hook takes the class; it closes an instance.
+const forceClose = forceCloseDatabase as unknown as (connection: IDBDatabase) => void;
+
+/** What the browser does when the site's data is cleared: the database goes, the connection closes. */
+function wipe(factory: IDBFactory, db: IDBDatabase, { closeEvent }: { closeEvent: boolean }): void {
+  if (closeEvent) forceClose(db);
+  else db.close();
+  factory.deleteDatabase(DATABASE_NAME);
+}
+
+describe('IndexedDB persistent store when the browser wipes the database', () => {
+  const MORNING = {
+    serverUrl: 'http://campaign.example/velmirav3',
+    CampaignName: 'Quenby',
+    saved_12_Stock_552_1_Apna: '<record>1</record>',
+    saved_12_Stock_552_2_Apna: '<record>2</record>',
+  };
+
+  it.each([
+    { noticed: 'the connection closing', closeEvent: true },
+    { noticed: 'the next write failing', closeEvent: false },
+  ])('notices it by $noticed, writes the mirror back, and the next save is committed', async ({ closeEvent }) => {
+    const { factory, db, store, told, nextLoss } = await morning();
+    const restored = nextLoss();
+    wipe(factory, db, { closeEvent });
+    if (closeEvent) {
+      // Nothing written since: the app puts the records back on its own.
+      await restored;
+      expect((await onDisk(factory)).kv).toEqual(MORNING);
+    }
+    store.set('saved_12_Stock_552_3_Apna', '<record>3</record>');
+    await expect(store.flush()).resolves.toBeUndefined();
+    const disk = await onDisk(factory);
+    expect(disk.kv).toEqual({ ...MORNING, saved_12_Stock_552_3_Apna: '<record>3</record>' });
+    expect(disk.meta).toEqual({ deviceId: 'device-1' });
+    expect(told).toEqual(['restored']);
+    expect(store.get('saved_12_Stock_552_1_Apna')).toBe('<record>1</record>');
+  });
+
+  it('opens again when the first reopened connection is closed by the removal still under way', async () => {
+    const real = new IDBFactory();
+    let opens = 0;
+    const racing = {
+      open: (name: string, version?: number) => {
+        const req = real.open(name, version);
+        if (++opens === 1) req.addEventListener('success', () => forceClose(req.result));
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const { db, told, nextLoss } = await morning(real, racing);
+    const restored = nextLoss();
+    wipe(real, db, { closeEvent: true });
+    await restored;
+    expect(told).toEqual(['restored']);
+    expect(opens).toBe(2);
+    expect((await onDisk(real)).kv).toEqual(MORNING);
+  });
+
+  it('keeps the mirror and says so once while the browser refuses the restore, then puts it back', async () => {
+    const real = new IDBFactory();
+    let refuse = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (refuse) throw new DOMException('No room', 'QuotaExceededError');
+        return real.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const { db, store, told, nextLoss } = await morning(real, flaky);
+    const refused = nextLoss();
+    wipe(real, db, { closeEvent: true });
+    await refused;
+    store.set('saved_12_Stock_552_3_Apna', '<record>3</record>');
+    await expect(store.flush()).rejects.toThrow('No room');
+    store.set('saved_12_Stock_552_3_Apna', '<record>3b</record>');
+    await expect(store.flush()).rejects.toThrow('No room');
+    expect(store.get('saved_12_Stock_552_1_Apna')).toBe('<record>1</record>');
+    expect(store.get('saved_12_Stock_552_3_Apna')).toBe('<record>3b</record>');
+    expect(told).toEqual(['refused']);
+
+    refuse = false;
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(told).toEqual(['refused', 'restored']);
+    expect((await onDisk(real)).kv).toEqual({ ...MORNING, saved_12_Stock_552_3_Apna: '<record>3b</record>' });
+  });
+
+  it('takes a write refused on a database that is still there for a refusal, not a wipe', async () => {
+    const { factory, db, store, told } = await morning();
+    db.close();
+    store.set('saved_12_Stock_552_3_Apna', '<record>3</record>');
+    await expect(store.flush()).rejects.toBeDefined();
+    expect(store.get('saved_12_Stock_552_3_Apna')).toBeNull();
+    expect(told).toEqual([]);
+    expect((await onDisk(factory)).kv).toEqual(MORNING);
   });
 });

@@ -1,10 +1,13 @@
 // The persistent store: an in-memory mirror for synchronous reads, backed by IndexedDB.
 // Writes reach the mirror at once and are committed in the order made, in batches, with
-// strict durability so a committed write survives the browser being killed.
+// strict durability so a committed write survives the browser being killed. When the browser
+// wipes the database while the app runs, the mirror is written back before any other write.
 import type { PersistentStore } from './types.ts';
 
 export const DATABASE_NAME = 'audit-app';
 const KV = 'kv';
+/** How often a restore is tried on connections that the browser's removal closes again. */
+const RESTORE_ATTEMPTS = 5;
 /** Device facts that must outlive a full wipe of the app's keys (the device id). */
 const META = 'meta';
 
@@ -24,17 +27,35 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 export function openDatabase(factory: IDBFactory = indexedDB, name = DATABASE_NAME): Promise<IDBDatabase> {
+  return openTracked(factory, name).then(({ db }) => db);
+}
+
+/** Opens the database; `created` tells that it did not exist before (a first start, or a wipe). */
+function openTracked(factory: IDBFactory, name: string): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
+    let created = false;
     const req = factory.open(name, 1);
-    req.onupgradeneeded = () => {
+    req.onupgradeneeded = (event) => {
+      created = event.oldVersion === 0;
       const db = req.result;
       if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
       if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve({ db: req.result, created });
     req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
     req.onblocked = () => reject(new Error('IndexedDB is held by another copy of the app'));
   });
+}
+
+/** What became of the stored data after the browser removed it while the app ran. */
+export type StorageLoss = 'restored' | 'refused';
+
+export interface IdbStoreOptions {
+  /** Where the database came from, so that a wiped one can be opened again. */
+  factory?: IDBFactory;
+  name?: string;
+  /** Told once per loss: whether the mirror is back on disk, or the browser refused it. */
+  onLoss?: (outcome: StorageLoss) => void;
 }
 
 export class IdbPersistentStore implements PersistentStore {
@@ -44,17 +65,27 @@ export class IdbPersistentStore implements PersistentStore {
   private waiters: Waiter[] = [];
   private seq = 0;
   private committing = false;
+  /** The connection was closed under the app: the disk no longer holds what the mirror does. */
+  private lost = false;
+  /** A fresh database opened after the loss, waiting to be filled from the mirror. */
+  private replacement: IDBDatabase | null = null;
+  private lossTold: StorageLoss | null = null;
+  private restoreError: Error | null = null;
+  /** Device facts read or made in this run, written back with the mirror after a wipe. */
+  private readonly facts = new Map<string, string>();
 
   private constructor(
-    private readonly db: IDBDatabase,
+    private db: IDBDatabase,
     initial: Map<string, string>,
+    private readonly options: IdbStoreOptions,
   ) {
     this.mirror = new Map(initial);
     this.committed = initial;
+    this.watch(db);
   }
 
   /** Opens the database and loads every key into the mirror. */
-  static async open(db: IDBDatabase): Promise<IdbPersistentStore> {
+  static async open(db: IDBDatabase, options: IdbStoreOptions = {}): Promise<IdbPersistentStore> {
     const tx = db.transaction(KV, 'readonly');
     const store = tx.objectStore(KV);
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
@@ -63,7 +94,23 @@ export class IdbPersistentStore implements PersistentStore {
       const v: unknown = values[i];
       if (typeof k === 'string' && typeof v === 'string') initial.set(k, v);
     });
-    return new IdbPersistentStore(db, initial);
+    return new IdbPersistentStore(db, initial, options);
+  }
+
+  /** A device fact kept apart from the app's keys (`metaValue`), remembered for a wipe. */
+  async meta(key: string, create: () => string): Promise<string> {
+    const value = await metaValue(this.db, key, create);
+    this.facts.set(key, value);
+    return value;
+  }
+
+  private watch(db: IDBDatabase): void {
+    // The browser closes the connection itself only when the database goes (site data cleared).
+    db.addEventListener('close', () => {
+      if (db !== this.db || this.lost) return;
+      this.lost = true;
+      if (!this.committing) void this.commitLoop();
+    });
   }
 
   get(key: string): string | null {
@@ -87,8 +134,11 @@ export class IdbPersistentStore implements PersistentStore {
 
   flush(): Promise<void> {
     const seq = this.seq;
-    if (this.pending.length === 0 && !this.committing) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
+    if (this.pending.length === 0 && !this.committing && !this.lost) return Promise.resolve();
+    const settled = new Promise<void>((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
+    // While the disk lacks the mirror, a flush is a promise about it: try to put it back.
+    if (!this.committing) void this.commitLoop();
+    return settled;
   }
 
   private enqueue(op: Op): void {
@@ -100,7 +150,13 @@ export class IdbPersistentStore implements PersistentStore {
     this.committing = true;
     // Let the writes of the current task join one batch.
     await Promise.resolve();
-    while (this.pending.length > 0) {
+    for (;;) {
+      if (this.lost) {
+        // Until the mirror is back on disk no other write may land on the empty database.
+        if (await this.restore()) continue;
+        break;
+      }
+      if (this.pending.length === 0) break;
       const batch = this.pending;
       this.pending = [];
       const last = batch[batch.length - 1]!.seq;
@@ -109,6 +165,12 @@ export class IdbPersistentStore implements PersistentStore {
         for (const { op } of batch) applyOp(this.committed, op);
         this.settle(last, null);
       } catch (err) {
+        if (await this.wiped()) {
+          // The refusal came from the wipe, not from these writes: they are in the mirror and
+          // go back with it.
+          this.lost = true;
+          continue;
+        }
         // The browser refused: what is not committed never happened. Later writes were made
         // on top of the refused ones, so they go too.
         this.pending = [];
@@ -117,7 +179,97 @@ export class IdbPersistentStore implements PersistentStore {
       }
     }
     this.committing = false;
-    this.settle(this.seq, null);
+    if (!this.lost) this.settle(this.seq, null);
+    // Writes made while the last restore was being refused wait in the mirror for the next try.
+    else if (this.restoreError) {
+      this.pending = [];
+      this.settle(this.seq, this.restoreError);
+    }
+  }
+
+  /** After a refused write: has the database itself gone? A fresh one is kept for the restore. */
+  private async wiped(): Promise<boolean> {
+    if (this.lost) return true;
+    try {
+      const { db, created } = await openTracked(this.factory, this.name);
+      if (!created) {
+        db.close();
+        return false;
+      }
+      this.replacement = db;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private get factory(): IDBFactory {
+    return this.options.factory ?? indexedDB;
+  }
+
+  private get name(): string {
+    return this.options.name ?? DATABASE_NAME;
+  }
+
+  /**
+   * Writes the whole mirror (waiting records, configuration, everything the app holds) and the
+   * device facts to a reopened database in one transaction, then carries on with it.
+   */
+  private async restore(): Promise<boolean> {
+    const snapshot = new Map(this.mirror);
+    const upTo = this.seq;
+    this.pending = [];
+    let db: IDBDatabase;
+    try {
+      db = await this.reopenAndWrite(snapshot);
+    } catch (err) {
+      // The mirror stays as it is: it is now the only copy. The next write tries again, with
+      // the writes made meanwhile, which the mirror holds too.
+      this.restoreError = err instanceof Error ? err : new Error(String(err));
+      this.pending = [];
+      this.settle(this.seq, this.restoreError);
+      this.tell('refused');
+      return false;
+    }
+    this.db = db;
+    this.watch(db);
+    this.committed = snapshot;
+    this.lost = false;
+    this.restoreError = null;
+    this.settle(upTo, null);
+    this.tell('restored');
+    return true;
+  }
+
+  /**
+   * A connection opened while the browser is still removing the database is closed with it, so
+   * a closed connection is tried again, a few times; any other refusal is final.
+   */
+  private async reopenAndWrite(snapshot: Map<string, string>): Promise<IDBDatabase> {
+    for (let attempt = 1; ; attempt++) {
+      let db = this.replacement;
+      this.replacement = null;
+      try {
+        db ??= (await openTracked(this.factory, this.name)).db;
+        await writeAll(db, snapshot, this.facts);
+        return db;
+      } catch (err) {
+        db?.close();
+        const closed = err instanceof DOMException && (err.name === 'AbortError' || err.name === 'InvalidStateError');
+        if (!closed || attempt >= RESTORE_ATTEMPTS) throw err;
+      }
+    }
+  }
+
+  private tell(outcome: StorageLoss): void {
+    // One message per loss: a refusal once, then the restore when it finally succeeds.
+    if (this.lossTold === outcome) return;
+    this.lossTold = outcome === 'restored' ? null : outcome;
+    try {
+      this.options.onLoss?.(outcome);
+    } catch {
+      // Telling the user must never stop the store.
+    }
   }
 
   private settle(upTo: number, error: Error | null): void {
@@ -150,6 +302,20 @@ export class IdbPersistentStore implements PersistentStore {
       tx.onabort = () => reject(tx.error ?? new DOMException('The write was refused', 'AbortError'));
     });
   }
+}
+
+function writeAll(db: IDBDatabase, entries: Map<string, string>, facts: Map<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([KV, META], 'readwrite', { durability: 'strict' });
+    const kv = tx.objectStore(KV);
+    kv.clear();
+    for (const [key, value] of entries) kv.put(value, key);
+    const meta = tx.objectStore(META);
+    for (const [key, value] of facts) meta.put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = (e) => e.preventDefault();
+    tx.onabort = () => reject(tx.error ?? new DOMException('The write was refused', 'AbortError'));
+  });
 }
 
 function applyOp(map: Map<string, string>, op: Op): void {

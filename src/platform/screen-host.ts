@@ -1,5 +1,6 @@
 // Shows one screen at a time, keeps the screen history, maps the browser's Back to the shown
-// screen's back-key handler, and opens a screen named in the location hash.
+// screen's back-key handler, and opens a screen named in the location hash when the app allows
+// that screen to be linked; any other hash leads to the first screen (the login).
 import { Lifetime } from './lifetime.ts';
 import { mountTemplate } from './templates.ts';
 
@@ -25,6 +26,11 @@ export interface ScreenHostOptions {
   onError?: (error: unknown, screen: MountedScreen) => void;
   /** Where history and hash changes come from; absent in engine tests. */
   window?: Window;
+  /**
+   * Whether the screen named in the location hash may open now. Every other hash, and every
+   * hash when this is absent, leads to the first screen instead: a link must not step past it.
+   */
+  linkable?: (name: string, host: ScreenHost) => boolean;
 }
 
 export class ScreenHost {
@@ -32,6 +38,8 @@ export class ScreenHost {
   private history: string[] = [];
   private shown: (MountedScreen & { backHandler: (() => void) | null }) | null = null;
   private closed = false;
+  private firstScreen: string | null = null;
+  private lastHash = '';
 
   constructor(
     private readonly container: HTMLElement,
@@ -60,40 +68,51 @@ export class ScreenHost {
 
   /** Listens to the browser's Back and to hash changes, then opens the first screen. */
   attach(firstScreen: string): void {
+    this.firstScreen = firstScreen;
     const win = this.options.window;
     if (win) {
       // Keep one spare history entry so every Back reaches the shown screen's handler.
-      win.history.replaceState({ auditApp: 'base' }, '');
-      win.history.pushState({ auditApp: 'top' }, '');
-      let lastHash = win.location.hash;
+      // The spare entry carries no hash, so that Back to it is never taken for a link.
+      const page = win.location.pathname + win.location.search;
+      const hash = win.location.hash;
+      win.history.replaceState({ auditApp: 'base' }, '', page);
+      win.history.pushState({ auditApp: 'top' }, '', page + hash);
+      this.lastHash = win.location.hash;
       win.addEventListener('popstate', () => {
         if (this.closed) return;
-        // Following a link to #screen fires popstate too: that is no Back, hashchange opens it.
+        // Following a link to #anything fires popstate too: that is no Back, hashchange takes it.
         const hash = win.location.hash;
-        const linked = hash !== lastHash && this.hashScreen() !== null;
-        lastHash = hash;
+        const linked = hash !== this.lastHash && this.hashName() !== '';
+        this.lastHash = hash;
         if (linked) return;
         win.history.pushState({ auditApp: 'top' }, '');
         this.backKey();
       });
       win.addEventListener('hashchange', () => {
-        lastHash = win.location.hash;
+        this.lastHash = win.location.hash;
         this.openFromHash();
       });
     }
-    const linked = this.hashScreen();
     this.go(firstScreen);
-    if (linked && linked !== firstScreen) this.go(linked);
+    this.openFromHash();
   }
 
-  private hashScreen(): string | null {
-    const hash = this.options.window?.location.hash.replace(/^#/, '') ?? '';
-    return hash && this.screens.has(hash) ? hash : null;
+  private hashName(): string {
+    return this.options.window?.location.hash.replace(/^#/, '') ?? '';
   }
 
   private openFromHash(): void {
-    const name = this.hashScreen();
-    if (name && !this.closed) this.go(name);
+    const name = this.hashName();
+    if (!name || this.closed) return;
+    if (this.screens.has(name) && this.options.linkable?.(name, this)) {
+      this.go(name);
+      return;
+    }
+    // A refused link shows the login; the hash goes, so that the same link can be followed again.
+    const win = this.options.window!;
+    win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+    this.lastHash = '';
+    if (this.firstScreen && this.shown?.name !== this.firstScreen) this.go(this.firstScreen);
   }
 
   /** Puts a screen on top of the history and starts it. */

@@ -27,17 +27,42 @@ export function generateUid(): string {
 }
 
 /**
+ * Save as the sales-out screens run it: the screen is locked from the tap until the record is
+ * committed, so a second tap neither stores it again nor starts a second upload run. `lines`
+ * answers the line attributes, or null after telling the user why there are none. The upload
+ * starts once the lock is released, and takes it again at once.
+ */
+export function saveLocked(
+  ctx: ScreenContext,
+  lines: () => string | null,
+  entityId: string,
+  replacedKey: string,
+  callerMark: string,
+  endOfRun: EndOfRun,
+): void {
+  if (ctx.locked) return;
+  ctx.showLoading(async () => {
+    let stored = false;
+    try {
+      const checked = lines();
+      if (checked !== null) stored = await savePage1(ctx, checked, entityId, replacedKey);
+    } finally {
+      if (ctx.alive) ctx.hideLoading();
+    }
+    if (stored && ctx.alive) testGPRSAuto(ctx, callerMark, endOfRun);
+  });
+}
+
+/**
  * Stores the record (under a new key, or, for an edited one, under its key turned back to
- * waiting) and starts the automatic upload once the store has committed it. Answers whether
- * the record was stored; when the store refused, the user is told and no upload starts.
+ * waiting) and waits until the store has committed it. Answers whether the record was stored;
+ * when the store refused, the user is told.
  */
 export async function savePage1(
   ctx: ScreenContext,
   lines: string,
   entityId: string,
   replacedKey: string,
-  callerMark: string,
-  endOfRun: EndOfRun,
 ): Promise<boolean> {
   const text = salesOutRecordText(getUUID(ctx.platform.device), entityId, lines);
   const key =
@@ -53,6 +78,5 @@ export async function savePage1(
     void ctx.vbrAlert(RECORD_NOT_SAVED, FAILURE_TITLE);
     return false;
   }
-  testGPRSAuto(ctx, callerMark, endOfRun);
   return true;
 }

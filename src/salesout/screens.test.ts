@@ -352,6 +352,44 @@ describe('editing a sales-out record', () => {
   });
 });
 
+describe('Save tapped twice while the record is committed', () => {
+  /** The store holds every commit until `release`, as a slow disk would; then it is quick again. */
+  function slowCommits(): { release: () => void } {
+    const pending: Array<() => void> = [];
+    const flush = p.persistent.flush.bind(p.persistent);
+    p.persistent.flush = () => new Promise<void>((resolve, reject) => pending.push(() => void flush().then(resolve, reject)));
+    return {
+      release: () => {
+        p.persistent.flush = flush;
+        pending.splice(0).forEach((go) => go());
+      },
+    };
+  }
+
+  it.each([
+    ['product', () => fillTop('Engine Oil', 'Turbo', '1L', '2')],
+    ['editproduct', () => {
+      p.persistent.set(EDIT_KEY, salesOutRecordText('dev', '912', lineAttributes([{ ...line('t1', 'Engine Oil', 'Turbo', '1L', '2'), lineItem: '1' }])));
+      p.session.set('editKey', EDIT_KEY);
+    }],
+  ])('%s stores one record and sends it once, the screen locked from the first tap', async (name, prepare) => {
+    if (name === 'editproduct') prepare();
+    open(name);
+    if (name === 'product') prepare();
+    const disk = slowCommits();
+    button('save').click();
+    button('save').click();
+    expect(screen().querySelector('[data-overlay]')!.hasAttribute('hidden')).toBe(false);
+    expect(button('save').disabled).toBe(true);
+    disk.release();
+    await settle();
+    expect(records().map(([k]) => k.replace(/_\d{13}_/, '_T_'))).toEqual([EDIT_KEY.replace(/_\d{13}_/, '_T_')]);
+    expect(p.requests.calls.filter((c) => c.action === 'uploadRequest')).toHaveLength(1);
+    expect(p.dialogs.messages().filter((m) => m.startsWith('Upload Success'))).toHaveLength(1);
+    expect(button('save').disabled).toBe(false);
+  });
+});
+
 describe('product document and report downloads', () => {
   const args = (platform: MemoryPlatform) => platform.requests.calls.map((c) => [c.action, ...c.args]);
 

@@ -20,7 +20,7 @@ import { downloadProductcat, sendReportRequest } from './download.ts';
 import { LineRows } from './line-rows.ts';
 import { readProductDocument, type ProductCatalogue } from './products.ts';
 import { lineAttributes, readSalesOutRecord, type StoredSalesOut } from './record.ts';
-import { generateUid, NEW_RECORD, savePage1 } from './save.ts';
+import { generateUid, NEW_RECORD, saveLocked } from './save.ts';
 
 export const LINE_ITEM_BLANK = 'You can not left any line item blank';
 export const RECORD_UNREADABLE =
@@ -85,10 +85,9 @@ function productReady(ctx: ScreenContext, endOfRun: EndOfRun): void {
   on(ctx, 'add', () => void rows.add({ focus: true }));
   // Nothing else in the app fetches the catalogue; a new one is offered at once.
   on(ctx, 'update-products', () => downloadProductcat(ctx, () => rows.useCatalogue(readCatalogue(ctx))));
-  on(ctx, 'save', async () => {
-    const lines = checkedLines(ctx, rows);
-    if (lines !== null) await savePage1(ctx, lines, '0', NEW_RECORD, SAVED, endOfRun);
-  });
+  on(ctx, 'save', () =>
+    saveLocked(ctx, () => checkedLines(ctx, rows), '0', NEW_RECORD, SAVED, endOfRun),
+  );
 }
 
 /**
@@ -164,14 +163,13 @@ function editProductReady(ctx: ScreenContext, endOfRun: EndOfRun): void {
   if (entityId === null) void ctx.vbrAlert(RECORD_UNREADABLE, FAILURE_TITLE);
   on(ctx, 'back', () => back(ctx));
   on(ctx, 'add', () => void rows.add({ focus: false }));
-  on(ctx, 'save', async () => {
+  on(ctx, 'save', () => {
     // Writing over a record nobody could read would lose what the device still holds.
     if (editKey === null || entityId === null) {
       void ctx.vbrAlert(RECORD_UNREADABLE, FAILURE_TITLE);
       return;
     }
-    const lines = checkedLines(ctx, rows);
-    if (lines !== null) await savePage1(ctx, lines, entityId, editKey, SAVED, endOfRun);
+    saveLocked(ctx, () => checkedLines(ctx, rows), entityId, editKey, SAVED, endOfRun);
   });
 }
 

@@ -1,6 +1,6 @@
-// Reading a saved record back into the answer fields of its form, by position. Record texts
+// Reading a saved record back into the answer fields of its form, by the fields' names. Record texts
 // are read leniently, the way every reader of records reads them (`&nbsp;`, `<` in values).
-import { COLUMN_STORE_NAME, type AnswerField } from '../forms/index.ts';
+import { COLUMN_STORE_NAME, pairAnswers, type AnswerField } from '../forms/index.ts';
 import { parseLenient } from '../xml/lenient.ts';
 import { attr, descendants, first, firstText } from '../xml/tree.ts';
 
@@ -39,26 +39,22 @@ export interface FillableField extends Omit<AnswerField, 'name'> {
 }
 
 /**
- * The k-th attribute goes to the k-th answer field: its name, then its photo or its value.
- * Attributes beyond the last field change nothing. Answers the number of attributes taken,
- * after which the screen removes the fields that are left over.
+ * Each attribute goes to the answer field of its name (see `pairAnswers`): its photo or its
+ * value. Fields the record does not name keep their defaults, attributes that name no field
+ * change nothing, and the store-name attribute names the record's store.
  */
 export function fillFromRecord(
   fields: readonly FillableField[],
   reading: RecordReading,
   onStoreName: (storeId: string) => void,
-): number {
-  reading.attributes.forEach((a, k) => {
-    const field = fields[k];
-    if (!field) return;
-    field.name = a.name;
+): void {
+  for (const [field, a] of pairAnswers(fields, reading.attributes)) {
     if (a.uri !== '' && field.kind === 'photo') field.setPhotoLocation(a.uri);
     else if (a.uri !== '' && field.kind === 'file') {
       // The chosen file stays recorded, so saving again keeps it with the record.
       field.setValue(a.value);
       field.setFileLocation(a.uri);
     } else field.setValue(a.value);
-    if (a.name === COLUMN_STORE_NAME) onStoreName(a.value);
-  });
-  return reading.attributes.length;
+  }
+  for (const a of reading.attributes) if (a.name === COLUMN_STORE_NAME) onStoreName(a.value);
 }

@@ -166,6 +166,8 @@ describe('the edit screen', () => {
     expect(saved).toContain(
       `<attribute name="ShelfPhoto" value="photo7.jpg" uri="${PHOTO}"></attribute>`,
     );
+    // The section of the record's own form, not of the form the session has open (65).
+    expect(saved).toContain('<attribute name="sectionType" value="Display"></attribute>');
     // No connection: the screen stays, usable, and the session's form is untouched.
     expect(t.dialogs()).toEqual([['Check your GPRS', undefined]]);
     expect(t.shown()).toBe('edit');
@@ -209,17 +211,27 @@ describe('the edit screen', () => {
     expect(t.field('StoreName').value).toBe('999');
   });
 
-  it('renames fields to the record’s names and removes the fields the record has no answer for', async () => {
+  it('gives each answer to the field of its name, keeping the fields the record does not name', async () => {
     const text = recordText(
       'ShelfAudit',
       '0',
-      [attribute('StoreName', '551'), attribute('FacingsOld', '3')],
+      [attribute('StoreName', '551'), attribute('FacingsOld', '3'), attribute('BrandPresent', 'No')],
       false,
     );
     const t = await openEdit('12', savedKey, text);
-    expect(t.$$('[data-kind]').map((f) => f.dataset.name)).toEqual(['StoreName', 'FacingsOld']);
-    expect(t.$('[data-capture]')).toBeNull();
-    expect(t.field('FacingsOld').getAttribute('name')).toBe('FacingsOld');
+    expect(
+      t
+        .$$<HTMLInputElement | HTMLSelectElement>('input[data-kind], select[data-kind]')
+        .map((f) => [f.dataset.name, f.value]),
+    ).toEqual([
+      ['StoreName', '551'],
+      ['Facings', ''],
+      ['BrandPresent', 'No'],
+      ['latitude', 'null'],
+      ['longitude', 'null'],
+    ]);
+    expect(t.$('[data-capture]')).not.toBeNull();
+    expect(t.$('[data-name="FacingsOld"]')).toBeNull();
   });
 
   it('gives an edited add-store record the key of its new store name and removes the old one', async () => {

@@ -67,7 +67,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   const view = form.view;
   view.setEntityId(reading.entityId);
   const storePlace = ctx.$('[data-heading-store]')!;
-  const taken = fillFromRecord(view.answerFields(), reading, (storeId) => {
+  fillFromRecord(view.answerFields(), reading, (storeId) => {
     const found = getRecordName(ctx, storeId);
     if (found === null) {
       storePlace.textContent = '';
@@ -76,11 +76,10 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     ctx.session.set(STORAGE_KEY_SELECTED_STORE, found);
     storePlace.textContent = `(${storeNameOf(found)})`;
   });
-  view.removeFieldsAfter(taken);
   ctx.$('[data-heading-form]')!.textContent = view.formName();
 
   const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
-  save.addEventListener('click', () => saving.run(() => form.savePage(key)));
+  save.addEventListener('click', () => saving.run(() => form.savePage(key, formId)));
   save.hidden = false;
   ctx.hideLoading();
 }

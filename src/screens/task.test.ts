@@ -5,7 +5,7 @@ import { shortStoreText } from '../frame/keys.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { WebReply } from '../platform/types.ts';
-import { taskScreen } from './task.ts';
+import { NO_FORM_TO_SHOW, taskScreen } from './task.ts';
 
 interface Q {
   id: string;
@@ -294,7 +294,7 @@ describe('the task screen shows the form', () => {
     expect(t.p.session.get('selectedStore')).toBe('{"id":"551","name":"Main Street Mart"}');
   });
 
-  it('removes the fields after the last attribute of a shorter record', async () => {
+  it('keeps the fields a shorter record does not name, at their defaults', async () => {
     const t = await open(
       '12',
       uploadedFor(
@@ -308,15 +308,18 @@ describe('the task screen shows the form', () => {
         ),
       ),
     );
-    expect(t.answers()).toEqual([
+    expect(t.answers().slice(0, 5)).toEqual([
       ['StoreName', '551'],
       ['Facings', '3'],
+      ['BrandPresent', ''],
+      ['ShelfPhoto', ''],
+      ['Remarks', ''],
     ]);
-    expect(t.$('[data-caption-id="102"]')).toBeNull();
+    expect(t.$('[data-caption-id="102"]')).not.toBeNull();
     expect(t.entityId()).toBe('9');
   });
 
-  it('renames fields to the record’s attribute names and chooses nothing for an unknown option', async () => {
+  it('gives each answer to the field of its name: a field renamed since keeps its default, an unknown option chooses nothing', async () => {
     const t = await open(
       '12',
       uploadedFor(
@@ -330,9 +333,10 @@ describe('the task screen shows the form', () => {
     );
     expect(t.answers().slice(0, 3)).toEqual([
       ['StoreName', '551'],
-      ['Count', '3'],
+      ['Facings', ''],
       ['BrandPresent', ''],
     ]);
+    expect(t.$('[data-name="Count"]')).toBeNull();
     expect(t.field<HTMLSelectElement>('BrandPresent').selectedIndex).toBe(-1);
   });
 
@@ -398,6 +402,16 @@ describe('the forms download', () => {
     expect(t.p.dialogs.shown).toEqual([{ kind: 'alert', message, title }]);
     expect(t.p.persistent.get('formsXML')).toBeNull();
     expect(t.p.persistent.get('page12')).toBeNull();
+  });
+
+  it.each([
+    ['no current form', ''],
+    ['a form id the document does not hold', '4242'],
+  ])('with %s: a message and back, no Save offered', async (_case, taskId) => {
+    const t = await open(taskId);
+    await vi.waitFor(() => expect(t.host.historyNames).toEqual(['taskSelection']));
+    expect(t.p.dialogs.shown).toEqual([{ kind: 'alert', message: NO_FORM_TO_SHOW, title: 'Failure' }]);
+    expect(t.saved()).toEqual([]);
   });
 
   it('a document without forms: "Zero Form(s) found", back only once it is closed', async () => {
@@ -653,15 +667,19 @@ describe('Previous and Next', () => {
     expect(t.host.historyNames).toEqual(['taskSelection']);
   });
 
-  it('without a connection, Next twice on a changed form stores two records and stays', async () => {
+  it.each([
+    ['Save, then Next', '[data-action="save"]'],
+    ['Next, then Next again', '[data-link="next"]'],
+  ])('without a connection, %s on the same answers stores the record once and opens the target', async (_case, first) => {
     const t = await open('13', (p) => (p.network.type = 'none'));
     t.choose('Notes', 'counted');
-    await t.click('[data-link="next"]');
+    await t.click(first);
     t.p.clock.time += 1000;
-    await t.click('[data-link="next"]');
-    expect(t.saved()).toHaveLength(2);
-    expect(t.p.dialogs.messages()).toEqual(['Check your GPRS', 'Check your GPRS']);
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
+    if (t.host.historyNames.length === 2) await t.click('[data-link="next"]');
+    expect(t.saved()).toHaveLength(1);
+    expect(t.p.dialogs.messages()).toEqual(['Check your GPRS']);
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
+    expect(t.p.session.get('taskId')).toBe('29');
   });
 
   it('Next on form 29 saves even when nothing changed', async () => {

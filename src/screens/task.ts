@@ -30,7 +30,9 @@ import {
   DomAnswerField,
   FAILURE_TITLE,
   ISSUE_FORM_IDS,
+  isEmptyRendering,
   obtainRenderedForm,
+  pairAnswers,
   renderAndCache,
   showRenderedForm,
   type FormScreen,
@@ -39,6 +41,7 @@ import {
 } from '../forms/index.ts';
 import {
   applyOpenTimeRules,
+  changeSnapshot,
   endOfRun,
   formOfHistoryEntry,
   getNextForm,
@@ -46,6 +49,7 @@ import {
   myFunctionPrev,
   openForm,
   rememberSnapshot,
+  type ChainSave,
   type ChainScreen,
 } from '../forms/chaining.ts';
 import type { WebReply } from '../platform/types.ts';
@@ -64,6 +68,8 @@ import {
 import { StoreCheck, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
 
 export const TASK_SCREEN_NAME = 'task';
+export const NO_FORM_TO_SHOW =
+  'This form is not on this device. Download the forms again with Configure, then open it again.';
 
 export class TaskScreen {
   /** The form on screen; null until it is shown. */
@@ -72,6 +78,8 @@ export class TaskScreen {
   private storePart = '';
   /** Set when a save started an upload run, which unlocks the screen itself. */
   private uploadStarted = false;
+  /** The change snapshot of the answers last stored from this screen. */
+  private stored: string | null = null;
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -90,13 +98,24 @@ export class TaskScreen {
       if (!ctx.locked) ctx.openSelectOperation();
     });
     this.saveButton?.addEventListener('click', () => {
-      if (!ctx.locked) ctx.run(() => this.savePage());
+      if (!ctx.locked) ctx.run(async () => void (await this.savePage()));
     });
 
     const taskId = formOfHistoryEntry(ctx);
     const record = lastUploadedRecord(ctx.persistent, taskId);
     const recordStore = StoreCheck(record);
+    // Without a form to show there is nothing to fill or save: back where the user came from.
+    if (taskId === '') {
+      void ctx.vbrAlert(NO_FORM_TO_SHOW, FAILURE_TITLE);
+      ctx.back();
+      return;
+    }
     const outcome = await ctx.wait(obtainRenderedForm(ctx.platform, taskId));
+    if (outcome.kind === 'found' && isEmptyRendering(outcome.form)) {
+      void ctx.vbrAlert(NO_FORM_TO_SHOW, FAILURE_TITLE);
+      ctx.back();
+      return;
+    }
     if (outcome.kind === 'found') {
       this.putHTML(outcome.form);
       if (record !== null && getSelectedStoreId(ctx.session) === recordStore) this.fillData(record);
@@ -143,20 +162,16 @@ export class TaskScreen {
   }
 
   /**
-   * The prefill: the i-th attribute after `deviceTime` names and fills the i-th answer field;
-   * fields past the record's attributes are removed. File choices are not restored.
+   * The prefill: each attribute after `deviceTime` fills the answer field of its name (see
+   * `pairAnswers`); fields the record does not name keep their defaults. File choices are not
+   * restored.
    */
   fillData(recordText: string): void {
     const view = this.form?.view;
     if (!view) return;
     const record = readPrefillRecord(recordText);
     view.setEntityId(record.entityId);
-    const fields = view.answerFields();
-    const count = Math.min(record.attributes.length, fields.length);
-    for (let i = 0; i < count; i++) {
-      const attribute = record.attributes[i]!;
-      const field = fields[i]!;
-      field.name = attribute.name;
+    for (const [field, attribute] of pairAnswers(view.answerFields(), record.attributes)) {
       if (field.kind === 'file') continue;
       if (attribute.uri !== null && attribute.uri !== '') field.setPhotoLocation(attribute.uri);
       else if (attribute.value !== null) field.setValue(attribute.value);
@@ -165,7 +180,6 @@ export class TaskScreen {
       if (attribute.name === COLUMN_STORE_NAME)
         this.storePart = this.getStoreName(attribute.value ?? '');
     }
-    view.removeFieldsAfter(count);
     this.showHeading();
     this.saveButton?.removeAttribute('hidden');
   }
@@ -203,6 +217,7 @@ export class TaskScreen {
       session: ctx.session,
       vibrate: () => ctx.vibrate(),
       fields: () => this.answerFields(),
+      storedSnapshot: () => this.stored,
       savePage: () => this.savePage(),
       openForm: (taskId) => openForm(ctx, taskId),
     };
@@ -212,18 +227,23 @@ export class TaskScreen {
    * Save: the checks, the record, then the automatic upload. The screen stays locked from the
    * tap until the upload run ends, so a second tap cannot save the form twice.
    */
-  savePage(): Promise<void> {
+  savePage(): Promise<ChainSave> {
     const { ctx } = this;
     const form = this.form;
-    if (!form) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    if (!form) return Promise.resolve('notStored');
+    return new Promise<ChainSave>((resolve) => {
       ctx.showLoading(async () => {
         this.uploadStarted = false;
+        let result: ChainSave = 'notStored';
         try {
-          await ctx.wait(form.savePage());
+          const outcome = await ctx.wait(form.savePage());
+          if (outcome.kind === 'saved') {
+            this.stored = changeSnapshot(this.answerFields());
+            result = this.uploadStarted ? 'uploading' : 'stored';
+          }
         } finally {
           if (!this.uploadStarted) ctx.hideLoading();
-          resolve();
+          resolve(result);
         }
       });
     });
@@ -249,8 +269,8 @@ export class TaskScreen {
       case 'forms': {
         storeFormsXML(ctx.persistent, text!);
         const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, this.taskId));
-        if (!rendered.ok) {
-          void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+        if (!rendered.ok || isEmptyRendering(rendered.form)) {
+          void ctx.vbrAlert(rendered.ok ? NO_FORM_TO_SHOW : UNREADABLE_REPLY, FAILURE_TITLE);
           ctx.back();
           return;
         }

@@ -11,8 +11,12 @@ import {
   STORAGE_KEY_TASK_SELECTION_PAGE,
   getAllKeys,
   isAbsentOrEmpty,
+  STORAGE_KEY_PASSWORD,
+  STORAGE_KEY_USERNAME,
+  present,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
+import { runUpload, waitingKeys } from './engine/run.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
 
@@ -46,6 +50,56 @@ export function cleanSavedFunnel(persistent: KeyValueStore, session: KeyValueSto
   for (const key of FULL_SESSION) session.remove(key);
 }
 
+/** The warning that opens a deleting confirmation while records wait. */
+export function unsentWarning(count: number): string {
+  return count === 1
+    ? '1 saved record has not been sent and will be deleted.'
+    : `${count} saved records have not been sent and will be deleted.`;
+}
+
+/** Sends every waiting record under the screen lock; the records that remain are counted after. */
+async function sendWaiting(ctx: ScreenContext, keys: readonly string[]): Promise<void> {
+  if (!ctx.overlay) return;
+  await new Promise<void>((resolve) => ctx.showLoading(resolve));
+  const progress = ctx.$('[data-overlay-text]');
+  try {
+    await runUpload(
+      {
+        persistent: ctx.persistent,
+        session: ctx.session,
+        requests: ctx.platform.requests,
+        clock: ctx.platform.clock,
+        wait: (p) => ctx.wait(p),
+        onProgress(position, total) {
+          if (progress) progress.textContent = `Uploading ${position} of ${total}`;
+        },
+      },
+      keys,
+    );
+  } finally {
+    if (progress) progress.textContent = '';
+    if (ctx.alive) ctx.hideLoading();
+  }
+}
+
+/**
+ * The confirmation of an action that deletes waiting records (Configure, both Clean DB buttons).
+ * With a connection and a login the records are sent first; those still unsent are counted in
+ * the question, so none is lost without an explicit OK. Answers whether OK was pressed.
+ */
+export async function confirmDeletion(ctx: ScreenContext, question: string): Promise<boolean> {
+  let waiting = waitingKeys(ctx.persistent);
+  const loggedIn =
+    present(ctx.session, STORAGE_KEY_USERNAME) !== null &&
+    present(ctx.session, STORAGE_KEY_PASSWORD) !== null;
+  if (waiting.length > 0 && loggedIn && ctx.platform.network.connectionType() !== 'none') {
+    await sendWaiting(ctx, waiting);
+    waiting = waitingKeys(ctx.persistent);
+  }
+  const message = waiting.length === 0 ? question : `${unsentWarning(waiting.length)}\n\n${question}`;
+  return (await ctx.vbrConfirm(message)) === 1;
+}
+
 /** True only for an XML reply that holds a `success` element. */
 export function photosDeleted(text: string | null): boolean {
   if (text === null) return false;
@@ -55,7 +109,7 @@ export function photosDeleted(text: string | null): boolean {
 
 /** Clean DB of the settings screen. */
 export async function cleanDB(ctx: ScreenContext): Promise<void> {
-  if ((await ctx.vbrConfirm(CLEAN_DB_CONFIRM)) !== 1) return;
+  if (!(await confirmDeletion(ctx, CLEAN_DB_CONFIRM))) return;
   const photos = ctx.persistent.get(STORAGE_KEY_PHOTO_LIST);
   if (isAbsentOrEmpty(photos)) {
     cleanSavedFunnel(ctx.persistent, ctx.session, true);

@@ -1,15 +1,23 @@
-// Strict reading of documents and replies. A text that is not well formed is a value the
-// caller branches on; nothing here throws.
+// Strict reading of documents and replies. A text that is not well formed, or that goes past the
+// reading's limits, is a value the caller branches on; nothing here throws.
 import { SaxesParser } from 'saxes';
+import { DEFAULT_LIMITS, LimitReached, ReadingBudget, type XmlLimits } from './limits.ts';
 import { element, textNode, type XmlElement } from './tree.ts';
 
-export type StrictResult = { ok: true; root: XmlElement; document: XmlElement } | { ok: false; message: string };
+export type StrictResult =
+  | { ok: true; root: XmlElement; document: XmlElement }
+  /** `tooLarge`: the bound that stopped the reading, when one did. */
+  | { ok: false; message: string; tooLarge?: string };
 
 /**
  * Parses `text`. `document` is a nameless element holding the root, so queries that look
  * "anywhere in the document" can include the root element itself.
  */
-export function parseStrict(text: string): StrictResult {
+export function parseStrict(
+  text: string,
+  limits: Readonly<XmlLimits> = DEFAULT_LIMITS,
+): StrictResult {
+  const budget = new ReadingBudget(limits);
   const parser = new SaxesParser({ xmlns: false, position: false });
   const document = element('#document');
   const stack: XmlElement[] = [document];
@@ -17,7 +25,13 @@ export function parseStrict(text: string): StrictResult {
   parser.on('error', (err) => {
     failure ??= err.message;
   });
+  parser.on('attribute', (a) => {
+    budget.node();
+    budget.attribute(a.name, a.value);
+  });
   parser.on('opentag', (tag) => {
+    budget.node();
+    budget.depth(stack.length);
     const parent = stack[stack.length - 1]!;
     const el = element(
       tag.name,
@@ -37,13 +51,21 @@ export function parseStrict(text: string): StrictResult {
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
+  parser.on('comment', () => budget.node());
   parser.on('doctype', () => {
     // Entity declarations are never expanded: a document type is refused outright.
     failure ??= 'Document type declarations are not accepted';
   });
   try {
+    budget.text(text.length);
     parser.write(text).close();
   } catch (err) {
+    if (err instanceof LimitReached)
+      return {
+        ok: false,
+        message: `The document is too large to read: ${err.message}`,
+        tooLarge: err.message,
+      };
     failure ??= err instanceof Error ? err.message : String(err);
   }
   const root = document.children.find((c): c is XmlElement => c.type === 'element');

@@ -22,7 +22,11 @@ export interface XmlElement {
 
 export type XmlNode = XmlElement | XmlText | XmlComment;
 
-export function element(name: string, attrs: Array<[string, string]> = [], children: XmlNode[] = []): XmlElement {
+export function element(
+  name: string,
+  attrs: Array<[string, string]> = [],
+  children: XmlNode[] = [],
+): XmlElement {
   const el: XmlElement = { type: 'element', name, attrs, children, parent: null };
   for (const c of children) if (c.type === 'element') c.parent = el;
   return el;
@@ -93,7 +97,8 @@ export function textContent(el: XmlElement): string {
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (node.type === 'text') out += node.text;
-    else if (node.type === 'element') for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+    else if (node.type === 'element')
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
   }
   return out;
 }

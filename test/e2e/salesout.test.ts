@@ -131,10 +131,11 @@ describe('sales-out', () => {
         expect(copies[0]).toMatch(/_ApnaAaB03xXyYMart$/);
         expect(stored[copies[0]!]).toContain(`<entity_id>${record!.entity_id}</entity_id>`);
         expect(stored.ProducKey).toContain('<ProductCategory att="Engine Oil">');
-        // After the upload run the next-form rules of a save apply: the task screen opens, and
-        // Back returns to a fresh entry screen.
-        await screenReady(page, 'task');
-        await page.goBack();
+        // After the upload run the next-form rules of a save apply. No form was picked, so no
+        // task screen can open: the run ends on the task selection the entry screen came from,
+        // and the entry screen opened again starts fresh.
+        await screenReady(page, 'taskSelection');
+        expect(await openByHash(page, 'product')).toBe(true);
         await screenReady(page, 'product');
         expect(await sales.lineRows().count()).toBe(1);
       },
@@ -153,9 +154,9 @@ describe('sales-out', () => {
         const [record] = sellOutRecords().filter((r) => !before.has(r.id));
         const savedIds = serverLines(record!).map((l) => l.tabid);
 
-        // The upload run ends on the task screen; home to the menu, and into the edit flow.
-        await screenReady(page, 'task');
-        await page.locator('[data-screen="task"] [aria-label="Home"]').click();
+        // The upload run ends on the task selection; home to the menu, and into the edit flow.
+        await screenReady(page, 'taskSelection');
+        await page.locator('[data-screen="taskSelection"] [aria-label="Home"]').click();
         await screenReady(page, 'selectOperation');
         await page
           .locator('[data-screen="selectOperation"]')

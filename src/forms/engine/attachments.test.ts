@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
-import { PhotoCapture, appendLocation, getFileForUpload } from './attachments.ts';
+import {
+  FILE_NAME_HAS_COMMA,
+  PhotoCapture,
+  appendLocation,
+  getFileForUpload,
+  reportFileName,
+} from './attachments.ts';
 import { MemoryField } from './fields.ts';
 
 function photoSetup() {
@@ -31,6 +37,20 @@ describe('appending to a location list', () => {
     if (before !== null) p.persistent.set('photoList', before);
     appendLocation(p.persistent, 'photoList', 'file:///photos/b.jpg');
     expect(p.persistent.get('photoList')).toBe(after);
+  });
+});
+
+describe('the name an added file is stored under', () => {
+  it.each<[string, string[], string, string | null]>([
+    ['visit.pdf', ['old.pdf'], 'visit.pdf', null],
+    ['visit, final.pdf', [], 'visit_ final.pdf', 'comma'],
+    ['visit.pdf', ['visit.pdf'], 'visit (2).pdf', 'taken'],
+    ['visit.pdf', ['visit.pdf', 'visit (2).pdf'], 'visit (3).pdf', 'taken'],
+    ['a,b.pdf', ['a_b.pdf'], 'a_b (2).pdf', 'comma'],
+    ['notes', ['notes'], 'notes (2)', 'taken'],
+    ['.profile', ['.profile'], '.profile (2)', 'taken'],
+  ])('%j beside %j is %j', (wanted, existing, name, reason) => {
+    expect(reportFileName(wanted, existing)).toEqual({ name, reason });
   });
 });
 
@@ -101,6 +121,17 @@ describe('choosing a file', () => {
     await choose(s, '41');
     expect(s.fields.map((f) => f.fileLocation())).toEqual(['file:///Report/plan.pdf', '']);
     expect(s.p.persistent.get('fileList')).toBe('file:///Report/plan.pdf');
+  });
+
+  it('records no file whose name holds a comma, and says why', async () => {
+    const s = await fileSetup('Uploadfile', '');
+    await s.p.files.write('Report', 'a,b.pdf', new Blob(['x']));
+    s.fields[1] = new MemoryField('file', '40', 'Uploadfile', '', 'true', [{ value: 'a,b.pdf', label: 'a,b.pdf' }]);
+    s.fields[1].setValue('a,b.pdf');
+    await choose(s, '41');
+    expect(s.fields.map((f) => f.fileLocation())).toEqual(['', '']);
+    expect(s.p.persistent.get('fileList')).toBeNull();
+    expect(s.plain).toEqual([FILE_NAME_HAS_COMMA]);
   });
 
   it('records nothing when no field is named Uploadfile', async () => {

@@ -39,6 +39,40 @@ export async function listReportFolder(files: FileArea): Promise<ReportListing> 
   }
 }
 
+/** Why an added file was stored under another name; null when it kept its own. */
+export type RenameReason = 'comma' | 'taken' | null;
+
+/**
+ * The name an added file is stored under in the report folder. Attachment locations travel
+ * joined by ",", so a comma becomes "_"; and a name already in the folder gets " (2)", " (3)"
+ * before its extension, so a file a record refers to is never overwritten.
+ */
+export function reportFileName(
+  wanted: string,
+  existing: readonly string[],
+): { name: string; reason: RenameReason } {
+  const clean = wanted.replaceAll(',', '_');
+  const taken = new Set(existing);
+  let name = clean;
+  if (taken.has(name)) {
+    const dot = clean.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
+    for (let n = 2; taken.has(name); n++) name = `${stem} (${n})${ext}`;
+  }
+  const reason: RenameReason = name === wanted ? null : clean !== wanted ? 'comma' : 'taken';
+  return { name, reason };
+}
+
+export function renamedMessage(name: string, reason: Exclude<RenameReason, null>): string {
+  return reason === 'comma'
+    ? `File names cannot hold a comma: the file was added as "${name}".`
+    : `A file of that name is already on the device: this one was added as "${name}".`;
+}
+
+/** A file of the report folder whose name holds a comma cannot be sent with a record. */
+export const FILE_NAME_HAS_COMMA =
+  'This file cannot be sent: its name holds a comma. Add the file again with Add file; it is then stored under a name that can be sent.';
+
 export interface FileChoiceDeps {
   files: FileArea;
   persistent: KeyValueStore;
@@ -66,6 +100,11 @@ export async function getFileForUpload(
   }
   const entry = listing.entries.find((e) => e.name === chosen);
   if (!entry) return;
+  // Recorded, it would split the attachment list and fail every upload of the record.
+  if (entry.location.includes(',')) {
+    deps.plainAlert(FILE_NAME_HAS_COMMA);
+    return;
+  }
   appendLocation(deps.persistent, STORAGE_KEY_FILE_LIST, entry.location);
   fieldById(fields(), id)?.setFileLocation(entry.location);
 }

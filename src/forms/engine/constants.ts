@@ -81,6 +81,9 @@ export const FAILURE_TITLE = 'Failure';
 export const PHOTOS_AND_FIELDS_MISSING = 'Please Capture Photos and fill required field';
 export const PHOTOS_MISSING = 'Please capture Photos';
 export const FIELDS_MISSING = 'Required field(s) blank or invalid input provided';
+/** A record must name its form and entity type, or no upload could ever place it. */
+export const RECORD_WITHOUT_FORM =
+  'This form names no form id or entity type, so nothing was saved. Open the form again from the menu.';
 export const RECORD_NOT_SAVED =
   'The record was not saved: the device storage is full or refused it. Free some space and press Save again.';
 

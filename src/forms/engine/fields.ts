@@ -146,3 +146,38 @@ export function positionFields(): MemoryField[] {
     new MemoryField('text', '', 'longitude', 'null'),
   ];
 }
+
+/** What a record's attribute must offer to be paired with a field. */
+export interface RecordAnswer {
+  name: string;
+  value: string | null;
+}
+
+/**
+ * Pairs a stored record's answers with the fields of the form on screen. An answer goes to the
+ * field of its name (the k-th answer of a name to the k-th field of that name), so a form that
+ * differs from the one that wrote the record takes nothing into the wrong field. Only an answer
+ * without a name, and with a value, goes by position (its place among the answers). Answers no
+ * field takes, and fields no answer names, are left out.
+ */
+export function pairAnswers<F extends { readonly name: string }, A extends RecordAnswer>(
+  fields: readonly F[],
+  answers: readonly A[],
+): Array<[F, A]> {
+  const taken = new Set<number>();
+  const pairs: Array<[number, A]> = [];
+  answers.forEach((a) => {
+    if (a.name === '') return;
+    const index = fields.findIndex((f, i) => f.name === a.name && !taken.has(i));
+    if (index < 0) return;
+    taken.add(index);
+    pairs.push([index, a]);
+  });
+  answers.forEach((a, position) => {
+    if (a.name !== '' || a.value === null || a.value === '') return;
+    if (position >= fields.length || taken.has(position)) return;
+    taken.add(position);
+    pairs.push([position, a]);
+  });
+  return pairs.sort((x, y) => x[0] - y[0]).map(([i, a]) => [fields[i]!, a]);
+}

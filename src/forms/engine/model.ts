@@ -61,6 +61,11 @@ export function emptyRenderedForm(taskId: string): RenderedForm {
   return { version: RENDERED_FORM_VERSION, taskId, items: [] };
 }
 
+/** The rendering of a form id that names no form of the document: nothing to show or save. */
+export function isEmptyRendering(form: RenderedForm): boolean {
+  return form.items.length === 0;
+}
+
 export function writeRenderedForm(form: RenderedForm): string {
   return JSON.stringify(form);
 }

@@ -4,6 +4,7 @@ import { shortStoreText } from '../../frame/keys.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../platform/memory.ts';
 import { createFormState, fieldById, fieldByName, MemoryField, type FormState } from './fields.ts';
 import { RENDERED_FORM_VERSION, type RenderedForm, type RenderedItem } from './model.ts';
+import { RECORD_WITHOUT_FORM } from './constants.ts';
 import {
   editedRecordKey,
   getStoreNameInSessionForm,
@@ -307,6 +308,20 @@ describe('when the store refuses the record', () => {
   });
 });
 
+describe('a form without a form id or entity type', () => {
+  it.each([
+    ['no current form id', '', '<r><form><id></id><name>X</name><mappedTable>Stock</mappedTable></form></r>'],
+    ['no entity type', '75', '<r><form><id>75</id><name>X</name></form></r>'],
+  ])('with %s stores nothing and tells the user', async (_case, taskId, text) => {
+    const s = await setup(taskId, text);
+    const out = await saveForm(s.form, s.deps);
+    expect(out).toEqual({ saved: false });
+    expect(s.alerts).toEqual([[RECORD_WITHOUT_FORM, 'Failure']]);
+    expect(s.uploads).toEqual([]);
+    expect(s.p.persistent.keys().some((k) => k.startsWith('saved_'))).toBe(false);
+  });
+});
+
 describe('the skip value', () => {
   const chain = (id: string, value: string) => {
     const f = createFormState(inline([q('choice', id, 'Q')]));
@@ -327,7 +342,7 @@ describe('the skip value', () => {
   it('is written when the record is stored, and kept when the form lacks the question', async () => {
     const s = await setup(
       '75',
-      '<r><form><id>75</id><name>Chain</name><question><id>649</id><name>Go on?</name><questionType>COMBOBOX</questionType><option><name>No</name></option></question></form></r>',
+      '<r><form><id>75</id><name>Chain</name><mappedTable>Chain</mappedTable><question><id>649</id><name>Go on?</name><questionType>COMBOBOX</questionType><option><name>No</name></option></question></form></r>',
     );
     s.p.session.set('SkipValue', 'earlier');
     set(s.form, '', 'No');

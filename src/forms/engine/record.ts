@@ -21,6 +21,7 @@ import {
   COLUMN_STORE_NAME,
   FAILURE_TITLE,
   RECORD_NOT_SAVED,
+  RECORD_WITHOUT_FORM,
 } from './constants.ts';
 import { fieldById, type AnswerField, type FormOnScreen } from './fields.ts';
 import { sectionKey } from './render.ts';
@@ -203,6 +204,11 @@ export interface SaveDeps {
   alert(message: string, title: string): unknown;
   /** Starts the automatic upload; the upload run fills this in. */
   testGPRSAuto?: ((origin: 'saved') => void) | undefined;
+  /**
+   * The form the record belongs to, for its section: an edited record keeps its own form's,
+   * whatever form the session has open. The session's current form id when absent.
+   */
+  formId?: string | undefined;
 }
 
 export type SaveOutcome = { saved: true; key: string; text: string } | { saved: false };
@@ -220,6 +226,10 @@ export async function saveForm(
   const { persistent, session } = deps;
   const fields = form.answerFields();
   const taskId = session.get(STORAGE_KEY_TASK_ID) ?? '';
+  if ((deps.formId ?? taskId) === '' || form.entityType() === '') {
+    deps.alert(RECORD_WITHOUT_FORM, FAILURE_TITLE);
+    return { saved: false };
+  }
   const saveTime = deps.clock.now();
   for (const c of form.captions()) session.set(c.captionId, c.text);
   const qf = questionField(fields);
@@ -231,7 +241,7 @@ export async function saveForm(
     saveTime,
     fields,
     question: qf ? { id: qf.id, caption: present(session, qf.id) } : null,
-    section: present(persistent, sectionKey(taskId, form.formName())),
+    section: present(persistent, sectionKey(deps.formId ?? taskId, form.formName())),
   });
   const key =
     delKey === undefined

@@ -249,6 +249,83 @@ describe('a rendered form on a screen', () => {
     );
   });
 
+  it('marks only the questions the save check holds mandatory, for the eye and for screen readers', async () => {
+    const text = `<r><form><id>40</id><name>Marks</name><nextformid></nextformid>
+      <question><id>1</id><name>Count</name><questionType>NUMBER</questionType><columnName>Count</columnName><mandatory>true</mandatory></question>
+      <question><id>2</id><name>Brand</name><questionType>COMBOBOX</questionType><columnName>Brand</columnName><mandatory>true</mandatory><option><name>A</name></option></question>
+      <question><id>3</id><name>Shape</name><questionType>COMBOBOX</questionType><columnName>Shape</columnName><mandatory>TRUE</mandatory></question>
+      <question><id>4</id><name>Shelf</name><questionType>IMAGE</questionType><columnName>Shelf</columnName><mandatory>true</mandatory></question>
+      <question><id>5</id><name>Door</name><questionType>IMAGE</questionType><columnName>Door</columnName><mandatory>false</mandatory></question>
+      <question><id>6</id><name>Sheet</name><questionType>FILE</questionType><columnName>Uploadfile</columnName><mandatory>true</mandatory></question></form></r>`;
+    const t = await open('40', { text });
+    const marks = [...t.container.querySelectorAll<HTMLElement>('[data-question]')].map((q) => {
+      const el = q.querySelector<HTMLElement>('[data-kind]')!;
+      return [el.dataset.name, q.classList.contains('question-required'), el.getAttribute('aria-required')];
+    });
+    expect(marks).toEqual([
+      ['Count', false, null],
+      ['Brand', true, 'true'],
+      ['Shape', false, null],
+      ['Shelf', true, null],
+      ['Door', false, null],
+      ['Uploadfile', true, 'true'],
+    ]);
+    // A photo's button is described by its caption, which says that the photo is required.
+    const shelf = t.$<HTMLButtonElement>('[data-capture="4"]');
+    expect(t.$(`#${shelf.getAttribute('aria-describedby')!}`).textContent).toBe('Shelf (required)');
+    const door = t.$<HTMLButtonElement>('[data-capture="5"]');
+    expect(t.$(`#${door.getAttribute('aria-describedby')!}`).textContent).toBe('Door');
+    // The saved caption of a choice question stays its text alone.
+    expect(t.form.view.captions().map((c) => c.text)).toEqual(['Count', 'Brand', 'Shape']);
+  });
+
+  it('calls the photo button "Retake" once its photo is shown', async () => {
+    const t = await open('12');
+    const button = t.$<HTMLButtonElement>('[data-capture="103"]');
+    button.click();
+    await settle();
+    expect(t.field<HTMLImageElement>('ShelfPhoto').hidden).toBe(false);
+    expect([button.textContent, button.classList.contains('retake')]).toEqual(['Retake', true]);
+    t.form.view.fieldById('103')!.setPhotoLocation('');
+    expect([button.textContent, button.classList.contains('retake')]).toEqual(['Capture Photo', false]);
+  });
+
+  it('shows the chosen file’s name beside the picker, from a pick, the list or a prefill', async () => {
+    const t = await open('13', {
+      prepare: (p) => void p.files.write('Report', 'old.pdf', new Blob(['o'])),
+    });
+    const name = () => t.$('[data-file-name]').textContent;
+    expect(name()).toBe('No file chosen');
+    t.type('Uploadfile', 'old.pdf');
+    expect(name()).toBe('old.pdf');
+    const picker = t.$<HTMLInputElement>('[data-add-file]');
+    Object.defineProperty(picker, 'files', { value: [new File(['pdf'], 'visit.pdf')], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await settle();
+    expect(name()).toBe('visit.pdf');
+    t.form.view.fieldsByName('Uploadfile')[0]!.setValue('');
+    expect(name()).toBe('No file chosen');
+  });
+
+  it.each([
+    ['a name with a comma', 'visit, final.pdf', 'visit_ final.pdf', 'File names cannot hold a comma: the file was added as "visit_ final.pdf".'],
+    ['a name already in the folder', 'old.pdf', 'old (2).pdf', 'A file of that name is already on the device: this one was added as "old (2).pdf".'],
+  ])('stores a picked file with %s under a name that is free and can be sent', async (_case, picked, stored, message) => {
+    const t = await open('13', {
+      prepare: (p) => void p.files.write('Report', 'old.pdf', new Blob(['o'])),
+    });
+    const picker = t.$<HTMLInputElement>('[data-add-file]');
+    Object.defineProperty(picker, 'files', { value: [new File(['new'], picked)], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await settle();
+    const folder = t.platform.files.folders.get('Report')!;
+    expect([...folder.keys()].sort()).toEqual(['old.pdf', stored].sort());
+    expect(await folder.get('old.pdf')!.text()).toBe('o');
+    expect(t.field<HTMLSelectElement>('Uploadfile').value).toBe(stored);
+    expect(t.platform.persistent.get('fileList')).toBe(`file:///Report/${stored}`);
+    expect(t.platform.dialogs.last()).toEqual({ kind: 'plain', message, title: undefined });
+  });
+
   it('alerts the file system code when a picked file cannot be stored', async () => {
     const t = await open('13');
     t.platform.files.failWith = 10;

@@ -2,7 +2,14 @@
 // screen's lifetime. Issue picks, chaining, links and the automatic upload are the screen's
 // own and come in as hooks.
 import type { ScreenContext } from '../../frame/frame.ts';
-import { PhotoCapture, fileErrorCode, getFileForUpload } from '../engine/attachments.ts';
+import {
+  PhotoCapture,
+  fileErrorCode,
+  getFileForUpload,
+  listReportFolder,
+  renamedMessage,
+  reportFileName,
+} from '../engine/attachments.ts';
 import { REPORT_FOLDER } from '../engine/constants.ts';
 import type { RenderedForm } from '../engine/model.ts';
 import { savePage, type SavePageOutcome } from '../engine/save.ts';
@@ -81,17 +88,30 @@ export class FormScreen {
     });
   }
 
-  /** Copies a picked file into the report folder, offers it in the list and chooses it. */
+  /**
+   * Copies a picked file into the report folder, offers it in the list and chooses it. A name
+   * that cannot travel, or that is taken, is changed first and the user told.
+   */
   async addFileToReport(file: File, field: DomAnswerField): Promise<void> {
+    const { files } = this.ctx.platform;
+    const listing = await this.ctx.wait(listReportFolder(files));
+    if (!listing.ok) {
+      void this.ctx.plainAlert(listing.code);
+      return;
+    }
+    const { name, reason } = reportFileName(
+      file.name,
+      listing.entries.map((e) => e.name),
+    );
     try {
-      await this.ctx.wait(this.ctx.platform.files.write(REPORT_FOLDER, file.name, file));
+      await this.ctx.wait(files.write(REPORT_FOLDER, name, file));
     } catch (err) {
       void this.ctx.plainAlert(fileErrorCode(err));
       return;
     }
-    if (!field.options().some((o) => o.value === file.name))
-      field.addOptions([{ value: file.name, label: file.name }]);
-    field.setValue(file.name);
+    if (reason !== null) void this.ctx.plainAlert(renamedMessage(name, reason));
+    if (!field.options().some((o) => o.value === name)) field.addOptions([{ value: name, label: name }]);
+    field.setValue(name);
     field.element.dispatchEvent(new Event('change'));
   }
 
@@ -117,8 +137,11 @@ export class FormScreen {
     image.src = url;
   }
 
-  /** The save entry point: checks, then the saved record, then the automatic upload. */
-  savePage(delKey?: string): Promise<SavePageOutcome> {
+  /**
+   * The save entry point: checks, then the saved record, then the automatic upload. `formId`
+   * names the record's own form when it is not the session's current one (an edited record).
+   */
+  savePage(delKey?: string, formId?: string): Promise<SavePageOutcome> {
     const { platform } = this.ctx;
     return savePage(
       this.view,
@@ -129,6 +152,7 @@ export class FormScreen {
         clock: platform.clock,
         alert: (message, title) => void this.ctx.vbrAlert(message, title),
         testGPRSAuto: this.hooks.testGPRSAuto && ((origin) => this.hooks.testGPRSAuto?.(origin)),
+        formId,
       },
       delKey,
     );

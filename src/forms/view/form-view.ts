@@ -16,6 +16,8 @@ import {
 } from '../engine/model.ts';
 
 export const ADD_FILE_LABEL = 'Add file';
+export const RETAKE_LABEL = 'Retake';
+export const NO_FILE_CHOSEN = 'No file chosen';
 
 export type AnswerElement = HTMLInputElement | HTMLSelectElement | HTMLImageElement;
 
@@ -70,6 +72,7 @@ export class DomAnswerField implements AnswerField {
     if (el instanceof HTMLSelectElement) {
       const index = [...el.options].findIndex((o) => o.value === value);
       el.selectedIndex = index;
+      if (this.kind === 'file') showChosenFile(el);
     } else el.value = value;
   }
   photoLocation(): string {
@@ -81,6 +84,12 @@ export class DomAnswerField implements AnswerField {
     if (this.element instanceof HTMLImageElement) {
       this.element.hidden = location === '';
       if (location !== '') this.handlers.showPhoto?.(this.element, location);
+      // Once a photo is shown its button takes another one: say so.
+      const capture = this.element.closest('[data-question]')?.querySelector('[data-capture]');
+      if (capture) {
+        capture.textContent = location === '' ? CAPTURE_PHOTO_LABEL : RETAKE_LABEL;
+        capture.classList.toggle('retake', location !== '');
+      }
     }
   }
   fileLocation(): string {
@@ -241,6 +250,12 @@ function questionElement(
   const field = answerElement(doc, model);
   field.id = domId;
   block.append(field);
+  // Only "true" makes a question mandatory, and only photo, file and choice fields carry it.
+  const required = model.mandatory === 'true';
+  if (required) {
+    block.classList.add('question-required');
+    if (!(field instanceof HTMLImageElement)) field.setAttribute('aria-required', 'true');
+  }
   const wrapped = new DomAnswerField(field, handlers);
   // A hidden question adds only its field: no caption, no spacing.
   if (!model.shown && model.kind !== 'photo') block.hidden = true;
@@ -253,6 +268,13 @@ function questionElement(
     button.className = 'button';
     button.setAttribute('data-capture', model.id);
     button.textContent = CAPTURE_PHOTO_LABEL;
+    const captionEl = block.querySelector('.caption');
+    if (captionEl) {
+      captionEl.id = `${domId}-caption`;
+      button.setAttribute('aria-describedby', captionEl.id);
+    }
+    // A button cannot carry aria-required: its description, the caption, says it instead.
+    if (required && captionEl) captionEl.append(srOnly(doc, ' (required)'));
     button.addEventListener('click', () => handlers.capturePhoto?.(model.id));
     block.append(button);
   } else if (action?.type === 'recordFile') {
@@ -264,6 +286,13 @@ function questionElement(
   }
   if (model.kind === 'file') block.append(addFilePicker(doc, wrapped, handlers));
   return block;
+}
+
+function srOnly(doc: Document, text: string): HTMLElement {
+  const span = doc.createElement('span');
+  span.className = 'sr-only';
+  span.textContent = text;
+  return span;
 }
 
 function answerElement(doc: Document, model: FieldModel): AnswerElement {
@@ -298,12 +327,15 @@ function answerElement(doc: Document, model: FieldModel): AnswerElement {
   return el;
 }
 
-// A browser has no other app to put files into the report folder; this picker does it.
+// A browser has no other app to put files into the report folder; this picker does it. It looks
+// like a button, with the name of the chosen file beside it.
 function addFilePicker(
   doc: Document,
   field: DomAnswerField,
   handlers: FormViewHandlers,
 ): HTMLElement {
+  const row = doc.createElement('div');
+  row.className = 'file-pick';
   const label = doc.createElement('label');
   label.className = 'add-file';
   const text = doc.createElement('span');
@@ -317,7 +349,23 @@ function addFilePicker(
     if (file) handlers.addFile?.(file, field);
   });
   label.append(text, input);
-  return label;
+  const chosen = doc.createElement('span');
+  chosen.className = 'file-name';
+  chosen.setAttribute('data-file-name', '');
+  chosen.setAttribute('aria-live', 'polite');
+  row.append(label, chosen);
+  field.element.addEventListener('change', () => showChosenFile(field.element));
+  showChosenFile(field.element, chosen);
+  return row;
+}
+
+/** Writes the file list's choice beside its picker. */
+function showChosenFile(list: AnswerElement, place?: HTMLElement): void {
+  const target = place ?? list.closest('[data-question]')?.querySelector<HTMLElement>('[data-file-name]');
+  if (!target || list instanceof HTMLImageElement) return;
+  const name = list.value;
+  target.textContent = name === '' ? NO_FILE_CHOSEN : name;
+  target.classList.toggle('chosen', name !== '');
 }
 
 /** A rendered form put on screen. */
