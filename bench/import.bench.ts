@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDataFolder } from '../server/app.ts';
-import { listStores } from '../server/db.ts';
+import { listStores } from '../server/database/queries.ts';
+import { defaultSettings } from '../server/settings.ts';
 import { importStores } from '../server/imports.ts';
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, children, descendants } from '../src/xml/tree.ts';
@@ -50,7 +51,7 @@ function plainInsert(file: string, xml: string): void {
   db.close();
 }
 
-function measure(): void {
+async function measure(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-import-'));
   try {
     const xml = storesDocument(STORES);
@@ -58,15 +59,15 @@ function measure(): void {
     plainInsert(join(dir, 'plain.sqlite'), xml);
     const plain = performance.now() - t0;
 
-    const db = openDataFolder(join(dir, 'data'));
+    const db = await openDataFolder({ ...defaultSettings, dataDir: join(dir, 'data'), databaseUrl: null });
     try {
       const t1 = performance.now();
-      const result = importStores(db, xml, 'RetailOutLet');
+      const result = await importStores(db.kysely, xml, 'RetailOutLet');
       const imported = performance.now() - t1;
       if (!result.ok || result.count !== STORES) throw new Error('the import failed');
-      if (listStores(db, 'RetailOutLet').length !== STORES) throw new Error('stores are missing');
+      if ((await listStores(db.kysely, 'RetailOutLet')).length !== STORES) throw new Error('stores are missing');
       const again = performance.now();
-      importStores(db, xml, 'RetailOutLet');
+      await importStores(db.kysely, xml, 'RetailOutLet');
       const reimported = performance.now() - again;
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
       console.log(`stores document: ${STORES} stores, ${(xml.length / 1e6).toFixed(1)} MB`);
@@ -74,7 +75,7 @@ function measure(): void {
       console.log(`import-stores into a fresh folder ${s(imported)} (${(imported / plain).toFixed(2)}× the baseline; goal under 10 s)`);
       console.log(`the same document again (updates)  ${s(reimported)} (${(reimported / plain).toFixed(2)}× the baseline)`);
     } finally {
-      db.close();
+      await db.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -82,8 +83,7 @@ function measure(): void {
 }
 
 export function run(): Promise<void> {
-  measure();
-  return Promise.resolve();
+  return measure();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

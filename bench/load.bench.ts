@@ -1,18 +1,79 @@
-// 50 devices uploading 2,000 records with photos to the reference server on loopback, next to
-// the same number of devices sending as many requests of the same shape to a loopback endpoint
-// that only reads them, measured in the same run: the ratio says what share of the exchange's
-// own rate the server keeps.
+// 50 devices uploading 2,000 records with photos on loopback: to one SQLite node, to one
+// PostgreSQL node, and to three PostgreSQL nodes where every repeated upload goes to another
+// node while the first is still in flight. Prints requests/s of the three side by side.
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app.ts';
-import { describeLoad, runLoad } from './load/load.ts';
+import { databaseStore, folderStore } from '../server/database/attachments.ts';
+import { openDatabase, type DatabaseTarget } from '../server/database/connect.ts';
+import { allRecords, recordAttachments } from '../server/database/queries.ts';
+import { createTestDatabase, startPostgresCluster } from '../test/support/postgres.ts';
+import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
+import {
+  describeLoad,
+  runLoadOn,
+  type LoadOptions,
+  type LoadResult,
+  type StoredRecord,
+} from './load/load.ts';
 
-const DEVICES = 50;
-const RECORDS = 2000;
+const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeLimitMs: 240_000 };
+
+// 50 devices log in as one user from one loopback address, all at once: far past the failed-login
+// limits, which count a login from its start. A campaign's devices have addresses of their own.
+const NODE_ENV = { LOGIN_FAILURES_PER_USER: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' };
+
+/** Reads the load's records and files back through the server's own database layer. */
+async function storedIn(target: DatabaseTarget, dataDir: string): Promise<StoredRecord[]> {
+  const db = await openDatabase(target);
+  const files =
+    db.engine === 'postgres'
+      ? databaseStore(db.kysely)
+      : folderStore(db.kysely, join(dataDir, 'attachments'), join(dataDir, 'tmp'));
+  const rows = (await allRecords(db.kysely)).filter((r) => r.entity_type === 'LoadAudit');
+  const stored: StoredRecord[] = [];
+  for (const r of rows) {
+    const attachments = await recordAttachments(db.kysely, r.id);
+    stored.push({
+      deviceTime: r.device_time ?? '',
+      files: attachments.map((a) => ({ sha256: a.sha256, bytes: () => files.open(a.stored_name) })),
+    });
+  }
+  // Read the bytes while the connection is open, then close it.
+  const read = await Promise.all(
+    stored.map(async (s) => ({
+      deviceTime: s.deviceTime,
+      files: await Promise.all(
+        s.files.map(async (f) => {
+          const stream = await f.bytes();
+          const parts: Buffer[] = [];
+          if (stream !== null) for await (const part of stream) parts.push(part as Buffer);
+          const bytes = stream === null ? null : Buffer.concat(parts);
+          return { sha256: f.sha256, bytes: () => Promise.resolve(bytes) };
+        }),
+      ),
+    })),
+  );
+  await db.close();
+  return read;
+}
+
+async function onNodes(
+  nodes: ServerNode[],
+  target: DatabaseTarget,
+  options: LoadOptions,
+): Promise<LoadResult> {
+  return runLoadOn(
+    {
+      urls: nodes.map((n) => n.url),
+      user: 'demo',
+      password: 'demo123',
+      stored: () => storedIn(target, nodes[0]!.dataDir),
+    },
+    options,
+  );
+}
 
 /** Requests per second of `devices` loops posting `total` forms like the load's to a no-op endpoint. */
 async function noopThroughput(devices: number, total: number): Promise<number> {
@@ -43,18 +104,68 @@ async function noopThroughput(devices: number, total: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-load-'));
-  const { app, url } = await startServer({ dataDir, port: 0, settings: { host: '127.0.0.1' } });
+  const results: Array<[string, LoadResult]> = [];
+
+  const sqliteNode = await startServerNode({ env: NODE_ENV });
   try {
-    const result = await runLoad(app, url, { devices: DEVICES, records: RECORDS, repeatShare: 0.15, timeLimitMs: 240_000 });
-    console.log(describeLoad(result));
-    const noop = await noopThroughput(DEVICES, result.sent);
-    console.log(`baseline: the same number of requests to a no-op loopback endpoint: ${noop.toFixed(1)} requests/s`);
-    console.log(`ratio server / no-op throughput: ${(result.throughput / noop).toFixed(3)}`);
+    const target: DatabaseTarget = {
+      engine: 'sqlite',
+      file: join(sqliteNode.dataDir, 'field-server.sqlite'),
+    };
+    results.push(['1 node, SQLite', await onNodes([sqliteNode], target, LOAD)]);
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await sqliteNode.stop();
   }
+
+  // Durable, like the SQLite node's WAL: every commit reaches the disk on both engines.
+  const cluster = await startPostgresCluster({ durable: true });
+  try {
+    const one = await createTestDatabase(cluster.url);
+    const single = await startServerNode({ databaseUrl: one, env: NODE_ENV });
+    try {
+      results.push([
+        '1 node, PostgreSQL',
+        await onNodes([single], { engine: 'postgres', url: one }, LOAD),
+      ]);
+    } finally {
+      await single.stop();
+    }
+
+    const shared = await createTestDatabase(cluster.url);
+    const three = await Promise.all(
+      [0, 1, 2].map(() => startServerNode({ databaseUrl: shared, env: NODE_ENV })),
+    );
+    try {
+      results.push([
+        '3 nodes, PostgreSQL',
+        await onNodes(
+          three,
+          { engine: 'postgres', url: shared },
+          { ...LOAD, repeatToOtherNode: true },
+        ),
+      ]);
+    } finally {
+      await Promise.all(three.map((n) => n.stop()));
+    }
+  } finally {
+    cluster.stop();
+  }
+
+  for (const [name, r] of results) console.log(`\n-- ${name}\n${describeLoad(r)}`);
+  const width = Math.max(...results.map(([n]) => n.length));
+  console.log('\nrequests/s side by side (same machine, same run):');
+  const base = results[0]![1].throughput;
+  for (const [name, r] of results)
+    console.log(
+      `  ${name.padEnd(width)}  ${r.throughput.toFixed(1).padStart(8)} requests/s  (${(r.throughput / base).toFixed(2)}× the SQLite node)` +
+        `  lost ${r.lost}, duplicated ${r.duplicated}, checksum mismatches ${r.badFiles}`,
+    );
+  // The exchange's own rate on this machine: what share of it one node keeps.
+  const noop = await noopThroughput(LOAD.devices, results[0]![1].sent);
+  console.log(
+    `  ${'no-op loopback endpoint'.padEnd(width)}  ${noop.toFixed(1).padStart(8)} requests/s  (baseline: the same requests, only read)`,
+  );
+  console.log(`ratio SQLite node / no-op throughput: ${(base / noop).toFixed(3)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

@@ -18,7 +18,11 @@ const RECORDS = 200;
 const ROUNDS = 5;
 
 function record(round: string, i: number): string {
-  const answers = Array.from({ length: 40 }, (_, q) => `<attribute name="Q${q}" value="answer ${round}-${i}-${q} ${'x'.repeat(30)}"></attribute>`).join('');
+  const answers = Array.from(
+    { length: 40 },
+    (_, q) =>
+      `<attribute name="Q${q}" value="answer ${round}-${i}-${q} ${'x'.repeat(30)}"></attribute>`,
+  ).join('');
   return `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>bench</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>ShelfAudit</entity_type><entity_id>0</entity_id><attribute name="deviceTime" value="${i}"></attribute>${answers}</record><entity_type>ShelfAudit</entity_type></upload_data_request></wss>`;
 }
 
@@ -69,7 +73,8 @@ export async function run(): Promise<void> {
       p.persistent.set('CampaignName', 'Quenby');
       p.session.set('username', demoUser);
       p.session.set('password', demoPassword);
-      for (let i = 0; i < RECORDS; i++) p.persistent.set(`saved_12_ShelfAudit_551_${round}${i}_Bench`, record(`a${round}`, i));
+      for (let i = 0; i < RECORDS; i++)
+        p.persistent.set(`saved_12_ShelfAudit_551_${round}${i}_Bench`, record(`a${round}`, i));
       const env: UploadEnv = {
         persistent: p.persistent,
         session: p.session,
@@ -80,7 +85,8 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       const result = await runUpload(env, waitingKeys(p.persistent));
       appTimes.push(performance.now() - t0);
-      if (result.outcomes.some((o) => o !== 'success')) throw new Error('the benchmark run had failures');
+      if (result.outcomes.some((o) => o !== 'success'))
+        throw new Error('the benchmark run had failures');
 
       // The baselines: the same bodies, one fetch after another.
       const bodiesOf = (name: string) => Array.from({ length: RECORDS }, (_, i) => {

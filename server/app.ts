@@ -1,13 +1,15 @@
 // Builds one field server: database, demo data on a fresh data folder, and every endpoint.
 // Tests and the end-to-end runs start it on a free port with a temporary data folder.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
-import { openDatabase, storedAttachmentNames, type Db } from './db.ts';
+import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
+import { openDatabase, type FieldDatabase } from './database/connect.ts';
+import type { Db } from './db.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -34,8 +36,14 @@ export interface FieldServerInfo {
   /** True when the admin password was generated at this start. */
   adminPasswordGenerated: boolean;
   demo: DemoOutcome;
-  db: Db;
+  /** The database on either engine, with its query builder. */
+  database: FieldDatabase;
+  /** The SQLite handle of the data folder, for tools and tests; PostgreSQL has none. */
+  readonly db: Db;
+  files: AttachmentStore;
   dataDir: string;
+  /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
+  databaseLabel: string | null;
 }
 
 declare module 'fastify' {
@@ -54,25 +62,34 @@ export function dataPaths(dataDir: string): { database: string; attachments: str
   };
 }
 
-export function openDataFolder(dataDir: string): Db {
-  const paths = dataPaths(dataDir);
+/** Opens the database the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
+export async function openDataFolder(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<FieldDatabase> {
+  if (settings.databaseUrl !== null) {
+    return openDatabase({
+      engine: 'postgres',
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+    });
+  }
+  const paths = dataPaths(settings.dataDir);
   mkdirSync(paths.attachments, { recursive: true });
   mkdirSync(paths.tmp, { recursive: true });
-  return openDatabase(paths.database);
+  return openDatabase({ engine: 'sqlite', file: paths.database });
 }
 
-/**
- * What a crash can leave behind: temp files of uploads cut short, and files moved into place
- * by an upload whose transaction never committed, or replaced by one that did. A file the
- * database does not name belongs to no record. Run before the server takes requests (one
- * server process per data folder).
- */
-export function sweepDataFolder(db: Db, paths: ReturnType<typeof dataPaths>): void {
-  for (const name of readdirSync(paths.tmp))
-    rmSync(join(paths.tmp, name), { force: true, recursive: true });
-  const known = storedAttachmentNames(db);
-  for (const name of readdirSync(paths.attachments))
-    if (!known.has(name)) rmSync(join(paths.attachments, name), { force: true, recursive: true });
+export function attachmentStore(database: FieldDatabase, dataDir: string): AttachmentStore {
+  const paths = dataPaths(dataDir);
+  return database.engine === 'postgres'
+    ? databaseStore(database.kysely)
+    : folderStore(database.kysely, paths.attachments, paths.tmp);
+}
+
+/** Host, port and database of a PostgreSQL address, without its user or password. */
+function databaseLabel(url: string): string {
+  const u = new URL(url);
+  return `PostgreSQL ${u.host}${u.pathname}`;
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -83,15 +100,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     ...(options.port !== undefined ? { port: options.port } : {}),
   };
   settings.dataDir = resolve(settings.dataDir);
-  const paths = dataPaths(settings.dataDir);
-  const db = openDataFolder(settings.dataDir);
-  sweepDataFolder(db, paths);
+  const database = await openDataFolder(settings);
+  const db = database.kysely;
+  const files = attachmentStore(database, settings.dataDir);
+  // What a crash left: uploads cut short, files of transactions that never committed.
+  await files.sweep();
 
   const demo = await loadDemoData(db, settings);
   const adminPasswordGenerated = settings.adminPassword === null;
   const adminPassword = settings.adminPassword ?? randomBytes(12).toString('base64url');
   const formsIndex = createFormsIndexCache(db);
-  const logins = new LoginGuard({
+  const logins = new LoginGuard(db, {
     perUser: settings.loginFailuresPerUser,
     perAddress: settings.loginFailuresPerAddress,
     windowMs: settings.loginWindowMs,
@@ -100,16 +119,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     db,
     settings,
     adminPassword,
-    attachmentsDir: paths.attachments,
+    files,
     formsIndex,
     logins,
     upload: {
       db,
       logins,
       maxBodyBytes: settings.maxBodyBytes,
+      files,
       maxAnswerBytes: settings.maxAnswerBytes,
-      attachmentsDir: paths.attachments,
-      tmpDir: paths.tmp,
       formsIndex,
     },
   };
@@ -118,17 +136,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     logger: options.log === true ? { level: settings.logLevel } : false,
     bodyLimit: settings.maxBodyBytes,
   });
-  app.decorate('fieldServer', {
+  const info: FieldServerInfo = {
     settings,
     adminPassword,
     adminPasswordGenerated,
     demo,
-    db,
+    database,
+    get db(): Db {
+      if (database.sqlite === null)
+        throw new Error('This server runs on PostgreSQL: use fieldServer.database');
+      return database.sqlite;
+    },
+    files,
     dataDir: settings.dataDir,
-  });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+    databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
+  };
+  app.decorate('fieldServer', info);
+  app.addHook('onClose', async () => {
+    await database.close();
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

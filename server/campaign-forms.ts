@@ -3,7 +3,7 @@
 // files, and which form an uploaded record most likely came from (the record does not say).
 import { parseStrict } from '../src/xml/strict.ts';
 import { children, descendants, firstText, textOf, type XmlElement } from '../src/xml/tree.ts';
-import { campaignRevisions, listCampaigns, type Db } from './db.ts';
+import { campaignRevisions, listCampaigns, type Q } from './database/queries.ts';
 
 export interface FormInfo {
   id: string;
@@ -109,14 +109,18 @@ export function guessForm(
   return best;
 }
 
-/** Caches the index per set of campaign revisions: documents change only through an import. */
-export function createFormsIndexCache(db: Db): () => FormsIndex {
+/**
+ * Caches the index per set of campaign revisions: documents change only through an import, on
+ * any node, so every use checks the revisions in the database.
+ */
+export function createFormsIndexCache(db: Q): (q?: Q) => Promise<FormsIndex> {
   let stamp = '';
   let index: FormsIndex = indexForms([]);
-  return () => {
-    const current = campaignRevisions(db);
+  return async (q = db) => {
+    const current = await campaignRevisions(q);
     if (current !== stamp) {
-      index = indexForms(listCampaigns(db).map((c) => c.forms_xml));
+      const documents = (await listCampaigns(q)).map((c) => c.forms_xml);
+      index = indexForms(documents);
       stamp = current;
     }
     return index;

@@ -1,6 +1,7 @@
 // `npm run server -- <command>`: maintenance of the field server's data folder (DATA_DIR).
 import { createInterface } from 'node:readline';
 import { runCommand } from './commands.ts';
+import { failedToStart, serve } from './serve.ts';
 import { readSettings } from './settings.ts';
 
 let pipedLines: AsyncIterator<string> | null = null;
@@ -44,16 +45,22 @@ function askSecret(prompt: string): Promise<string> {
   });
 }
 
-runCommand(process.argv.slice(2), readSettings(), {
-  out: (t) => process.stdout.write(t),
-  err: (t) => process.stderr.write(t),
-  askSecret,
-}).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exitCode = 1;
-  },
-);
+const args = process.argv.slice(2);
+if (args[0] === 'serve') {
+  // One server node: the same as `npm start` without the build.
+  serve(readSettings()).catch(failedToStart);
+} else {
+  runCommand(args, readSettings(), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    askSecret,
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

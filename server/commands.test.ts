@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDataFolder } from './app.ts';
 import { csvField, runCommand, type CommandIo } from './commands.ts';
-import { getCampaign, listStores, writeRecord } from './db.ts';
+import type { FieldDatabase } from './database/connect.ts';
+import { getCampaign, listStores, writeRecord } from './database/queries.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { testEngine } from './test-engines.ts';
 import { checkPassword } from './users.ts';
 
 let dir: string;
@@ -26,23 +28,27 @@ const file = (name: string, text: string): string => {
   writeFileSync(path, text);
   return path;
 };
-const withDb = <T>(f: (db: ReturnType<typeof openDataFolder>) => T): T => {
-  const db = openDataFolder(settings.dataDir);
+const withDb = async <T>(f: (db: FieldDatabase['kysely']) => Promise<T>): Promise<T> => {
+  const database = await openDataFolder(settings);
   try {
-    return f(db);
+    return await f(database.kysely);
   } finally {
-    db.close();
+    await database.close();
   }
 };
 
-beforeEach(() => {
+let drop: () => Promise<void>;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'field-cli-'));
-  settings = { ...defaultSettings, dataDir: join(dir, 'data') };
+  const fresh = await testEngine().freshDatabase();
+  drop = fresh.drop;
+  settings = { ...defaultSettings, dataDir: join(dir, 'data'), databaseUrl: fresh.databaseUrl };
   out = '';
   err = '';
   answers = [];
 });
-afterEach(() => {
+afterEach(async () => {
+  await drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,7 +67,7 @@ describe('imports', () => {
         'Audit & Co',
       ),
     ).toBe(0);
-    expect(withDb((db) => getCampaign(db, '31'))).toMatchObject({
+    expect(await withDb((db) => getCampaign(db, '31'))).toMatchObject({
       name: 'Audit & Co',
       forms_xml: FORMS,
     });
@@ -70,7 +76,7 @@ describe('imports', () => {
       '<response><record id="7" name="A &amp; B"><attribute name="City" value="Pune"></attribute></record><record id="8" name="C"></record></response>';
     expect(await run('import-stores', file('stores.xml', stores))).toBe(0);
     expect(out).toContain('Imported 2 store(s) of Outlet');
-    expect(withDb((db) => listStores(db, 'Outlet'))).toEqual([
+    expect(await withDb((db) => listStores(db, 'Outlet'))).toEqual([
       { entity_type: 'Outlet', id: '7', name: 'A & B', attributes: [['City', 'Pune']] },
       { entity_type: 'Outlet', id: '8', name: 'C', attributes: [] },
     ]);
@@ -109,14 +115,13 @@ describe('add-user', () => {
   it('stores a verifier that checks the password asked for', async () => {
     answers = ['s3cret pass', 's3cret pass'];
     expect(await run('add-user', 'meena')).toBe(0);
-    const db = openDataFolder(settings.dataDir);
-    try {
+    await withDb(async (db) => {
       expect(await checkPassword(db, 'meena', 's3cret pass')).toBe(true);
       expect(await checkPassword(db, 'meena', 's3cret')).toBe(false);
-      expect(JSON.stringify(db.prepare('SELECT * FROM users').all())).not.toContain('s3cret');
-    } finally {
-      db.close();
-    }
+      expect(JSON.stringify(await db.selectFrom('users').selectAll().execute())).not.toContain(
+        's3cret',
+      );
+    });
   });
 
   it.each<[string, string[]]>([
@@ -127,7 +132,14 @@ describe('add-user', () => {
   ])('changes nothing when %s', async (_why, given) => {
     answers = given;
     expect(await run('add-user', 'meena')).toBe(1);
-    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM users').get())).toEqual({ n: 0 });
+    expect(
+      await withDb((db) =>
+        db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst(),
+      ),
+    ).toEqual({ n: 0 });
   });
 });
 
@@ -157,10 +169,9 @@ describe('export-records', () => {
   });
 
   it('writes one quoted CSV row per answer', async () => {
-    withDb((db) =>
+    await withDb((db) =>
       writeRecord(
         db,
-        null,
         5,
         {
           entityType: 'Stock',

@@ -8,8 +8,8 @@ import {
   listCampaigns,
   recordAttributes,
   setMeta,
-  type Db,
-} from './db.ts';
+  type Q,
+} from './database/queries.ts';
 import {
   importForms,
   importIssues,
@@ -41,6 +41,7 @@ export const USAGE = `Usage: npm run server -- <command>
   import-issues FILE                                issues as a JSON list (see docs/server.md)
   add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
   export-records                                    every uploaded record's answers as CSV on standard output
+  serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
 `;
 
 function options(
@@ -99,9 +100,9 @@ const CSV_COLUMNS = [
   'value',
 ];
 
-export function exportRecords(db: Db, out: (text: string) => void): number {
+export async function exportRecords(db: Q, out: (text: string) => void): Promise<number> {
   out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
-  const records = allRecordSummaries(db);
+  const records = await allRecordSummaries(db);
   for (const r of records) {
     const head = [
       r.id,
@@ -116,7 +117,7 @@ export function exportRecords(db: Db, out: (text: string) => void): number {
       r.client_time,
       r.device_time,
     ];
-    const attributes = recordAttributes(db, r.id);
+    const attributes = await recordAttributes(db, r.id);
     if (attributes.length === 0) out([...head, null, null, null].map(csvField).join(',') + '\r\n');
     for (const a of attributes)
       out([...head, a.position, a.name, a.value].map(csvField).join(',') + '\r\n');
@@ -171,9 +172,10 @@ export async function runCommand(
     return 2;
   }
   const { positional, named } = parsed;
-  const db = openDataFolder(settings.dataDir);
-  // A data folder the commands have worked on is not fresh: the server must not lay the demo over it.
-  if (getMeta(db, 'initialised') === null) setMeta(db, 'initialised', 'commands');
+  const database = await openDataFolder(settings);
+  const db = database.kysely;
+  // A database the commands have worked on is not fresh: the server must not lay the demo over it.
+  if ((await getMeta(db, 'initialised')) === null) await setMeta(db, 'initialised', 'commands');
   try {
     switch (command) {
       case 'import-forms': {
@@ -182,7 +184,7 @@ export async function runCommand(
         const id = named.get('campaign') ?? settings.campaignId;
         return report(
           io,
-          importForms(db, text, id, named.get('name') ?? settings.campaignName),
+          await importForms(db, text, id, named.get('name') ?? settings.campaignName),
           `form(s) into campaign ${id}`,
         );
       }
@@ -191,19 +193,19 @@ export async function runCommand(
         if (text === null) return 1;
         const type =
           named.get('entity-type') ??
-          storeTableOf(listCampaigns(db).map((c) => c.forms_xml)) ??
+          storeTableOf((await listCampaigns(db)).map((c) => c.forms_xml)) ??
           'RetailOutLet';
-        return report(io, importStores(db, text, type), `store(s) of ${type}`);
+        return report(io, await importStores(db, text, type), `store(s) of ${type}`);
       }
       case 'import-products': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
-        return report(io, importProducts(db, text), 'product categories');
+        return report(io, await importProducts(db, text), 'product categories');
       }
       case 'import-issues': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
-        return report(io, importIssues(db, text), 'issue(s)');
+        return report(io, await importIssues(db, text), 'issue(s)');
       }
       case 'add-user': {
         const name = positional[0];
@@ -227,17 +229,17 @@ export async function runCommand(
           io.err('The two passwords differ; nothing changed.\n');
           return 1;
         }
-        setUserPassword(db, name, await hashPassword(password));
+        await setUserPassword(db, name, await hashPassword(password));
         io.out(`User ${name} saved.\n`);
         return 0;
       }
       default: {
-        const n = exportRecords(db, io.out);
+        const n = await exportRecords(db, io.out);
         io.err(`${n} record(s) exported.\n`);
         return 0;
       }
     }
   } finally {
-    db.close();
+    await database.close();
   }
 }

@@ -1,17 +1,19 @@
 // What every route of one server instance shares.
 import type { FormsIndex } from './campaign-forms.ts';
-import type { Db } from './db.ts';
+import type { AttachmentStore } from './database/attachments.ts';
+import type { Q } from './database/queries.ts';
 import type { LoginGuard } from './login-guard.ts';
 import type { Settings } from './settings.ts';
 import type { UploadContext } from './upload.ts';
 
 export interface ServerContext {
-  db: Db;
+  db: Q;
   settings: Settings;
   /** The records view's password: the setting, or the one generated at start. */
   adminPassword: string;
-  attachmentsDir: string;
-  formsIndex: () => FormsIndex;
+  files: AttachmentStore;
+  /** The campaign forms' index, read through `q` (a transaction that holds a connection, say). */
+  formsIndex: (q?: Q) => Promise<FormsIndex>;
   logins: LoginGuard;
   upload: UploadContext;
 }

@@ -32,7 +32,11 @@ syncBuiltinESMExports();
 const { url } = await startServer({
   dataDir,
   port: 0,
-  settings: { host: '127.0.0.1', adminPassword: 'records-secret', distDir: join(dataDir, 'no-app') },
+  settings: {
+    host: '127.0.0.1',
+    adminPassword: 'records-secret',
+    distDir: join(dataDir, 'no-app'),
+  },
 });
 armed = true;
 process.stdout.write(`${url}\n`);

@@ -12,8 +12,9 @@ import {
   type XmlElement,
 } from '../src/xml/tree.ts';
 import { createServer } from './app.ts';
-import { listStores, putStore, putUser } from './db.ts';
+import { listStores, putStore, putUser } from './database/queries.ts';
 import { hashPassword } from './passwords.ts';
+import { testEngine } from './test-engines.ts';
 
 const demo = (name: string): XmlElement => {
   const parsed = parseStrict(readFileSync(new URL(`./demo/${name}`, import.meta.url), 'utf8'));
@@ -156,22 +157,57 @@ describe('demo stores and products', () => {
 describe('loading the demo data', () => {
   it('happens on the first start only, never over data already there', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'field-demo-'));
-    const settings = { adminPassword: 'x', distDir: join(dataDir, 'none') };
+    const fresh = await testEngine().freshDatabase();
+    const settings = {
+      adminPassword: 'x',
+      distDir: join(dataDir, 'none'),
+      databaseUrl: fresh.databaseUrl,
+    };
     try {
       let app = await createServer({ dataDir, settings });
       expect(app.fieldServer.demo).toEqual({ loadedNow: true, demoUserUsable: true });
-      putUser(app.fieldServer.db, 'demo', await hashPassword('changed'));
-      putStore(app.fieldServer.db, 'RetailOutLet', '551', 'Renamed', []);
+      const db = () => app.fieldServer.database.kysely;
+      await putUser(db(), 'demo', await hashPassword('changed'));
+      await putStore(db(), 'RetailOutLet', '551', 'Renamed', []);
       await app.close();
 
       app = await createServer({ dataDir, settings });
       expect(app.fieldServer.demo).toEqual({ loadedNow: false, demoUserUsable: false });
-      expect(listStores(app.fieldServer.db, 'RetailOutLet')[0]).toMatchObject({
+      expect((await listStores(db(), 'RetailOutLet'))[0]).toMatchObject({
         id: '551',
         name: 'Renamed',
       });
       await app.close();
     } finally {
+      await fresh.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is loaded once by nodes starting together on one fresh database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'field-demo-'));
+    const engine = testEngine();
+    const fresh = await engine.freshDatabase();
+    const settings = {
+      adminPassword: 'x',
+      distDir: join(dataDir, 'none'),
+      databaseUrl: fresh.databaseUrl,
+    };
+    try {
+      // PostgreSQL nodes share the database; SQLite servers in separate folders share nothing.
+      const apps = await Promise.all(
+        [0, 1, 2].map((i) => createServer({ dataDir: join(dataDir, String(i)), settings })),
+      );
+      const loaded = apps.filter((a) => a.fieldServer.demo.loadedNow);
+      expect(loaded).toHaveLength(engine.engine === 'postgres' ? 1 : 3);
+      const campaigns = await apps[0]!.fieldServer.database.kysely
+        .selectFrom('campaigns')
+        .select(['id', 'revision'])
+        .execute();
+      expect(campaigns).toEqual([{ id: '24', revision: 1 }]);
+      for (const a of apps) await a.close();
+    } finally {
+      await fresh.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

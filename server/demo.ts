@@ -2,7 +2,7 @@
 // the demo user from the settings.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { findUser, getMeta, putUser, setMeta, type Db } from './db.ts';
+import { findUser, getMeta, putUser, type Q } from './database/queries.ts';
 import {
   importForms,
   importIssues,
@@ -28,29 +28,33 @@ const must = (what: string, r: ImportResult): void => {
   if (!r.ok) throw new Error(`Demo ${what}: ${r.message}`);
 };
 
-export async function loadDemoData(db: Db, settings: Settings): Promise<DemoOutcome> {
+export async function loadDemoData(db: Q, settings: Settings): Promise<DemoOutcome> {
   let loadedNow = false;
-  if (getMeta(db, 'initialised') === null) {
-    if (settings.loadDemo) {
-      const forms = demoFile('forms.xml');
-      const hash = await hashPassword(settings.demoPassword);
-      db.transaction(() => {
-        must('forms', importForms(db, forms, settings.campaignId, settings.campaignName));
-        must(
-          'stores',
-          importStores(db, demoFile('stores.xml'), storeTableOf([forms]) ?? 'RetailOutLet'),
-        );
-        must('products', importProducts(db, demoFile('products.xml')));
-        must('issues', importIssues(db, demoFile('issues.json')));
-        putUser(db, settings.demoUser, hash);
-        setMeta(db, 'initialised', 'demo');
-      })();
-      loadedNow = true;
-    } else {
-      setMeta(db, 'initialised', 'empty');
-    }
+  if ((await getMeta(db, 'initialised')) === null) {
+    const forms = demoFile('forms.xml');
+    const hash = settings.loadDemo ? await hashPassword(settings.demoPassword) : '';
+    loadedNow = await db.transaction().execute(async (trx) => {
+      // Nodes starting together on a fresh database: the first claim wins, the others wait for
+      // its commit and find the database initialised.
+      const claimed = await trx
+        .insertInto('meta')
+        .values({ name: 'initialised', value: settings.loadDemo ? 'demo' : 'empty' })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst();
+      if (claimed === undefined || !settings.loadDemo) return false;
+      must('forms', await importForms(trx, forms, settings.campaignId, settings.campaignName));
+      must(
+        'stores',
+        await importStores(trx, demoFile('stores.xml'), storeTableOf([forms]) ?? 'RetailOutLet'),
+      );
+      must('products', await importProducts(trx, demoFile('products.xml')));
+      must('issues', await importIssues(trx, demoFile('issues.json')));
+      await putUser(trx, settings.demoUser, hash);
+      return true;
+    });
   }
-  const user = findUser(db, settings.demoUser);
+  const user = await findUser(db, settings.demoUser);
   const demoUserUsable =
     user !== null && (await verifyPassword(settings.demoPassword, user.password_hash));
   return { loadedNow, demoUserUsable };

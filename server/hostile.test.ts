@@ -2,7 +2,7 @@
 // runs the server keeps answering everyone else. Big bodies are generated in memory and sent
 // over a real loopback connection.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,9 @@ import { parseStrict } from '../src/xml/strict.ts';
 import { firstText } from '../src/xml/tree.ts';
 import { createServer, dataPaths, startServer } from './app.ts';
 import { exportRecords } from './commands.ts';
-import { putUser } from './db.ts';
+import { sql } from 'kysely';
+import { putUser } from './database/queries.ts';
+import { testEngine } from './test-engines.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import {
@@ -167,10 +169,13 @@ interface Running {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  drop: () => Promise<void>;
 }
 
+/** A server on the test project's engine: a fresh data folder and, on PostgreSQL, database. */
 async function start(settings: Partial<Settings> = {}, dataDir?: string): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'field-server-hostile-'));
+  const fresh = await testEngine().freshDatabase();
   const { app, url } = await startServer({
     dataDir: dir,
     port: 0,
@@ -178,17 +183,34 @@ async function start(settings: Partial<Settings> = {}, dataDir?: string): Promis
       host: '127.0.0.1',
       adminPassword: ADMIN_PASSWORD,
       distDir: join(dir, 'no-app'),
+      databaseUrl: fresh.databaseUrl,
       ...settings,
     },
   });
-  if (!app.fieldServer.db.prepare('SELECT 1 FROM users WHERE name = ?').get(OTHER_USER))
-    putUser(app.fieldServer.db, OTHER_USER, await hashPassword(OTHER_PASSWORD));
-  return { app, base: url, dataDir: dir };
+  const db = app.fieldServer.database.kysely;
+  if (
+    !(await db.selectFrom('users').select('id').where('name', '=', OTHER_USER).executeTakeFirst())
+  )
+    await putUser(db, OTHER_USER, await hashPassword(OTHER_PASSWORD));
+  return { app, base: url, dataDir: dir, drop: fresh.drop };
 }
 
 async function stop(s: Running): Promise<void> {
   await s.app.close();
+  await s.drop();
   rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+/** The files of the attachment store: the folder's names, or the names of the stored pieces. */
+async function storedFiles(app: FastifyInstance, dataDir: string): Promise<string[]> {
+  if (app.fieldServer.files.kind === 'folder')
+    return readdirSync(dataPaths(dataDir).attachments).sort();
+  const rows = await app.fieldServer.database.kysely
+    .selectFrom('attachment_chunks')
+    .select('stored_name')
+    .distinct()
+    .execute();
+  return rows.map((r) => r.stored_name).sort();
 }
 
 async function upload(
@@ -213,34 +235,37 @@ async function uploading(
   return () => send(s.base, '/Quenby/synch', { headers: body.headers, body: body.payload });
 }
 
-/** Every row an upload writes and every file of the data folder. */
-function snapshot(s: Running): unknown {
-  const db = s.app.fieldServer.db;
-  const rows = Object.fromEntries(
-    ['records', 'record_attributes', 'attachments', 'stores', 'idempotency_keys', 'meta'].map(
-      (t) => [t, db.prepare(`SELECT * FROM ${t}`).all()],
-    ),
-  );
+/** Every row an upload writes and every stored file. */
+async function snapshot(s: Running): Promise<unknown> {
+  const db = s.app.fieldServer.database.kysely;
+  const rows: Record<string, string[]> = {};
+  for (const t of [
+    'records',
+    'record_attributes',
+    'attachments',
+    'stores',
+    'idempotency_keys',
+    'meta',
+  ] as const)
+    rows[t] = (await db.selectFrom(t).selectAll().execute()).map((r) => JSON.stringify(r)).sort();
   const paths = dataPaths(s.dataDir);
   return {
     rows,
-    attachments: readdirSync(paths.attachments).sort(),
-    tmp: readdirSync(paths.tmp).sort(),
+    attachments: await storedFiles(s.app, s.dataDir),
+    tmp: existsSync(paths.tmp) ? readdirSync(paths.tmp).sort() : [],
   };
 }
 
 /** No file without its row, no row without its file, nothing left in the temp folder. */
-function expectNoOrphans(dataDir: string, app: FastifyInstance): void {
+async function expectNoOrphans(dataDir: string, app: FastifyInstance): Promise<void> {
   const paths = dataPaths(dataDir);
   const named = (
-    app.fieldServer.db.prepare('SELECT stored_name FROM attachments').all() as Array<{
-      stored_name: string;
-    }>
+    await app.fieldServer.database.kysely.selectFrom('attachments').select('stored_name').execute()
   )
     .map((r) => r.stored_name)
     .sort();
-  expect(readdirSync(paths.attachments).sort()).toEqual(named);
-  expect(readdirSync(paths.tmp)).toEqual([]);
+  expect(await storedFiles(app, dataDir)).toEqual(named);
+  expect(existsSync(paths.tmp) ? readdirSync(paths.tmp) : []).toEqual([]);
 }
 
 /** An urlencoded body written as is: `<` and `>` need no escaping there, so 24 MB stay 24 MB. */
@@ -314,14 +339,14 @@ describe('a server under hostile requests', () => {
         /too large to read: its attribute a is longer than 1024 characters/,
       ],
     ])('refuses %s', async (_why, xml, message) => {
-      const before = snapshot(s);
+      const before = await snapshot(s);
       const res = await whileAlive(
         s.base,
         send(s.base, '/Quenby/synch', { headers: FORM, body: rawForm(downloadFields(xml())) }),
       );
       expect(res.status).toBe(200);
       expect(xmlOf(res.text).error).toMatch(message);
-      expect(snapshot(s)).toEqual(before);
+      expect(await snapshot(s)).toEqual(before);
     });
 
     it.each<[string, () => string, RegExp]>([
@@ -337,19 +362,19 @@ describe('a server under hostile requests', () => {
         /record is too large to read: its elements are nested deeper than 100 levels/,
       ],
     ])('refuses an upload whose record is %s', async (_why, xml, message) => {
-      const before = snapshot(s);
+      const before = await snapshot(s);
       const res = await whileAlive(s.base, await uploading(s, xml()));
       expect(xmlOf(res.text)).toMatchObject({
         status: 'fail',
         error: expect.stringMatching(message) as unknown,
       });
-      expect(snapshot(s)).toEqual(before);
+      expect(await snapshot(s)).toEqual(before);
     });
   });
 
   describe('2: long answers', () => {
     it('refuses an answer over the answer limit and stores nothing', async () => {
-      const before = snapshot(s);
+      const before = await snapshot(s);
       const res = await whileAlive(
         s.base,
         await uploading(s, shelfCheck('0', 'x'.repeat(20 * MB), ''), []),
@@ -358,7 +383,7 @@ describe('a server under hostile requests', () => {
         status: 'fail',
         error: 'The answer Remarks is larger than the server accepts (256 KB)',
       });
-      expect(snapshot(s)).toEqual(before);
+      expect(await snapshot(s)).toEqual(before);
     });
 
     it('shows the first few KB of a long answer in the records view and the rest behind a link', async () => {
@@ -416,7 +441,7 @@ describe('a server under hostile requests', () => {
       expect(added.status).toBe('success');
       const storeId = added.entityId;
 
-      const before = snapshot(s);
+      const before = await snapshot(s);
       const refused = await Promise.all([
         upload(
           s,
@@ -457,8 +482,8 @@ describe('a server under hostile requests', () => {
           error: `Store ${storeId} was added by another user; only that user may change it`,
         },
       ]);
-      expect(snapshot(s)).toEqual(before);
-      expectNoOrphans(s.dataDir, s.app);
+      expect(await snapshot(s)).toEqual(before);
+      await expectNoOrphans(s.dataDir, s.app);
 
       // The user who created them still may.
       expect(
@@ -472,11 +497,13 @@ describe('a server under hostile requests', () => {
       ).toBe('success');
       expect(xmlOf((await upload(s, addStore(storeId, 'Still mine'))).text).status).toBe('success');
       expect(
-        s.app.fieldServer.db
-          .prepare('SELECT name, created_by FROM stores WHERE id = ?')
-          .get(storeId),
+        await s.app.fieldServer.database.kysely
+          .selectFrom('stores')
+          .select(['name', 'created_by'])
+          .where('id', '=', storeId)
+          .executeTakeFirst(),
       ).toEqual({ name: 'Still mine', created_by: DEMO_USER });
-      expectNoOrphans(s.dataDir, s.app);
+      await expectNoOrphans(s.dataDir, s.app);
     });
   });
 
@@ -540,7 +567,7 @@ describe('a server under hostile requests', () => {
         /larger than the server accepts/,
       ],
     ])('refuses %s', async (_why, body, message) => {
-      const before = snapshot(s);
+      const before = await snapshot(s);
       const res = await whileAlive(
         s.base,
         send(s.base, '/Quenby/synch', { headers, body: body() }),
@@ -549,7 +576,7 @@ describe('a server under hostile requests', () => {
         status: 'fail',
         error: expect.stringMatching(message) as unknown,
       });
-      expect(snapshot(s)).toEqual(before);
+      expect(await snapshot(s)).toEqual(before);
     });
   });
 
@@ -596,7 +623,7 @@ describe('a server under hostile requests', () => {
   });
 
   it('5: refuses a wrong password without reading on into the 20 MB record text after it', async () => {
-    const before = snapshot(s);
+    const before = await snapshot(s);
     const res = await whileAlive(
       s.base,
       await uploading(
@@ -611,7 +638,7 @@ describe('a server under hostile requests', () => {
       status: 'fail',
       error: 'Invalid user name or password',
     });
-    expect(snapshot(s)).toEqual(before);
+    expect(await snapshot(s)).toEqual(before);
   });
 
   describe('8: formulas in the export', () => {
@@ -641,7 +668,7 @@ describe('a server under hostile requests', () => {
       );
       expect(xmlOf(res.text).status).toBe('success');
       let out = '';
-      exportRecords(s.app.fieldServer.db, (t) => (out += t));
+      await exportRecords(s.app.fieldServer.database.kysely, (t) => (out += t));
       const cells = [...out.matchAll(/,"(A\d+)","((?:[^"]|"")*)"\r\n/g)].map((m) => [
         m[1],
         m[2]!.replace(/""/g, '"'),
@@ -698,10 +725,10 @@ describe('a server under hostile requests', () => {
     });
 
     it('never shows a fault of the database', async () => {
-      const db = s.app.fieldServer.db;
-      db.exec(
-        'ALTER TABLE records RENAME TO records_away; ALTER TABLE stores RENAME TO stores_away',
-      );
+      const db = s.app.fieldServer.database.kysely;
+      // The test's own fixed statements, the same on both engines.
+      await sql.raw('ALTER TABLE records RENAME TO records_away').execute(db);
+      await sql.raw('ALTER TABLE stores RENAME TO stores_away').execute(db);
       try {
         const page = await whileAlive(s.base, send(s.base, '/admin', { headers: auth }));
         const download = await send(s.base, '/Quenby/synch', {
@@ -717,17 +744,16 @@ describe('a server under hostile requests', () => {
           'The server could not handle the request; please retry later',
         );
         for (const text of [page.text, download.text])
-          expect(text).not.toMatch(/SQLITE|no such table/i);
+          expect(text).not.toMatch(/SQLITE|no such table|does not exist|relation/i);
       } finally {
-        db.exec(
-          'ALTER TABLE records_away RENAME TO records; ALTER TABLE stores_away RENAME TO stores',
-        );
+        await sql.raw('ALTER TABLE records_away RENAME TO records').execute(db);
+        await sql.raw('ALTER TABLE stores_away RENAME TO stores').execute(db);
       }
     });
   });
 
-  it('leaves no file without its row, and no row without its file', () => {
-    expectNoOrphans(s.dataDir, s.app);
+  it('leaves no file without its row, and no row without its file', async () => {
+    await expectNoOrphans(s.dataDir, s.app);
   });
 });
 
@@ -799,9 +825,12 @@ describe('7: guessing passwords', () => {
       status: 'fail',
       error: expect.stringMatching(TOO_MANY) as unknown,
     });
-    expect(s.app.fieldServer.db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual({
-      n: 0,
-    });
+    expect(
+      await s.app.fieldServer.database.kysely
+        .selectFrom('records')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 });
   });
 
   it('refuses an address that tried too many user names, and no other', async () => {
@@ -902,10 +931,12 @@ describe('6: a crash in the middle of an upload', () => {
           settings: { adminPassword: ADMIN_PASSWORD, distDir: join(dataDir, 'no-app') },
         });
         try {
-          expectNoOrphans(dataDir, app);
+          await expectNoOrphans(dataDir, app);
           const rows = app.fieldServer.db
             .prepare('SELECT COUNT(*) AS n FROM attachments')
-            .get() as { n: number };
+            .get() as {
+            n: number;
+          };
           expect(rows.n).toBe(filesAfter);
           await app.listen({ port: 0, host: '127.0.0.1' });
           const { port } = app.server.address() as { port: number };

@@ -3,23 +3,35 @@
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, children, descendants } from '../src/xml/tree.ts';
 import { indexForms } from './campaign-forms.ts';
-import { putCampaign, putIssue, putProducts, putStores, type Db, type IssueRow } from './db.ts';
+import {
+  putCampaign,
+  putIssue,
+  putProducts,
+  putStores,
+  type IssueRow,
+  type Q,
+} from './database/queries.ts';
+
+/** Runs `work` in a transaction of its own, or in the caller's when `db` already is one. */
+function inTransaction(db: Q, work: (trx: Q) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
 
 export type ImportResult = { ok: true; count: number } | { ok: false; message: string };
 
-export function importForms(
-  db: Db,
+export async function importForms(
+  db: Q,
   xml: string,
   campaignId: string,
   campaignName: string,
-): ImportResult {
+): Promise<ImportResult> {
   const parsed = parseStrict(xml);
   if (!parsed.ok)
     return { ok: false, message: `The forms document is not well-formed XML: ${parsed.message}` };
   const count = descendants(parsed.document, 'form').length;
   if (count === 0) return { ok: false, message: 'The forms document holds no form element' };
   // Stored as given: the app keeps the text it receives byte for byte.
-  putCampaign(db, campaignId, campaignName, xml);
+  await putCampaign(db, campaignId, campaignName, xml);
   return { ok: true, count };
 }
 
@@ -29,7 +41,7 @@ export function storeTableOf(formsXml: readonly string[]): string | null {
 }
 
 /** Adds or updates the stores of a document in the download format, under `entityType`. */
-export function importStores(db: Db, xml: string, entityType: string): ImportResult {
+export async function importStores(db: Q, xml: string, entityType: string): Promise<ImportResult> {
   const parsed = parseStrict(xml);
   if (!parsed.ok)
     return { ok: false, message: `The stores document is not well-formed XML: ${parsed.message}` };
@@ -38,26 +50,28 @@ export function importStores(db: Db, xml: string, entityType: string): ImportRes
     const id = attr(r, 'id');
     if (id === null || id === '') return { ok: false, message: `Store record ${i + 1} has no id` };
   }
-  putStores(
-    db,
-    entityType,
-    records.map((r) => ({
-      id: attr(r, 'id')!,
-      name: attr(r, 'name') ?? '',
-      attributes: children(r, 'attribute').map((a): [string, string] => [
-        attr(a, 'name') ?? '',
-        attr(a, 'value') ?? '',
-      ]),
-    })),
+  await inTransaction(db, (trx) =>
+    putStores(
+      trx,
+      entityType,
+      records.map((r) => ({
+        id: attr(r, 'id')!,
+        name: attr(r, 'name') ?? '',
+        attributes: children(r, 'attribute').map((a): [string, string] => [
+          attr(a, 'name') ?? '',
+          attr(a, 'value') ?? '',
+        ]),
+      })),
+    ),
   );
   return { ok: true, count: records.length };
 }
 
-export function importProducts(db: Db, xml: string): ImportResult {
+export async function importProducts(db: Q, xml: string): Promise<ImportResult> {
   const parsed = parseStrict(xml);
   if (!parsed.ok)
     return { ok: false, message: `The product document is not well-formed XML: ${parsed.message}` };
-  putProducts(db, xml);
+  await putProducts(db, xml);
   return { ok: true, count: descendants(parsed.document, 'ProductCategory').length };
 }
 
@@ -72,7 +86,7 @@ const ISSUE_FIELDS = [
 ] as const;
 
 /** Issues as a JSON list of objects with the fields of an issue row. */
-export function importIssues(db: Db, json: string): ImportResult {
+export async function importIssues(db: Q, json: string): Promise<ImportResult> {
   let list: unknown;
   try {
     list = JSON.parse(json);
@@ -93,6 +107,8 @@ export function importIssues(db: Db, json: string): ImportResult {
       return { ok: false, message: `Issue ${i + 1}: "${bad}" is missing or of the wrong kind` };
     rows.push(o as unknown as IssueRow);
   }
-  db.transaction(() => rows.forEach((r) => putIssue(db, r)))();
+  await inTransaction(db, async (trx) => {
+    for (const r of rows) await putIssue(trx, r);
+  });
   return { ok: true, count: rows.length };
 }

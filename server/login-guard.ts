@@ -1,6 +1,9 @@
 // Failed logins, counted per user name and per client address in fixed windows. A login is
 // counted as failed from the moment it starts and refunded when it succeeds, so a flood of
-// parallel guesses is stopped before each one costs a password check.
+// parallel guesses is stopped before each one costs a password check. The counts live in the
+// database, so every node of a campaign counts the same guesses.
+import { sql } from 'kysely';
+import type { Q } from './database/queries.ts';
 
 export interface LoginGuardOptions {
   /** Failed logins of one user name per window before that name is refused. */
@@ -9,78 +12,84 @@ export interface LoginGuardOptions {
   perAddress: number;
   windowMs: number;
   now?: () => number;
-  /** Keys remembered at most; the oldest go first. */
-  maxKeys?: number;
-}
-
-interface Window {
-  failures: number;
-  resetAt: number;
 }
 
 export type LoginAttempt =
-  | { allowed: true; finish: (succeeded: boolean) => void }
+  | { allowed: true; finish: (succeeded: boolean) => Promise<void> }
   | { allowed: false; retryAfterSeconds: number };
 
 export const tooManyLoginsMessage = (retryAfterSeconds: number): string =>
   `Too many failed logins; try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minute(s)`;
 
-export class LoginGuard {
-  private readonly windows = new Map<string, Window>();
-  private readonly now: () => number;
-  private readonly maxKeys: number;
+// Windows that ended are deleted now and then, not at every login.
+const PRUNE_EVERY = 200;
 
-  constructor(private readonly options: LoginGuardOptions) {
+export class LoginGuard {
+  private readonly now: () => number;
+  private begun = 0;
+
+  constructor(
+    private readonly db: Q,
+    private readonly options: LoginGuardOptions,
+  ) {
     this.now = options.now ?? Date.now;
-    this.maxKeys = options.maxKeys ?? 100_000;
   }
 
   /** Starts one login of `user` from `address`; refused while either has failed too often. */
-  begin(user: string, address: string): LoginAttempt {
+  async begin(user: string, address: string): Promise<LoginAttempt> {
     const at = this.now();
+    if (++this.begun % PRUNE_EVERY === 0)
+      await this.db.deleteFrom('login_failures').where('reset_at', '<=', at).execute();
     const keys: Array<[string, number]> = [
       [`u:${user}`, this.options.perUser],
       [`a:${address}`, this.options.perAddress],
     ];
-    let wait = 0;
-    for (const [key, limit] of keys) {
-      const w = this.current(key, at);
-      if (w !== null && w.failures >= limit) wait = Math.max(wait, w.resetAt - at);
+    // Each attempt takes its place in the count first (one statement per key, atomic on any
+    // node), and gives it back when the count was already full.
+    const counted: Array<{ key: string; limit: number; failures: number; resetAt: number }> = [];
+    for (const [key, limit] of keys) counted.push({ key, limit, ...(await this.count(key, at)) });
+    const full = counted.filter((c) => c.failures > c.limit);
+    if (full.length > 0) {
+      for (const c of counted) await this.refund(c.key, c.resetAt);
+      const wait = Math.max(...full.map((c) => c.resetAt - at));
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
     }
-    if (wait > 0) return { allowed: false, retryAfterSeconds: Math.ceil(wait / 1000) };
-    const counted = keys.map(([key]) => this.count(key, at));
     let done = false;
     return {
       allowed: true,
-      finish: (succeeded) => {
+      finish: async (succeeded) => {
         if (done || !succeeded) return;
         done = true;
-        for (const w of counted) w.failures = Math.max(0, w.failures - 1);
+        for (const c of counted) await this.refund(c.key, c.resetAt);
       },
     };
   }
 
-  private current(key: string, at: number): Window | null {
-    const w = this.windows.get(key);
-    if (w === undefined) return null;
-    if (w.resetAt <= at) {
-      this.windows.delete(key);
-      return null;
-    }
-    return w;
+  private async count(key: string, at: number): Promise<{ failures: number; resetAt: number }> {
+    const next = at + this.options.windowMs;
+    const row = await this.db
+      .insertInto('login_failures')
+      .values({ key, failures: 1, reset_at: next })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql<number>`CASE WHEN login_failures.reset_at <= CAST(${at} AS bigint) THEN 1 ELSE login_failures.failures + 1 END`,
+          reset_at: sql<number>`CASE WHEN login_failures.reset_at <= CAST(${at} AS bigint) THEN CAST(${next} AS bigint) ELSE login_failures.reset_at END`,
+        }),
+      )
+      .returning(['failures', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    return { failures: Number(row.failures), resetAt: Number(row.reset_at) };
   }
 
-  private count(key: string, at: number): Window {
-    let w = this.current(key, at);
-    if (w === null) {
-      if (this.windows.size >= this.maxKeys) {
-        const oldest = this.windows.keys().next();
-        if (oldest.done !== true) this.windows.delete(oldest.value);
-      }
-      w = { failures: 0, resetAt: at + this.options.windowMs };
-      this.windows.set(key, w);
-    }
-    w.failures += 1;
-    return w;
+  /** Takes one failure back, in the window it was counted in. */
+  private async refund(key: string, resetAt: number): Promise<void> {
+    await this.db
+      .updateTable('login_failures')
+      .set({
+        failures: sql<number>`CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END`,
+      })
+      .where('key', '=', key)
+      .where('reset_at', '=', resetAt)
+      .execute();
   }
 }

@@ -50,7 +50,20 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://example.com'],
     ['PUBLIC_URL', 'not a url'],
     ['DEMO_DATA', 'maybe'],
+    ['DATABASE_URL', 'mysql://db/field'],
+    ['DATABASE_URL', 'not a url'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('selects PostgreSQL by DATABASE_URL, and keeps its password out of refusals', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    expect(
+      readSettings({ DATABASE_URL: 'postgres://field:pw@db:5432/audit', DATABASE_POOL_SIZE: '25' }),
+    ).toMatchObject({ databaseUrl: 'postgres://field:pw@db:5432/audit', databasePoolSize: 25 });
+    expect(() => readSettings({ DATABASE_URL: 'mysql://field:hunter2@db/audit' })).toThrow(
+      /^(?!.*hunter2)/,
+    );
   });
 });

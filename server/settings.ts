@@ -39,6 +39,10 @@ export interface Settings {
   issuePath: string;
   /** Fastify request logging (main only; tests run quiet). */
   logLevel: string;
+  /** postgres://… selects PostgreSQL (attachments in the database); null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections one node keeps open to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -60,6 +64,8 @@ export const defaultSettings: Readonly<Settings> = {
   campaignName: 'Quenby',
   issuePath: '/issues',
   logLevel: 'info',
+  databaseUrl: null,
+  databasePoolSize: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -101,6 +107,23 @@ function publicUrl(env: Env): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+function databaseUrl(env: Env): string | null {
+  const v = text(env, 'DATABASE_URL');
+  if (v === null) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    // The address may hold a password: never repeat it.
+    throw new Error('DATABASE_URL must be an address such as postgres://user@host:5432/field');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (without it the server uses SQLite)',
+    );
+  return v;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -138,5 +161,7 @@ export function readSettings(env: Env = process.env): Settings {
     campaignName: text(env, 'CAMPAIGN_NAME') ?? defaultSettings.campaignName,
     issuePath: defaultSettings.issuePath,
     logLevel: text(env, 'LOG_LEVEL') ?? defaultSettings.logLevel,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
   };
 }

@@ -1,11 +1,13 @@
 // Helpers for tests that run the field server: a server on a temporary data folder, and the
 // requests the app sends, built the way the app builds them.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer, dataPaths } from './app.ts';
+import type { Q } from './database/queries.ts';
 import type { Settings } from './settings.ts';
+import { testEngine, type TestEngine } from './test-engines.ts';
 
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo123';
@@ -14,21 +16,37 @@ export const ADMIN_PASSWORD = 'records-secret';
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's query builder, on whichever engine it runs. */
+  db: Q;
   close: () => Promise<void>;
 }
 
-/** A server with the demo data on a fresh temporary folder; no built app unless `distDir` is given. */
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A server with the demo data on a fresh temporary folder and, on PostgreSQL, a fresh database
+ * (the engine of the test project unless one is given); no built app unless `distDir` is given.
+ */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  engine: TestEngine = testEngine(),
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'field-server-'));
+  const fresh = await engine.freshDatabase();
   const app = await createServer({
     dataDir,
-    settings: { adminPassword: ADMIN_PASSWORD, distDir: join(dataDir, 'no-app'), ...settings },
+    settings: {
+      adminPassword: ADMIN_PASSWORD,
+      distDir: join(dataDir, 'no-app'),
+      databaseUrl: fresh.databaseUrl,
+      ...settings,
+    },
   });
   return {
     app,
     dataDir,
+    db: app.fieldServer.database.kysely,
     close: async () => {
       await app.close();
+      await fresh.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -117,9 +135,9 @@ export function uploadFields(xml: string, password = DEMO_PASSWORD): Array<[stri
   ];
 }
 
-/** Everything an upload could leave behind: every table's rows and every file in the data folder. */
-export function snapshot(server: TestServer): unknown {
-  const db = server.app.fieldServer.db;
+/** Everything an upload could leave behind: every table's rows and every stored file. */
+export async function snapshot(server: TestServer): Promise<unknown> {
+  const db = server.db;
   const tables = [
     'records',
     'record_attributes',
@@ -127,11 +145,19 @@ export function snapshot(server: TestServer): unknown {
     'stores',
     'idempotency_keys',
     'meta',
-  ];
+  ] as const;
+  const rows: Record<string, string[]> = {};
+  for (const t of tables) {
+    const found = await db.selectFrom(t).selectAll().execute();
+    rows[t] = found.map((r) => JSON.stringify(r)).sort();
+  }
+  const chunks = await db
+    .selectFrom('attachment_chunks')
+    .select(['stored_name', 'seq'])
+    .orderBy('stored_name')
+    .orderBy('seq')
+    .execute();
   const paths = dataPaths(server.dataDir);
-  return {
-    rows: Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all()])),
-    attachments: readdirSync(paths.attachments).sort(),
-    tmp: readdirSync(paths.tmp).sort(),
-  };
+  const list = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
+  return { rows, chunks, attachments: list(paths.attachments), tmp: list(paths.tmp) };
 }

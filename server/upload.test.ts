@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, descendants, firstText } from '../src/xml/tree.ts';
 import { dataPaths } from './app.ts';
+import { testEngine } from './test-engines.ts';
 import {
   downloadEnvelope,
   multipart,
@@ -86,9 +87,33 @@ async function upload(
   return { code: res.statusCode, reply: readReply(res.body), body: res.body };
 }
 
-const db = () => server.app.fieldServer.db;
-const count = (table: string): number =>
-  (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+// Plain SQL both engines read alike; the texts are the tests' own.
+const rows = async (query: string): Promise<unknown[]> =>
+  (await sql.raw(query).execute(server.db)).rows;
+const one = async (query: string): Promise<unknown> => (await rows(query))[0];
+const count = async (table: string): Promise<number> =>
+  Number(((await one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n);
+
+/** The files in the attachment store: the folder's names, or the names of the stored pieces. */
+async function storedFiles(): Promise<string[]> {
+  if (server.app.fieldServer.files.kind === 'folder')
+    return readdirSync(dataPaths(server.dataDir).attachments).sort();
+  const names = await server.db
+    .selectFrom('attachment_chunks')
+    .select('stored_name')
+    .distinct()
+    .orderBy('stored_name')
+    .execute();
+  return names.map((n) => n.stored_name);
+}
+
+async function storedBytes(storedName: string): Promise<Buffer> {
+  const stream = await server.app.fieldServer.files.open(storedName);
+  if (stream === null) throw new Error(`no stored file ${storedName}`);
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
 
 async function downloadStores(entityType: string) {
   const res = await server.app.inject({
@@ -122,7 +147,7 @@ describe('an accepted upload', () => {
     expect(reply.entityType).toBe('ShelfAudit');
     expect(Number(reply.entityId)).toBeGreaterThan(0);
 
-    const record = db().prepare('SELECT * FROM records').get() as Record<string, unknown>;
+    const record = (await one('SELECT * FROM records')) as Record<string, unknown>;
     expect(record).toMatchObject({
       entity_type: 'ShelfAudit',
       entity_id: Number(reply.entityId),
@@ -134,17 +159,13 @@ describe('an accepted upload', () => {
       device_time: '1700000000000',
       username: DEMO_USER,
     });
-    const answers = db()
-      .prepare('SELECT name, value FROM record_attributes ORDER BY position')
-      .all();
+    const answers = await rows('SELECT name, value FROM record_attributes ORDER BY position');
     expect(answers).toHaveLength(13);
     expect(answers[6]).toEqual({ name: 'Remarks', value: 'a<b & "c"\u00a0d' });
 
-    const stored = db()
-      .prepare(
-        'SELECT file_name, size, sha256, stored_name, attribute_name FROM attachments ORDER BY id',
-      )
-      .all() as Array<{
+    const stored = (await rows(
+      'SELECT file_name, size, sha256, stored_name, attribute_name FROM attachments ORDER BY id',
+    )) as Array<{
       file_name: string;
       size: number;
       sha256: string;
@@ -159,17 +180,15 @@ describe('an accepted upload', () => {
         sha256(p.data),
       ]),
     );
-    const { attachments } = dataPaths(server.dataDir);
-    for (const s of stored)
-      expect(sha256(readFileSync(join(attachments, s.stored_name)))).toBe(s.sha256);
-    expect(snapshot(server)).toMatchObject({ tmp: [] });
+    for (const s of stored) expect(sha256(await storedBytes(s.stored_name))).toBe(s.sha256);
+    expect(await snapshot(server)).toMatchObject({ tmp: [] });
   });
 
   it('gives every new record its own entity id', async () => {
     const first = await upload(shelfCheck('0', '1'), photos);
     const second = await upload(shelfCheck('0', '2'), photos);
     expect(first.reply.entityId).not.toBe(second.reply.entityId);
-    expect(count('records')).toBe(2);
+    expect(await count('records')).toBe(2);
   });
 
   it('stores a repeated upload with its Idempotency-Key once and answers the first answer', async () => {
@@ -177,37 +196,37 @@ describe('an accepted upload', () => {
       'idempotency-key': sha256(Buffer.from('saved_12_ShelfAudit_551_1700000000000_Main\nrecord')),
     };
     const first = await upload(shelfCheck('0', '12'), photos, key);
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const again = await upload(shelfCheck('0', '12'), photos, key);
     expect(again.body).toBe(first.body);
-    expect(snapshot(server)).toEqual(before);
-    expect(count('records')).toBe(1);
-    expect(count('attachments')).toBe(2);
+    expect(await snapshot(server)).toEqual(before);
+    expect(await count('records')).toBe(1);
+    expect(await count('attachments')).toBe(2);
   });
 
   it('updates the record of an entity id it knows, replacing answers and photos', async () => {
     const first = await upload(shelfCheck('0', '12'), photos);
     const id = first.reply.entityId;
-    const oldFiles = (snapshot(server) as { attachments: string[] }).attachments;
+    const oldFiles = await storedFiles();
     const newPhotos = [
       { name: 'photo3.jpg', data: jpeg('retaken') },
       { name: 'photo4.jpg', data: jpeg('retaken too') },
     ];
     const edited = await upload(shelfCheck(id, '14', ['photo3.jpg', 'photo4.jpg']), newPhotos);
     expect(edited.reply).toMatchObject({ status: 'success', entityId: id });
-    expect(count('records')).toBe(1);
-    expect(
-      db().prepare("SELECT value FROM record_attributes WHERE name = 'Facings'").get(),
-    ).toEqual({ value: '14' });
-    expect(db().prepare('SELECT upload_count FROM records').get()).toEqual({ upload_count: 2 });
+    expect(await count('records')).toBe(1);
+    expect(await one("SELECT value FROM record_attributes WHERE name = 'Facings'")).toEqual({
+      value: '14',
+    });
+    expect(await one('SELECT upload_count FROM records')).toEqual({ upload_count: 2 });
     expect(
       (
-        db().prepare('SELECT sha256 FROM attachments ORDER BY id').all() as Array<{
+        (await rows('SELECT sha256 FROM attachments ORDER BY id')) as Array<{
           sha256: string;
         }>
       ).map((r) => r.sha256),
     ).toEqual(newPhotos.map((p) => sha256(p.data)));
-    const files = (snapshot(server) as { attachments: string[] }).attachments;
+    const files = await storedFiles();
     expect(files).toHaveLength(2);
     expect(files.some((f) => oldFiles.includes(f))).toBe(false);
   });
@@ -234,7 +253,7 @@ describe('an accepted upload', () => {
         entityId: issueId,
         entityType: 'IssueTracker',
       });
-      expect(db().prepare('SELECT form_id, store_id FROM records').get()).toEqual({
+      expect(await one('SELECT form_id, store_id FROM records')).toEqual({
         form_id: formId,
         store_id: '551',
       });
@@ -254,7 +273,7 @@ describe('an accepted upload', () => {
       ...urlencoded(Object.fromEntries(uploadFields(xml))),
     });
     expect(readReply(res.body).status).toBe('success');
-    expect(db().prepare('SELECT store_id, form_id FROM records').get()).toEqual({
+    expect(await one('SELECT store_id, form_id FROM records')).toEqual({
       store_id: '552',
       form_id: '13',
     });
@@ -268,13 +287,11 @@ describe('an accepted upload', () => {
       '</record><entity_type> SellOut</entity_type></upload_data_request></wss>';
     const { reply } = await upload(xml);
     expect(reply).toMatchObject({ status: 'success', entityType: 'SellOut' });
-    expect(db().prepare('SELECT store_id, program FROM records').get()).toEqual({
+    expect(await one('SELECT store_id, program FROM records')).toEqual({
       store_id: '553',
       program: 'Mardo',
     });
-    expect(
-      db().prepare('SELECT name, value FROM record_attributes ORDER BY position').all(),
-    ).toEqual([
+    expect(await rows('SELECT name, value FROM record_attributes ORDER BY position')).toEqual([
       { name: 'OrgName', value: '553' },
       { name: 'Product', value: 'Turbo "20W"' },
     ]);
@@ -288,7 +305,7 @@ describe('an accepted upload', () => {
       '</record><entity_type>SellOut</entity_type></upload_data_request></wss>';
     const { reply } = await upload(xml);
     expect(reply).toMatchObject({ status: 'success', entityType: 'SellOut' });
-    expect(db().prepare("SELECT value FROM record_attributes WHERE name = 'Product'").get()).toEqual({
+    expect(await one("SELECT value FROM record_attributes WHERE name = 'Product'")).toEqual({
       value: 'Turbo\u00a020W',
     });
   });
@@ -455,7 +472,7 @@ describe('a refused upload', () => {
       /larger than/,
     ],
   ])('answers an error for %s and stores nothing', async (_why, build, message) => {
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const body = await build();
     const res = await server.app.inject({
       method: 'POST',
@@ -467,23 +484,54 @@ describe('a refused upload', () => {
     const reply = readReply(res.body);
     expect(reply.status).toBe('fail');
     expect(reply.error).toMatch(message);
-    expect(snapshot(server)).toEqual(before);
+    expect(await snapshot(server)).toEqual(before);
   });
 
   it('does not remember the key of a refused upload, so the retry is stored', async () => {
     const key = { 'idempotency-key': 'f'.repeat(64) };
     expect((await upload(good, photos.slice(0, 1), key)).reply.status).toBe('fail');
     expect((await upload(good, photos, key)).reply.status).toBe('success');
-    expect(count('records')).toBe(1);
+    expect(await count('records')).toBe(1);
   });
 
-  it.each<[string, 'attachments' | 'tmp']>([
-    ['the files cannot be moved into place', 'attachments'],
-    ['a file cannot be written', 'tmp'],
-  ])('answers a server fault and keeps nothing when %s', async (_why, folder) => {
-    const before = snapshot(server);
-    const path = dataPaths(server.dataDir)[folder];
-    rmSync(path, { recursive: true });
+  /** Breaks the attachment store one way; answers how to mend it. */
+  type Fault = () => Promise<() => Promise<void>>;
+  const folderGone =
+    (folder: 'attachments' | 'tmp'): Fault =>
+    () => {
+      const path = dataPaths(server.dataDir)[folder];
+      rmSync(path, { recursive: true });
+      return Promise.resolve(() => Promise.resolve(mkdirSync(path)));
+    };
+  // The test's own fixed SQL: a trigger that refuses every row of one table.
+  const tableRefuses =
+    (table: 'attachment_chunks' | 'attachments'): Fault =>
+    async () => {
+      await sql
+        .raw(
+          `CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'no space'; END $$ LANGUAGE plpgsql;
+           CREATE TRIGGER refuse BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse();`,
+        )
+        .execute(server.db);
+      return async () => {
+        await sql
+          .raw(`DROP TRIGGER refuse ON ${table}; DROP FUNCTION refuse();`)
+          .execute(server.db);
+      };
+    };
+  const faults: Array<[string, Fault]> =
+    testEngine().engine === 'sqlite'
+      ? [
+          ['the files cannot be moved into place', folderGone('attachments')],
+          ['a file cannot be written', folderGone('tmp')],
+        ]
+      : [
+          ["a file's bytes cannot be written", tableRefuses('attachment_chunks')],
+          ["the record's files cannot be recorded", tableRefuses('attachments')],
+        ];
+  it.each(faults)('answers a server fault and keeps nothing when %s', async (_why, fault) => {
+    const before = await snapshot(server);
+    const mend = await fault();
     try {
       const body = await multipart(uploadFields(good), photos);
       const res = await server.app.inject({
@@ -495,10 +543,10 @@ describe('a refused upload', () => {
       expect(res.statusCode).toBe(500);
       expect(readReply(res.body).status).toBe('fail');
     } finally {
-      mkdirSync(path);
+      await mend();
     }
-    expect(count('records')).toBe(0);
-    expect(snapshot(server)).toEqual(before);
+    expect(await count('records')).toBe(0);
+    expect(await snapshot(server)).toEqual(before);
   });
 });
 
@@ -531,7 +579,7 @@ describe('over real HTTP', () => {
     expect(second).toEqual(first);
     expect(
       (
-        db().prepare('SELECT sha256 FROM attachments ORDER BY id').all() as Array<{
+        (await rows('SELECT sha256 FROM attachments ORDER BY id')) as Array<{
           sha256: string;
         }>
       ).map((r) => r.sha256),
@@ -539,7 +587,7 @@ describe('over real HTTP', () => {
   });
 
   it('answers a wrong password at once, with the files still coming, and stores nothing', async () => {
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const form = new FormData();
     for (const [k, v] of uploadFields(shelfCheck('0', '5'), 'wrong')) form.append(k, v);
     form.append('file', new Blob([new Uint8Array(40 * 1024)]), 'photo1.jpg');
@@ -549,11 +597,11 @@ describe('over real HTTP', () => {
       status: 'fail',
       error: 'Invalid user name or password',
     });
-    expect(snapshot(server)).toEqual(before);
+    expect(await snapshot(server)).toEqual(before);
   });
 
   it('refuses a streamed body that grows over the limit without declaring its length', async () => {
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const body = await multipart(uploadFields(shelfCheck('0', '5')), [
       photos[0]!,
       { name: 'photo2.jpg', data: Buffer.alloc(200 * 1024, 7) },
@@ -578,6 +626,6 @@ describe('over real HTTP', () => {
       status: 'fail',
       error: expect.stringMatching(/larger than/) as unknown,
     });
-    expect(snapshot(server)).toEqual(before);
+    expect(await snapshot(server)).toEqual(before);
   });
 });

@@ -1,49 +1,56 @@
-// Receiving one uploaded record with its files. Files are streamed to temporary names while
+// Receiving one uploaded record with its files. Files stream into the attachment store while
 // they are checksummed; the record, its attributes, its attachments, the store it may add and
-// its idempotency key are written in one transaction, whose last step moves the files into
-// place. Whatever fails, nothing of the upload stays behind.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+// its idempotency key are written in one transaction that also makes the files permanent.
+// Whatever fails, nothing of the upload stays behind.
+import { createHash } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import {
+  StorageFault,
+  type AttachmentStore,
+  type AttachmentUpload,
+} from './database/attachments.ts';
+import {
   allocateEntityId,
+  claimIdempotencyKey,
   findIdempotentAnswer,
-  findRecordByEntity,
   findStoreOwner,
   putStore,
+  RecordOfAnotherUser,
   rememberIdempotentAnswer,
   writeRecord,
-  type Db,
   type NewAttachment,
-} from './db.ts';
+  type Q,
+} from './database/queries.ts';
 import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldLogin, type LoginChecker } from './users.ts';
 
 export interface UploadContext extends LoginChecker {
-  db: Db;
+  db: Q;
   maxBodyBytes: number;
   maxAnswerBytes: number;
-  attachmentsDir: string;
-  tmpDir: string;
-  formsIndex: () => FormsIndex;
+  files: AttachmentStore;
+  formsIndex: (q?: Q) => Promise<FormsIndex>;
 }
 
 interface ReceivedFile {
   fileName: string;
-  tmpPath: string;
+  storedName: string;
   size: number;
   sha256: string;
 }
 
 class TooLarge extends Error {}
 
-/** An upload refused inside its transaction: thrown to roll back whatever was written. */
-class Refusal extends Error {}
+/** Ends the upload's transaction with this answer: a refusal, or an earlier success. */
+class Answer extends Error {
+  constructor(readonly reply: string) {
+    super('answered');
+  }
+}
 
 export const UPLOAD_ACTION = 'upload_data_request';
 
@@ -66,14 +73,6 @@ class Meter extends Transform {
     this.size += chunk.length;
     this.hash.update(chunk);
     done(null, chunk);
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch {
-    // a file we cannot remove is left for the start-up sweep of the temp folder
   }
 }
 
@@ -109,6 +108,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
 
   const fields = new Map<string, string>();
   const files: ReceivedFile[] = [];
+  const upload = ctx.files.begin();
   let failure: string | null = null;
   let senderChecked = false;
   let serverFault: Error | null = null;
@@ -160,18 +160,21 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
             part.file.destroy();
             break;
           }
-          const tmpPath = join(ctx.tmpDir, `${randomUUID()}.part`);
           const meter = new Meter(budget);
-          files.push({ fileName: part.filename, tmpPath, size: 0, sha256: '' });
-          await pipeline(part.file, meter, createWriteStream(tmpPath, { flags: 'wx' }));
+          const { storedName, sink } = upload.receive();
+          files.push({ fileName: part.filename, storedName, size: 0, sha256: '' });
+          await pipeline(part.file, meter, sink);
           if (part.file.truncated) throw new TooLarge();
           const received = files[files.length - 1]!;
           received.size = meter.size;
           received.sha256 = meter.hash.digest('hex');
         }
       } catch (err) {
-        // A file system error is the server's fault, not the sender's: it answers as one.
-        if (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
+        // A storage error is the server's fault, not the sender's: it answers as one.
+        if (
+          err instanceof StorageFault ||
+          (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
+        )
           serverFault = err;
         failure ??=
           err instanceof TooLarge ? tooLargeMessage(limit) : 'The upload could not be read';
@@ -192,10 +195,10 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
     }
     if (failure === null && !senderChecked) failure = await checkSender(ctx, fields, request.ip);
     if (failure !== null) return uploadFailure(failure);
-    // Awaited here, so that the temp files outlive the store.
-    return await store(ctx, fields, files, idempotencyKey(request));
+    // Awaited here, so that the received files outlive the store.
+    return await store(ctx, upload, fields, files, idempotencyKey(request));
   } finally {
-    for (const f of files) removeQuietly(f.tmpPath);
+    await upload.discard();
   }
 }
 
@@ -207,6 +210,7 @@ function idempotencyKey(request: FastifyRequest): string | null {
 
 async function store(
   ctx: UploadContext,
+  upload: AttachmentUpload,
   fields: Map<string, string>,
   files: readonly ReceivedFile[],
   key: string | null,
@@ -226,67 +230,62 @@ async function store(
       `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
     );
 
-  const index = ctx.formsIndex();
-  const fileColumns = new Set(
-    index.forms.filter((f) => f.entityType === record.entityType).flatMap((f) => f.fileColumns),
-  );
-  const sent = new Set(files.map((f) => f.fileName));
-  const fileAttributes = record.attributes.filter(
-    (a) => a.name !== null && fileColumns.has(a.name) && a.value,
-  );
-  for (const a of fileAttributes) {
-    if (!sent.has(a.value!))
-      return uploadFailure(`The file ${a.value} of ${a.name} was not sent with the record`);
-  }
-
-  if (key !== null) {
-    const earlier = findIdempotentAnswer(ctx.db, user, key);
-    if (earlier !== null) return earlier;
-  }
-
-  const form = guessForm(index, record.entityType, record.attributes);
-  const addsStore = index.addStoreTypes.has(record.entityType);
-  const attachments: NewAttachment[] = files.map((f) => ({
-    fileName: f.fileName,
-    storedName: randomUUID(),
-    size: f.size,
-    sha256: f.sha256,
-    attributeName:
-      record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
-  }));
-  const moved: string[] = [];
   let replacedFiles: string[] = [];
-  let answer: string;
   try {
-    answer = ctx.db.transaction((): string => {
-      if (key !== null) {
-        const earlier = findIdempotentAnswer(ctx.db, user, key);
-        if (earlier !== null) return earlier;
+    // Everything below runs in the upload's transaction: with the database store it already
+    // holds a connection, so no query may wait for another one.
+    const answer = await upload.commit(async (trx): Promise<string> => {
+      const index = await ctx.formsIndex(trx);
+      const fileColumns = new Set(
+        index.forms.filter((f) => f.entityType === record.entityType).flatMap((f) => f.fileColumns),
+      );
+      const sent = new Set(files.map((f) => f.fileName));
+      const fileAttributes = record.attributes.filter(
+        (a) => a.name !== null && fileColumns.has(a.name) && a.value,
+      );
+      for (const a of fileAttributes) {
+        if (!sent.has(a.value!))
+          throw new Answer(
+            uploadFailure(`The file ${a.value} of ${a.name} was not sent with the record`),
+          );
       }
-      const existing =
-        record.entityId === 0
-          ? null
-          : findRecordByEntity(ctx.db, record.entityType, record.entityId);
+      // The key's primary key decides between uploads of the same key on any node: a second
+      // claim waits for the first transaction, then finds the key taken.
+      if (key !== null && !(await claimIdempotencyKey(trx, user, key)))
+        throw new Answer(
+          (await findIdempotentAnswer(trx, user, key)) ??
+            uploadFailure('The upload could not be stored; please retry'),
+        );
+
+      const form = guessForm(index, record.entityType, record.attributes);
+      const addsStore = index.addStoreTypes.has(record.entityType);
       // Only the user who created a record or added a store may change it by its entity id.
       if (addsStore && record.entityId !== 0) {
-        const owner = findStoreOwner(ctx.db, record.entityType, String(record.entityId));
+        const owner = await findStoreOwner(trx, record.entityType, String(record.entityId));
         if (owner !== null && owner.createdBy === null)
-          throw new Refusal(
-            `Store ${record.entityId} belongs to the campaign's store list and cannot be changed by an upload`,
+          throw new Answer(
+            uploadFailure(
+              `Store ${record.entityId} belongs to the campaign's store list and cannot be changed by an upload`,
+            ),
           );
         if (owner !== null && owner.createdBy !== user)
-          throw new Refusal(
-            `Store ${record.entityId} was added by another user; only that user may change it`,
+          throw new Answer(
+            uploadFailure(
+              `Store ${record.entityId} was added by another user; only that user may change it`,
+            ),
           );
       }
-      if (existing !== null && existing.username !== user)
-        throw new Refusal(
-          `Record ${record.entityType} ${record.entityId} was uploaded by another user; only that user may change it`,
-        );
-      const entityId = record.entityId === 0 ? allocateEntityId(ctx.db) : record.entityId;
-      const written = writeRecord(
-        ctx.db,
-        existing,
+      const attachments: NewAttachment[] = files.map((f) => ({
+        fileName: f.fileName,
+        storedName: f.storedName,
+        size: f.size,
+        sha256: f.sha256,
+        attributeName:
+          record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
+      }));
+      const entityId = record.entityId === 0 ? await allocateEntityId(trx) : record.entityId;
+      const written = await writeRecord(
+        trx,
         entityId,
         {
           entityType: record.entityType,
@@ -308,8 +307,8 @@ async function store(
         const storeAttributes = record.attributes.flatMap((a): Array<[string, string]> =>
           a.name === null || isBookkeeping(a.name) ? [] : [[a.name, a.value ?? '']],
         );
-        putStore(
-          ctx.db,
+        await putStore(
+          trx,
           record.entityType,
           String(entityId),
           newStoreName(record) ?? `New ${record.entityType}`,
@@ -318,20 +317,14 @@ async function store(
         );
       }
       const reply = uploadSuccess(entityId, record.entityType);
-      if (key !== null) rememberIdempotentAnswer(ctx.db, user, key, reply, written.recordId);
-      // Last step before the commit: a failed move rolls the rows back with it.
-      files.forEach((f, i) => {
-        const target = join(ctx.attachmentsDir, attachments[i]!.storedName);
-        renameSync(f.tmpPath, target);
-        moved.push(target);
-      });
+      if (key !== null) await rememberIdempotentAnswer(trx, user, key, reply, written.recordId);
       return reply;
-    })();
+    });
+    await ctx.files.removeReplaced(replacedFiles);
+    return answer;
   } catch (err) {
-    for (const path of moved) removeQuietly(path);
-    if (err instanceof Refusal) return uploadFailure(err.message);
+    if (err instanceof Answer) return err.reply;
+    if (err instanceof RecordOfAnotherUser) return uploadFailure(err.message);
     throw err;
   }
-  for (const name of replacedFiles) removeQuietly(join(ctx.attachmentsDir, name));
-  return answer;
 }

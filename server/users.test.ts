@@ -4,20 +4,31 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDataFolder } from './app.ts';
 import { runCommand } from './commands.ts';
-import { putUser, type Db } from './db.ts';
+import type { FieldDatabase } from './database/connect.ts';
+import { putUser, type Q } from './database/queries.ts';
 import { hashPassword } from './passwords.ts';
 import { defaultSettings } from './settings.ts';
+import { testEngine } from './test-engines.ts';
 import { checkPassword, setUserPassword } from './users.ts';
 
+const engine = testEngine();
 let dir: string;
-let db: Db;
+let databaseUrl: string | null;
+let drop: () => Promise<void>;
+let opened: FieldDatabase;
+let db: Q;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'field-users-'));
-  db = openDataFolder(dir);
-  putUser(db, 'meena', await hashPassword('old pass'));
+  const fresh = await engine.freshDatabase();
+  databaseUrl = fresh.databaseUrl;
+  drop = fresh.drop;
+  opened = await openDataFolder({ ...defaultSettings, dataDir: dir, databaseUrl });
+  db = opened.kysely;
+  await putUser(db, 'meena', await hashPassword('old pass'));
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await opened.close();
+  await drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -30,7 +41,7 @@ const changes: Array<[string, () => Promise<void>]> = [
       const answers = ['new pass', 'new pass'];
       const code = await runCommand(
         ['add-user', 'meena'],
-        { ...defaultSettings, dataDir: dir },
+        { ...defaultSettings, dataDir: dir, databaseUrl },
         {
           out: () => {},
           err: () => {},
@@ -46,7 +57,7 @@ const changes: Array<[string, () => Promise<void>]> = [
   ],
 ];
 
-describe('checking passwords with verified ones remembered', () => {
+describe(`checking passwords with verified ones remembered on ${engine.name}`, () => {
   it('still refuses a wrong password after the right one was accepted', async () => {
     expect(await checkPassword(db, 'meena', 'old pass')).toBe(true);
     expect(await checkPassword(db, 'meena', 'old pass ')).toBe(false);

@@ -1,13 +1,14 @@
 // Checking credentials against the stored verifiers, each check counted by the login guard.
 import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
 import { basicCredentials } from './credentials.ts';
-import { findUser, putUser, type Db } from './db.ts';
+import { findUser, putUser, type Q } from './database/queries.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
 
-// One cache per open database, so that servers and tests in one process never share entries.
-const caches = new WeakMap<Db, CredentialCache>();
-function cacheOf(db: Db): CredentialCache {
+// One cache per database handle, so that servers and tests in one process never share entries.
+// A transaction's handle gets a cache of its own, which only costs a verification.
+const caches = new WeakMap<Q, CredentialCache>();
+function cacheOf(db: Q): CredentialCache {
   let cache = caches.get(db);
   if (!cache) {
     cache = createCredentialCache();
@@ -16,8 +17,8 @@ function cacheOf(db: Db): CredentialCache {
   return cache;
 }
 
-export async function checkPassword(db: Db, user: string, password: string): Promise<boolean> {
-  const row = findUser(db, user);
+export async function checkPassword(db: Q, user: string, password: string): Promise<boolean> {
+  const row = await findUser(db, user);
   if (!row) {
     await verifyPassword(password, await dummyVerifier());
     return false;
@@ -27,8 +28,8 @@ export async function checkPassword(db: Db, user: string, password: string): Pro
 }
 
 /** Adds the user or gives it a new password; what was verified for it before no longer counts. */
-export function setUserPassword(db: Db, user: string, passwordHash: string): void {
-  putUser(db, user, passwordHash);
+export async function setUserPassword(db: Q, user: string, passwordHash: string): Promise<void> {
+  await putUser(db, user, passwordHash);
   cacheOf(db).forget(user);
 }
 
@@ -39,7 +40,7 @@ export type LoginCheck =
   | { ok: false; blocked: true; message: string; retryAfterSeconds: number };
 
 export interface LoginChecker {
-  db: Db;
+  db: Q;
   logins: LoginGuard;
 }
 
@@ -50,7 +51,7 @@ export async function guardedLogin(
   address: string,
   check: () => Promise<string | null>,
 ): Promise<LoginCheck> {
-  const attempt = ctx.logins.begin(key, address);
+  const attempt = await ctx.logins.begin(key, address);
   if (!attempt.allowed)
     return {
       ok: false,
@@ -62,7 +63,7 @@ export async function guardedLogin(
   try {
     user = await check();
   } finally {
-    attempt.finish(user !== null);
+    await attempt.finish(user !== null);
   }
   return user === null ? { ok: false, blocked: false } : { ok: true, user };
 }

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
 import { allRecords, recordAttachments } from '../../server/db.ts';
 
 export interface LoadOptions {
@@ -14,6 +15,22 @@ export interface LoadOptions {
   repeatShare: number;
   /** The whole run stops sending after this long. */
   timeLimitMs: number;
+  /** Every repeat goes to another node while the first request is still in flight. */
+  repeatToOtherNode?: boolean;
+}
+
+/** What a load runs against: the nodes' addresses, a field user, and a way to read back what was stored. */
+export interface LoadTarget {
+  urls: readonly string[];
+  user: string;
+  password: string;
+  /** The stored records of the load (entity type LoadAudit) with their files' checksums. */
+  stored(): Promise<StoredRecord[]>;
+}
+
+export interface StoredRecord {
+  deviceTime: string;
+  files: Array<{ sha256: string; bytes: () => Promise<Readable | Buffer | null> }>;
 }
 
 export interface LoadResult {
@@ -49,10 +66,52 @@ function recordText(device: string, n: number, photo: string): string {
   );
 }
 
-/** Plays the load against a started server at `url`, then checks its database. */
-export async function runLoad(app: FastifyInstance, url: string, options: LoadOptions): Promise<LoadResult> {
+/** Plays the load against one in-process server at `url`, then checks its SQLite database. */
+export function runLoad(
+  app: FastifyInstance,
+  url: string,
+  options: LoadOptions,
+): Promise<LoadResult> {
   const { demoUser, demoPassword } = app.fieldServer.settings;
-  const zezUrl = `${url}/Quenby/synch`;
+  return runLoadOn(
+    {
+      urls: [url],
+      user: demoUser,
+      password: demoPassword,
+      stored: () => {
+        const db = app.fieldServer.db;
+        return Promise.resolve(
+          allRecords(db)
+            .filter((r) => r.entity_type === 'LoadAudit')
+            .map((r) => ({
+              deviceTime: r.device_time ?? '',
+              files: recordAttachments(db, r.id).map((f) => ({
+                sha256: f.sha256,
+                bytes: () =>
+                  Promise.resolve(
+                    readFileSync(join(app.fieldServer.dataDir, 'attachments', f.stored_name)),
+                  ),
+              })),
+            })),
+        );
+      },
+    },
+    options,
+  );
+}
+
+async function checksum(source: Readable | Buffer | null): Promise<string | null> {
+  if (source === null) return null;
+  const hash = createHash('sha256');
+  if (Buffer.isBuffer(source)) return hash.update(source).digest('hex');
+  for await (const chunk of source) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Plays the load against the nodes of `target`, then checks what they stored. */
+export async function runLoadOn(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
+  const { user: demoUser, password: demoPassword } = target;
+  const zezUrls = target.urls.map((u) => `${u}/Quenby/synch`);
   const deadline = Date.now() + options.timeLimitMs;
   const latencies: number[] = [];
   let sent = 0;
@@ -61,9 +120,13 @@ export async function runLoad(app: FastifyInstance, url: string, options: LoadOp
   const expected = new Map<string, string>(); // deviceTime → photo checksum
   let next = 0;
 
-  const send = async (form: () => FormData, key: string): Promise<string> => {
+  const send = async (form: () => FormData, key: string, node: number): Promise<string> => {
     const t0 = performance.now();
-    const reply = await fetch(zezUrl, { method: 'POST', body: form(), headers: { 'Idempotency-Key': key } });
+    const reply = await fetch(zezUrls[node % zezUrls.length]!, {
+      method: 'POST',
+      body: form(),
+      headers: { 'Idempotency-Key': key },
+    });
     const text = await reply.text();
     latencies.push(performance.now() - t0);
     sent++;
@@ -78,7 +141,9 @@ export async function runLoad(app: FastifyInstance, url: string, options: LoadOp
       const photo = `photo-${d}-${n}.jpg`;
       const bytes = randomBytes(2048);
       const text = recordText(id, n, photo);
-      const key = createHash('sha256').update(`saved_7_LoadAudit_1_${n}_${id}\n${text}`).digest('hex');
+      const key = createHash('sha256')
+        .update(`saved_7_LoadAudit_1_${n}_${id}\n${text}`)
+        .digest('hex');
       const form = (): FormData => {
         const f = new FormData();
         f.set('program', 'Quenby');
@@ -90,9 +155,14 @@ export async function runLoad(app: FastifyInstance, url: string, options: LoadOp
         return f;
       };
       const bucket = (n * 7919) % 100;
-      // Some retries start while the first request is still in flight.
-      const concurrent = bucket < options.repeatShare * 30;
-      const answers = concurrent ? await Promise.all([send(form, key), send(form, key)]) : [await send(form, key)];
+      const repeated = bucket < options.repeatShare * 100;
+      // Some retries start while the first request is still in flight; across nodes, all do.
+      const concurrent =
+        options.repeatToOtherNode === true ? repeated : bucket < options.repeatShare * 30;
+      const home = d;
+      const answers = concurrent
+        ? await Promise.all([send(form, key, home), send(form, key, home + 1)])
+        : [await send(form, key, home)];
       if (concurrent) repeats++;
       const first = answers[0]!;
       if (!first.includes('<status>success</status>') || answers.some((a) => a !== first)) {
@@ -100,10 +170,10 @@ export async function runLoad(app: FastifyInstance, url: string, options: LoadOp
         continue;
       }
       expected.set(`${id}-${n}`, createHash('sha256').update(bytes).digest('hex'));
-      if (!concurrent && bucket < options.repeatShare * 100) {
+      if (!concurrent && repeated) {
         // The reply was "lost": the device sends the same upload again.
         repeats++;
-        const again = await send(form, key);
+        const again = await send(form, key, home);
         if (again !== first) failures++;
       }
     }
@@ -113,24 +183,19 @@ export async function runLoad(app: FastifyInstance, url: string, options: LoadOp
   await Promise.all(Array.from({ length: options.devices }, (_, d) => device(d)));
   const seconds = (performance.now() - started) / 1000;
 
-  const db = app.fieldServer.db;
-  const rows = allRecords(db).filter((r) => r.entity_type === 'LoadAudit');
+  const rows = await target.stored();
   const seen = new Map<string, number>();
   let badFiles = 0;
   for (const r of rows) {
-    const time = r.device_time ?? '';
+    const time = r.deviceTime;
     seen.set(time, (seen.get(time) ?? 0) + 1);
-    const files = recordAttachments(db, r.id);
     const want = expected.get(time);
-    const file = files[0];
-    if (files.length !== 1 || !file || file.sha256 !== want) {
+    const file = r.files[0];
+    if (r.files.length !== 1 || !file || file.sha256 !== want) {
       badFiles++;
       continue;
     }
-    const onDisk = createHash('sha256')
-      .update(readFileSync(join(app.fieldServer.dataDir, 'attachments', file.stored_name)))
-      .digest('hex');
-    if (onDisk !== want) badFiles++;
+    if ((await checksum(await file.bytes())) !== want) badFiles++;
   }
   const lost = [...expected.keys()].filter((k) => !seen.has(k)).length;
   const duplicated = [...seen.values()].filter((c) => c > 1).length;

@@ -2,8 +2,6 @@
 // photos. Record texts come from field devices, so every value is escaped into the page, and
 // uploaded files are served so that none of them can run as a page of this origin.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, openSync, readSync, closeSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import {
@@ -20,7 +18,7 @@ import {
   type AttachmentRow,
   type AttributePreview,
   type RecordSummary,
-} from '../db.ts';
+} from '../database/queries.ts';
 import { guardedLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
 
@@ -78,15 +76,12 @@ const IMAGE_SIGNATURES: Array<[string, (b: Buffer) => boolean]> = [
   ],
 ];
 
-function imageType(path: string): string | null {
-  const head = Buffer.alloc(12);
-  const fd = openSync(path, 'r');
-  try {
-    readSync(fd, head, 0, 12, 0);
-  } finally {
-    closeSync(fd);
-  }
-  return IMAGE_SIGNATURES.find(([, test]) => test(head))?.[0] ?? null;
+/** The image type a stored file's first bytes show; null when it is none, or missing. */
+async function imageType(ctx: ServerContext, storedName: string): Promise<string | null> {
+  const head = await ctx.files.head(storedName, 12);
+  if (head === null) return null;
+  const padded = Buffer.concat([head, Buffer.alloc(Math.max(0, 12 - head.length))]);
+  return IMAGE_SIGNATURES.find(([, test]) => test(padded))?.[0] ?? null;
 }
 
 const STYLE = `
@@ -97,9 +92,9 @@ img.thumb{max-width:120px;max-height:90px;margin:2px;border:1px solid #ccc}img.f
 pre{white-space:pre-wrap;word-break:break-all;background:#f8f8f8;padding:.6rem}form{margin:0 0 1rem}nav a{margin-right:1rem}
 `;
 
-function storeLabel(ctx: ServerContext, storeId: string | null): string {
+async function storeLabel(ctx: ServerContext, storeId: string | null): Promise<string> {
   if (storeId === null) return '';
-  const name = findStoreName(ctx.db, storeId);
+  const name = await findStoreName(ctx.db, storeId);
   return name === null ? storeId : `${name} (${storeId})`;
 }
 
@@ -108,9 +103,15 @@ function formLabel(r: RecordSummary): string {
   return `${r.form_name ?? ''} (${r.form_id})`;
 }
 
-function isImage(ctx: ServerContext, a: AttachmentRow): boolean {
-  const path = join(ctx.attachmentsDir, a.stored_name);
-  return existsSync(path) && imageType(path) !== null;
+async function isImage(ctx: ServerContext, a: AttachmentRow): Promise<boolean> {
+  return (await imageType(ctx, a.stored_name)) !== null;
+}
+
+async function images(ctx: ServerContext, recordId: number): Promise<AttachmentRow[]> {
+  const shown: AttachmentRow[] = [];
+  for (const a of await recordAttachments(ctx.db, recordId))
+    if (await isImage(ctx, a)) shown.push(a);
+  return shown;
 }
 
 /** Characters of a long value shown in a page; the whole value is one link away. */
@@ -127,11 +128,11 @@ function answerItem(recordId: number, a: AttributePreview): string {
   return `<dt>${escapeHtml(a.name ?? '')}</dt><dd>${escapeHtml(a.value ?? '')}${more}</dd>`;
 }
 
-function listAnswers(ctx: ServerContext, r: RecordSummary): string {
-  const shown = recordAttributePreviews(ctx.db, r.id, PREVIEW_CHARS, LIST_ANSWERS);
+async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string> {
+  const shown = await recordAttributePreviews(ctx.db, r.id, PREVIEW_CHARS, LIST_ANSWERS);
   let out = `<dl>${shown.map((a) => answerItem(r.id, a)).join('')}</dl>`;
   if (shown.length === LIST_ANSWERS) {
-    const total = countNamedAttributes(ctx.db, r.id);
+    const total = await countNamedAttributes(ctx.db, r.id);
     if (total > LIST_ANSWERS)
       out += `<a href="/admin/records/${r.id}">and ${total - LIST_ANSWERS} more answer(s)</a>`;
   }
@@ -139,11 +140,17 @@ function listAnswers(ctx: ServerContext, r: RecordSummary): string {
 }
 
 /** Every answer of a record, read and written a batch at a time. */
-function* allAnswers(ctx: ServerContext, recordId: number): Generator<string> {
+async function* allAnswers(ctx: ServerContext, recordId: number): AsyncGenerator<string> {
   yield '<dl>';
   let after = 0;
   for (;;) {
-    const batch = recordAttributePreviews(ctx.db, recordId, PREVIEW_CHARS, ANSWER_BATCH, after);
+    const batch = await recordAttributePreviews(
+      ctx.db,
+      recordId,
+      PREVIEW_CHARS,
+      ANSWER_BATCH,
+      after,
+    );
     if (batch.length === 0) break;
     yield batch.map((a) => answerItem(recordId, a)).join('');
     after = batch[batch.length - 1]!.position;
@@ -186,28 +193,28 @@ export function readListQuery(
   return { storeId, formId, page: pageText === undefined ? 1 : Number(pageText) };
 }
 
-function* listPage(ctx: ServerContext, q: ListQuery): Generator<string> {
+async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<string> {
   const { storeId, formId, page: pageNo } = q;
-  const { rows, total } = listRecords(ctx.db, {
+  const { rows, total } = await listRecords(ctx.db, {
     storeId,
     formId,
     limit: PAGE_SIZE,
     offset: (pageNo - 1) * PAGE_SIZE,
   });
-  const facets = recordFacets(ctx.db);
+  const facets = await recordFacets(ctx.db);
+  const storeLabels = await Promise.all(facets.stores.map((s) => storeLabel(ctx, s)));
   const option = (value: string, label: string, selected: string | undefined): string =>
     `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
   yield pageHead('Uploaded records');
   yield (
     `<h1>Uploaded records</h1><form method="get" action="/admin">` +
-    `<label>Store <select name="store"><option value="">All stores</option>${facets.stores.map((s) => option(s, storeLabel(ctx, s), storeId)).join('')}</select></label> ` +
+    `<label>Store <select name="store"><option value="">All stores</option>${facets.stores.map((s, i) => option(s, storeLabels[i]!, storeId)).join('')}</select></label> ` +
     `<label>Form <select name="form"><option value="">All forms</option>${facets.forms.map((f) => option(f.id, `${f.name ?? ''} (${f.id})`, formId)).join('')}</select></label> ` +
     `<button type="submit">Show</button></form><p>${total} record(s), newest first.</p>` +
     `<table><thead><tr><th>Received</th><th>Store</th><th>Form</th><th>User</th><th>Answers</th><th>Photos</th></tr></thead><tbody>`
   );
   for (const r of rows) {
-    const thumbs = recordAttachments(ctx.db, r.id)
-      .filter((a) => isImage(ctx, a))
+    const thumbs = (await images(ctx, r.id))
       .map(
         (a) =>
           `<a href="/admin/files/${a.id}"><img class="thumb" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}" loading="lazy"></a>`,
@@ -215,8 +222,8 @@ function* listPage(ctx: ServerContext, q: ListQuery): Generator<string> {
       .join('');
     yield (
       `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(r.updated_at.replace('T', ' ').slice(0, 19))}</a></td>` +
-      `<td>${escapeHtml(storeLabel(ctx, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
-      `<td>${escapeHtml(r.username)}</td><td>${listAnswers(ctx, r)}</td><td>${thumbs}</td></tr>`
+      `<td>${escapeHtml(await storeLabel(ctx, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
+      `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${thumbs}</td></tr>`
     );
   }
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -233,19 +240,21 @@ function* listPage(ctx: ServerContext, q: ListQuery): Generator<string> {
 
 type RecordForPage = RecordSummary & { text_preview: string; text_length: number };
 
-function* recordPage(ctx: ServerContext, r: RecordForPage): Generator<string> {
-  const files = recordAttachments(ctx.db, r.id);
-  const media = files
-    .map((a) => {
-      const label = `${a.attribute_name ? `${a.attribute_name}: ` : ''}${a.file_name} (${a.size} bytes, SHA-256 ${a.sha256})`;
-      const img = isImage(ctx, a)
-        ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
-        : '';
-      return `<figure>${img}<figcaption><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></figcaption></figure>`;
-    })
-    .join('');
+async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator<string> {
+  const files = await recordAttachments(ctx.db, r.id);
+  const figures: string[] = [];
+  for (const a of files) {
+    const label = `${a.attribute_name ? `${a.attribute_name}: ` : ''}${a.file_name} (${a.size} bytes, SHA-256 ${a.sha256})`;
+    const img = (await isImage(ctx, a))
+      ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
+      : '';
+    figures.push(
+      `<figure>${img}<figcaption><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></figcaption></figure>`,
+    );
+  }
+  const media = figures.join('');
   const facts: Array<[string, string]> = [
-    ['Store', storeLabel(ctx, r.store_id)],
+    ['Store', await storeLabel(ctx, r.store_id)],
     ['Form', formLabel(r)],
     ['Entity', `${r.entity_type} ${r.entity_id}`],
     ['User', r.username],
@@ -317,7 +326,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
       const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
         reply.code(status).type('text/plain; charset=utf-8').send(body);
       // Pages go out a part at a time: a long list never sits in memory as one text.
-      const html = (reply: FastifyReply, parts: Iterable<string>): FastifyReply =>
+      const html = (reply: FastifyReply, parts: AsyncIterable<string>): FastifyReply =>
         reply
           .type('text/html; charset=utf-8')
           .header('content-security-policy', PAGE_CSP)
@@ -337,29 +346,30 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
       });
       admin.get('/records/:id', async (request, reply) => {
         const id = idParam(request, 'id');
-        const r = id === null ? null : getRecordSummary(ctx.db, id, PREVIEW_CHARS);
+        const r = id === null ? null : await getRecordSummary(ctx.db, id, PREVIEW_CHARS);
         if (!r) return text(reply, 404, 'No such record');
         return html(reply, recordPage(ctx, r));
       });
       admin.get('/records/:id/text', async (request, reply) => {
         const id = idParam(request, 'id');
-        const value = id === null ? null : getRecordText(ctx.db, id);
+        const value = id === null ? null : await getRecordText(ctx.db, id);
         if (value === null) return text(reply, 404, 'No such record');
         return plain(reply, value);
       });
       admin.get('/records/:id/answers/:position', async (request, reply) => {
         const id = idParam(request, 'id');
         const position = idParam(request, 'position');
-        const a = id === null || position === null ? null : getAttribute(ctx.db, id, position);
+        const a =
+          id === null || position === null ? null : await getAttribute(ctx.db, id, position);
         if (!a) return text(reply, 404, 'No such answer');
         return plain(reply, a.value ?? '');
       });
       admin.get('/files/:id', async (request, reply) => {
         const id = idParam(request, 'id');
-        const a = id === null ? null : getAttachment(ctx.db, id);
-        const path = a ? join(ctx.attachmentsDir, a.stored_name) : '';
-        if (!a || !existsSync(path)) return text(reply, 404, 'No such file');
-        const type = imageType(path);
+        const a = id === null ? null : await getAttachment(ctx.db, id);
+        const body = a ? await ctx.files.open(a.stored_name) : null;
+        if (!a || !body) return text(reply, 404, 'No such file');
+        const type = await imageType(ctx, a.stored_name);
         reply
           .header('content-security-policy', FILE_CSP)
           .header('x-content-type-options', 'nosniff');
@@ -367,7 +377,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
           'content-disposition',
           `${type ? 'inline' : 'attachment'}; filename="${a.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(a.file_name)}`,
         );
-        return reply.type(type ?? 'application/octet-stream').send(createReadStream(path));
+        return reply.type(type ?? 'application/octet-stream').send(body);
       });
       registered();
     },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { putUser } from '../db.ts';
+import { putUser } from '../database/queries.ts';
 import { hashPassword } from '../passwords.ts';
 import {
   startTestServer,
@@ -15,8 +15,8 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   // Names and passwords beyond ISO 8859-1 travel as their UTF-8 bytes inside the userHash.
-  putUser(server.app.fieldServer.db, 'José', await hashPassword('pässwörd€1'));
-  putUser(server.app.fieldServer.db, 'Łukasz', await hashPassword('zażółć'));
+  await putUser(server.db, 'José', await hashPassword('pässwörd€1'));
+  await putUser(server.db, 'Łukasz', await hashPassword('zażółć'));
 });
 afterAll(async () => {
   await server.close();

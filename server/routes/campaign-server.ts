@@ -1,6 +1,6 @@
 // The campaign server: login check and the campaign forms document.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { getCampaign } from '../db.ts';
+import { getCampaign } from '../database/queries.ts';
 import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE } from '../replies.ts';
 import { basicLogin } from '../users.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
@@ -24,7 +24,7 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
       }
       const fields = formFields(request);
       const campaignId = fields.get('campaignId') ?? '';
-      const campaign = getCampaign(ctx.db, campaignId);
+      const campaign = await getCampaign(ctx.db, campaignId);
       if (!campaign) return send(reply, 200, campaignError(`Unknown campaign ${campaignId}`));
       const login = await basicLogin(ctx, request.headers.authorization, request.ip);
       if (!login.ok && login.blocked) return send(reply, 200, campaignError(login.message));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { attr, descendants, firstText } from '../../src/xml/tree.ts';
-import { putStore } from '../db.ts';
+import { putStore } from '../database/queries.ts';
 import {
   downloadEnvelope,
   startTestServer,
@@ -61,7 +61,7 @@ describe('stores download', () => {
 
   it('writes names and values so that they read back exactly', async () => {
     const tricky = 'Shah & Sons <"Best"> \'store\'\tnew\nline';
-    putStore(server.app.fieldServer.db, 'Odd', '1&2', tricky, [
+    await putStore(server.db, 'Odd', '1&2', tricky, [
       ['Note', tricky],
       ['Control', 'a\u0001b'],
     ]);
@@ -76,7 +76,7 @@ describe('stores download', () => {
   });
 
   it('reads the no-break space the app writes as &nbsp; in the envelope', async () => {
-    putStore(server.app.fieldServer.db, 'Corner\u00a0Shop', '77', 'Seventy Seven', []);
+    await putStore(server.db, 'Corner\u00a0Shop', '77', 'Seventy Seven', []);
     const xml = downloadEnvelope('Corner&nbsp;Shop').replace('A1', 'A&nbsp;1');
     const records = descendants(parse((await download({ xml })).body), 'record');
     expect(records.map((r) => attr(r, 'id'))).toEqual(['77']);

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { XmlLimits } from '../../src/xml/limits.ts';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
-import { listStores } from '../db.ts';
+import { listStores } from '../database/queries.ts';
 import { dataError, INVALID_LOGIN, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
 import { handleUpload, tooLargeMessage, UPLOAD_ACTION } from '../upload.ts';
 import { fieldLogin } from '../users.ts';
@@ -90,7 +90,7 @@ async function download(
   const envelope = readDownloadEnvelope(fields.get('xml') ?? '');
   if (!envelope.ok) return dataError(envelope.message);
   if (envelope.criteria !== 'ALL') return dataError(`Unsupported criteria "${envelope.criteria}"`);
-  return storesDocument(listStores(ctx.db, envelope.entityType));
+  return storesDocument(await listStores(ctx.db, envelope.entityType));
 }
 
 export function registerDataServer(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,6 +1,6 @@
 // The issue server of the issue forms: open issues of a store, and one issue's details.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findIssue, listIssues } from '../db.ts';
+import { findIssue, listIssues } from '../database/queries.ts';
 import { element, xmlAttr, XML_TYPE } from '../replies.ts';
 import type { ServerContext } from '../context.ts';
 
@@ -18,13 +18,13 @@ export function registerIssueServer(app: FastifyInstance, ctx: ServerContext): v
     switch (param('data_type')) {
       case 'IssueTracker': {
         let out = '<issues>';
-        for (const i of listIssues(ctx.db, storeId, issueType)) {
+        for (const i of await listIssues(ctx.db, storeId, issueType)) {
           out += `<Issue id="${i.id}" name="${xmlAttr(i.name)}"></Issue>`;
         }
         return send(reply, 200, `${out}</issues>`);
       }
       case 'displayIssuesItem': {
-        const i = findIssue(ctx.db, param('issue_id'), storeId, issueType);
+        const i = await findIssue(ctx.db, param('issue_id'), storeId, issueType);
         if (!i) return send(reply, 200, '<issues></issues>');
         return send(
           reply,

@@ -1,6 +1,6 @@
 // The sales-out servlet: answers the product document to a checked user.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { getProducts } from '../db.ts';
+import { getProducts } from '../database/queries.ts';
 import { dataError, XML_TYPE } from '../replies.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
@@ -22,7 +22,7 @@ export function registerSalesOut(app: FastifyInstance, ctx: ServerContext): void
       const action = fields.get('action') ?? '';
       if (action !== DOWNLOAD_ACTION)
         return send(reply, 200, dataError(`Unknown action "${action}"`));
-      const products = getProducts(ctx.db);
+      const products = await getProducts(ctx.db);
       if (products === null)
         return send(reply, 200, dataError('No product document has been loaded'));
       return send(reply, 200, products);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDataFolder, startServer } from '../../../server/app.ts';
-import { putUser, setMeta } from '../../../server/db.ts';
+import { putUser, setMeta } from '../../../server/database/queries.ts';
+import { defaultSettings } from '../../../server/settings.ts';
 import {
   importForms,
   importIssues,
@@ -200,21 +201,22 @@ export async function startFieldServer(
   settings: Partial<Settings> = {},
 ): Promise<FieldServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'field-xss-'));
-  const db = openDataFolder(dataDir);
+  const database = await openDataFolder({ ...defaultSettings, dataDir });
+  const db = database.kysely;
   try {
     const hash = await hashPassword(PASSWORD);
     for (const result of [
-      importForms(db, formsDocument(data), CAMPAIGN_ID, settings.campaignName ?? 'Quenby'),
-      importStores(db, storesDocument(data.stores), STORE_TABLE),
-      importProducts(db, productsDocument(data.products)),
-      importIssues(db, issuesJson(data.issues)),
+      await importForms(db, formsDocument(data), CAMPAIGN_ID, settings.campaignName ?? 'Quenby'),
+      await importStores(db, storesDocument(data.stores), STORE_TABLE),
+      await importProducts(db, productsDocument(data.products)),
+      await importIssues(db, issuesJson(data.issues)),
     ]) {
       if (!result.ok) throw new Error(result.message);
     }
-    putUser(db, USER, hash);
-    setMeta(db, 'initialised', 'security-test');
+    await putUser(db, USER, hash);
+    await setMeta(db, 'initialised', 'security-test');
   } finally {
-    db.close();
+    await database.close();
   }
   const { app, url } = await startServer({
     dataDir,

@@ -1,0 +1,154 @@
+// Opening the field server's database on either engine: SQLite in the data folder (the
+// embedded default) or PostgreSQL from DATABASE_URL, shared by any number of server nodes.
+// Both go through one query builder; the migration ladder runs on open.
+import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export type DatabaseTarget =
+  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; poolSize?: number };
+
+export interface FieldDatabase {
+  engine: Engine;
+  kysely: Kysely<Schema>;
+  /** The SQLite handle, for tools and tests that read a data folder directly; null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
+}
+
+/** Whether a query builder (or a transaction of one) talks to PostgreSQL. */
+export function isPostgres(db: Kysely<Schema>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+const INT8_OID = 20;
+
+function pgPool(url: string, size: number): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: size,
+    // Entity ids, sizes and counts are 64-bit columns; every value stays below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+        oid === INT8_OID && format !== 'binary'
+          ? (v: string) => Number(v)
+          : (pg.types.getTypeParser(
+              oid,
+              format ?? 'text',
+            ) as unknown)) as typeof pg.types.getTypeParser,
+    },
+  });
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabase> {
+  if (target.engine === 'sqlite') {
+    const handle = new Database(target.file);
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('foreign_keys = ON');
+    // The CLI may write while the server runs.
+    handle.pragma('busy_timeout = 5000');
+    const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+    try {
+      await migrateSqlite(kysely, handle);
+    } catch (err) {
+      await kysely.destroy();
+      throw err;
+    }
+    return { engine: 'sqlite', kysely, sqlite: handle, close: () => kysely.destroy() };
+  }
+  const pool = pgPool(target.url, target.poolSize ?? 10);
+  // An idle connection that drops (a restarted database) must not crash the node.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(kysely);
+  } catch (err) {
+    await kysely.destroy();
+    throw err;
+  }
+  return { engine: 'postgres', kysely, sqlite: null, close: () => kysely.destroy() };
+}
+
+async function migrateSqlite(kysely: Kysely<Schema>, handle: Database.Database): Promise<void> {
+  const version = (): number => handle.pragma('user_version', { simple: true }) as number;
+  if (version() > SCHEMA_VERSION) throw new Error(newerSchemaMessage(version()));
+  if (version() === SCHEMA_VERSION) return;
+  // BEGIN IMMEDIATE takes the write lock first: a second process opening the same file waits
+  // for it (busy_timeout), then finds the schema current.
+  await kysely.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const current = version();
+      if (current > SCHEMA_VERSION) throw new Error(newerSchemaMessage(current));
+      for (let v = current; v < SCHEMA_VERSION; v++)
+        await MIGRATIONS[v]!(conn as unknown as Kysely<unknown>, 'sqlite');
+      // A whole number from the ladder's length, not outside input.
+      await sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION}`).execute(conn);
+      await sql`COMMIT`.execute(conn);
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn);
+      throw err;
+    }
+  });
+}
+
+// Any number to tell this lock apart from others an application might take on the same database.
+const MIGRATION_LOCK = 2_040_020;
+
+async function migratePostgres(kysely: Kysely<Schema>): Promise<void> {
+  // Nodes starting together: one migrates while the others wait on the lock, then find the
+  // schema current. DDL is transactional here, so a failed step leaves the version as it was.
+  await kysely.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
+    const rows = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+    const current = rows.rows[0]?.version ?? 0;
+    if (rows.rows.length === 0)
+      await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx);
+    if (current > SCHEMA_VERSION) throw new Error(newerSchemaMessage(current));
+    for (let v = current; v < SCHEMA_VERSION; v++) {
+      await MIGRATIONS[v]!(trx as unknown as Kysely<unknown>, 'postgres');
+    }
+    if (current < SCHEMA_VERSION)
+      await sql`UPDATE schema_version SET version = ${SCHEMA_VERSION}`.execute(trx);
+  });
+}
+
+/**
+ * Runs `work` in a transaction that writes. On SQLite it takes the file's write lock at BEGIN, so
+ * that another process writing meanwhile makes it wait (busy_timeout) rather than fail at its
+ * first write; PostgreSQL's row locks need nothing more than a plain transaction.
+ */
+export async function writeTransaction<T>(
+  db: Kysely<Schema>,
+  work: (trx: Kysely<Schema>) => Promise<T>,
+): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
+      await sql`ROLLBACK`.execute(conn).catch(() => {
+        // already ended by SQLite itself
+      });
+      throw err;
+    }
+  });
+}
+
+/** The schema version a database holds (0 for an empty one). */
+export async function schemaVersion(db: FieldDatabase): Promise<number> {
+  if (db.sqlite !== null) return db.sqlite.pragma('user_version', { simple: true }) as number;
+  const rows = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+    db.kysely,
+  );
+  return rows.rows[0]?.version ?? 0;
+}

@@ -1,0 +1,365 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testEngine } from '../test-engines.ts';
+import { databaseStore, folderStore, CHUNK_BYTES, type AttachmentStore } from './attachments.ts';
+import { openDatabase, schemaVersion, type DatabaseTarget, type FieldDatabase } from './connect.ts';
+import { SCHEMA_VERSION } from './migrations.ts';
+import {
+  allocateEntityId,
+  claimIdempotencyKey,
+  findIdempotentAnswer,
+  putStore,
+  recordAttachments,
+  rememberIdempotentAnswer,
+  writeRecord,
+  type RecordFields,
+} from './queries.ts';
+import type { Schema } from './schema.ts';
+
+const engine = testEngine();
+
+const fields = (rawXml: string): RecordFields => ({
+  entityType: 'Audit',
+  formId: null,
+  formName: null,
+  storeId: null,
+  program: 'Quenby',
+  deviceId: 'd1',
+  clientTime: 't',
+  deviceTime: null,
+  username: 'demo',
+  rawXml,
+  attributes: [{ name: 'Facings', value: '4' }],
+});
+
+/** Waits until `count` sessions of this database wait on a lock (PostgreSQL only). */
+async function lockWaiters(db: Kysely<Schema>, count: number): Promise<void> {
+  for (;;) {
+    const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db);
+    if (Number(r.rows[0]!.n) >= count) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A gate a test opens by hand. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = (): void => {};
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+describe(`the database on ${engine.name}`, () => {
+  let dir: string;
+  let target: DatabaseTarget;
+  let drop: () => Promise<void>;
+  const opened: FieldDatabase[] = [];
+  const open = async (): Promise<FieldDatabase> => {
+    const db = await openDatabase(target);
+    opened.push(db);
+    return db;
+  };
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'field-db-'));
+    const fresh = await engine.freshDatabase();
+    drop = fresh.drop;
+    target =
+      fresh.databaseUrl === null
+        ? { engine: 'sqlite', file: join(dir, 'field-server.sqlite') }
+        : { engine: 'postgres', url: fresh.databaseUrl };
+  });
+
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.close();
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('migrates a fresh database to the current version, once', async () => {
+    const db = await open();
+    expect(db.engine).toBe(engine.engine);
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+    await putStore(db.kysely, 'RetailOutLet', '551', 'Mart', [['City', 'Delhi']]);
+    await db.close();
+    opened.pop();
+    const again = await open();
+    expect(await schemaVersion(again)).toBe(SCHEMA_VERSION);
+    expect(await again.kysely.selectFrom('stores').select('name').execute()).toEqual([
+      { name: 'Mart' },
+    ]);
+  });
+
+  it('lets nodes that start together migrate once', async () => {
+    // SQLite nodes are processes on one file; in one process a handle waiting for the file's
+    // lock would block the very event loop the other needs, so they open one after another.
+    const nodes =
+      engine.engine === 'postgres'
+        ? await Promise.all([open(), open(), open()])
+        : [await open(), await open(), await open()];
+    for (const n of nodes) expect(await schemaVersion(n)).toBe(SCHEMA_VERSION);
+    const counter = await nodes[0]!.kysely
+      .selectFrom('meta')
+      .selectAll()
+      .where('name', '=', 'last_entity_id')
+      .execute();
+    expect(counter).toEqual([{ name: 'last_entity_id', value: '0' }]);
+  });
+
+  it('refuses a database that a newer server has migrated', async () => {
+    const db = await open();
+    if (db.sqlite !== null) db.sqlite.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    else await sql`UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`.execute(db.kysely);
+    await expect(openDatabase(target)).rejects.toThrow(
+      `The database has schema version ${SCHEMA_VERSION + 1}, newer than this server knows (${SCHEMA_VERSION})`,
+    );
+  });
+
+  it('hands out distinct entity ids to transactions running at once', async () => {
+    const db = await open();
+    await putStore(db.kysely, 'RetailOutLet', '610', 'Last', []);
+    await putStore(db.kysely, 'RetailOutLet', 'x-1', 'Not a number', []);
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        db.kysely.transaction().execute((trx) => allocateEntityId(trx)),
+      ),
+    );
+    expect(new Set(ids).size).toBe(20);
+    expect(Math.min(...ids)).toBe(611);
+    expect(Math.max(...ids)).toBe(630);
+  });
+
+  it('lets one of two concurrent claims of an idempotency key win, and frees it on a rollback', async () => {
+    const db = await open();
+    const firstClaimed = gate();
+    const release = gate();
+    const first = db.kysely.transaction().execute(async (trx) => {
+      expect(await claimIdempotencyKey(trx, 'demo', 'k1')).toBe(true);
+      await rememberIdempotentAnswer(trx, 'demo', 'k1', '<response>first</response>', 1);
+      firstClaimed.open();
+      await release.wait;
+    });
+    await firstClaimed.wait;
+    const second = db.kysely.transaction().execute(async (trx) => ({
+      claimed: await claimIdempotencyKey(trx, 'demo', 'k1'),
+      answer: await findIdempotentAnswer(trx, 'demo', 'k1'),
+    }));
+    // On PostgreSQL the second claim must be waiting on the first transaction's key by now.
+    if (db.engine === 'postgres') await lockWaiters(db.kysely, 1);
+    release.open();
+    await first;
+    expect(await second).toEqual({ claimed: false, answer: '<response>first</response>' });
+
+    const refused = db.kysely.transaction().execute(async (trx) => {
+      expect(await claimIdempotencyKey(trx, 'demo', 'k2')).toBe(true);
+      throw new Error('refused');
+    });
+    await expect(refused).rejects.toThrow('refused');
+    expect(
+      await db.kysely.transaction().execute((trx) => claimIdempotencyKey(trx, 'demo', 'k2')),
+    ).toBe(true);
+  });
+
+  it('stores one record when two transactions write the same entity at once', async () => {
+    const db = await open();
+    const firstWrote = gate();
+    const release = gate();
+    const first = db.kysely.transaction().execute(async (trx) => {
+      await writeRecord(trx, 42, fields('one'), []);
+      firstWrote.open();
+      await release.wait;
+    });
+    await firstWrote.wait;
+    const second = db.kysely
+      .transaction()
+      .execute((trx) => writeRecord(trx, 42, fields('two'), []));
+    if (db.engine === 'postgres') await lockWaiters(db.kysely, 1);
+    release.open();
+    await first;
+    await second;
+    const rows = await db.kysely
+      .selectFrom('records')
+      .select(['entity_id', 'raw_xml', 'upload_count'])
+      .execute();
+    expect(rows).toEqual([{ entity_id: 42, raw_xml: 'two', upload_count: 2 }]);
+    expect(await db.kysely.selectFrom('record_attributes').select('value').execute()).toEqual([
+      { value: '4' },
+    ]);
+  });
+});
+
+describe(`the attachment store on ${engine.name}`, () => {
+  let dir: string;
+  let db: FieldDatabase;
+  let store: AttachmentStore;
+  let drop: () => Promise<void>;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'field-files-'));
+    mkdirSync(join(dir, 'attachments'));
+    mkdirSync(join(dir, 'tmp'));
+    const fresh = await engine.freshDatabase();
+    drop = fresh.drop;
+    db = await openDatabase(
+      fresh.databaseUrl === null
+        ? { engine: 'sqlite', file: join(dir, 'db.sqlite') }
+        : { engine: 'postgres', url: fresh.databaseUrl },
+    );
+    store =
+      engine.engine === 'sqlite'
+        ? folderStore(db.kysely, join(dir, 'attachments'), join(dir, 'tmp'))
+        : databaseStore(db.kysely);
+  });
+
+  afterEach(async () => {
+    await db.close();
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const leftovers = async () => ({
+    attachments: await db.kysely.selectFrom('attachments').select('stored_name').execute(),
+    chunks: await db.kysely.selectFrom('attachment_chunks').select('stored_name').execute(),
+    files: readdirSync(join(dir, 'attachments')),
+    tmp: readdirSync(join(dir, 'tmp')),
+  });
+
+  const read = async (stream: Readable): Promise<Buffer> => {
+    const parts: Buffer[] = [];
+    for await (const part of stream) parts.push(part as Buffer);
+    return Buffer.concat(parts);
+  };
+
+  it('keeps a file committed with its record, byte for byte, and streams it back', async () => {
+    const bytes = randomBytes(CHUNK_BYTES * 2 + 1234);
+    const empty = Buffer.alloc(0);
+    const upload = store.begin();
+    const a = upload.receive();
+    await pipeline(Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), a.sink);
+    const b = upload.receive();
+    await pipeline(Readable.from([empty]), b.sink);
+    await upload.commit((trx) =>
+      writeRecord(trx, 7, fields('r'), [
+        {
+          fileName: 'a.jpg',
+          storedName: a.storedName,
+          size: bytes.length,
+          sha256: 'x',
+          attributeName: null,
+        },
+        { fileName: 'b.jpg', storedName: b.storedName, size: 0, sha256: 'y', attributeName: null },
+      ]),
+    );
+    const back = await read((await store.open(a.storedName))!);
+    expect(createHash('sha256').update(back).digest('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
+    expect((await read((await store.open(b.storedName))!)).length).toBe(0);
+    expect(await store.head(a.storedName, 12)).toEqual(bytes.subarray(0, 12));
+    expect(await store.open('no-such-file')).toBeNull();
+    expect((await leftovers()).tmp).toEqual([]);
+    const rows = await recordAttachments(db.kysely, 1);
+    expect(rows.map((r) => r.stored_name).sort()).toEqual([a.storedName, b.storedName].sort());
+  });
+
+  it('leaves neither rows nor bytes when the record write fails or the upload is dropped', async () => {
+    const before = await leftovers();
+    const failing = store.begin();
+    const f = failing.receive();
+    await pipeline(Readable.from([randomBytes(CHUNK_BYTES + 10)]), f.sink);
+    await expect(
+      failing.commit(async (trx) => {
+        await writeRecord(trx, 8, fields('r'), [
+          {
+            fileName: 'a.jpg',
+            storedName: f.storedName,
+            size: 1,
+            sha256: 'x',
+            attributeName: null,
+          },
+        ]);
+        throw new Error('the disk is full');
+      }),
+    ).rejects.toThrow('the disk is full');
+    expect(await leftovers()).toEqual(before);
+    expect(await db.kysely.selectFrom('records').selectAll().execute()).toEqual([]);
+
+    const dropped = store.begin();
+    await pipeline(Readable.from([randomBytes(100)]), dropped.receive().sink);
+    await dropped.discard();
+    await dropped.discard();
+    expect(await leftovers()).toEqual(before);
+  });
+
+  it('refuses to commit bytes that no attachment row claims', async () => {
+    const upload = store.begin();
+    const f = upload.receive();
+    await pipeline(Readable.from([randomBytes(50)]), f.sink);
+    const committed = upload.commit((trx) => writeRecord(trx, 9, fields('r'), []));
+    if (engine.engine === 'postgres') {
+      await expect(committed).rejects.toThrow(/foreign key/);
+      expect(await leftovers()).toEqual({ attachments: [], chunks: [], files: [], tmp: [] });
+    } else {
+      // The folder store moves what it received; the record simply names none of it.
+      await committed;
+    }
+  });
+});
+
+describe('a data folder from before', () => {
+  it('opens, keeps its rows and migrates up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'field-old-'));
+    const file = join(dir, 'field-server.sqlite');
+    try {
+      // The first server's schema, as it created it.
+      const old = new Database(file);
+      old.exec(OLD_SCHEMA);
+      old.pragma('user_version = 1');
+      old
+        .prepare(
+          `INSERT INTO records (entity_type, entity_id, program, device_id, client_time, username, raw_xml, created_at, updated_at)
+           VALUES ('Audit', 900, 'Quenby', 'd', 't', 'demo', '<r/>', 'x', 'x')`,
+        )
+        .run();
+      old.close();
+      const db = await openDatabase({ engine: 'sqlite', file });
+      try {
+        expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+        expect(await db.kysely.selectFrom('records').select('entity_id').execute()).toEqual([
+          { entity_id: 900 },
+        ]);
+        expect(await db.kysely.transaction().execute((trx) => allocateEntityId(trx))).toBe(901);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const OLD_SCHEMA = `
+  CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+  CREATE TABLE campaigns (id TEXT PRIMARY KEY, name TEXT NOT NULL, forms_xml TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 1, updated_at TEXT NOT NULL);
+  CREATE TABLE stores (entity_type TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, attributes TEXT NOT NULL, position INTEGER NOT NULL, updated_at TEXT NOT NULL, PRIMARY KEY (entity_type, id));
+  CREATE TABLE issues (id INTEGER PRIMARY KEY, store_id TEXT NOT NULL, issue_type TEXT NOT NULL, name TEXT NOT NULL, item_type TEXT NOT NULL, caption TEXT NOT NULL, vm_status TEXT NOT NULL);
+  CREATE INDEX issues_by_store ON issues (store_id, issue_type);
+  CREATE TABLE products (id INTEGER PRIMARY KEY CHECK (id = 1), xml TEXT NOT NULL, updated_at TEXT NOT NULL);
+  CREATE TABLE records (id INTEGER PRIMARY KEY, entity_type TEXT NOT NULL, entity_id INTEGER NOT NULL, form_id TEXT, form_name TEXT, store_id TEXT,
+    program TEXT NOT NULL, device_id TEXT NOT NULL, client_time TEXT NOT NULL, device_time TEXT, username TEXT NOT NULL, raw_xml TEXT NOT NULL,
+    upload_count INTEGER NOT NULL DEFAULT 1, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE (entity_type, entity_id));
+  CREATE INDEX records_by_update ON records (updated_at);
+  CREATE TABLE record_attributes (record_id INTEGER NOT NULL REFERENCES records (id) ON DELETE CASCADE, position INTEGER NOT NULL, name TEXT, value TEXT, PRIMARY KEY (record_id, position));
+  CREATE TABLE attachments (id INTEGER PRIMARY KEY, record_id INTEGER NOT NULL REFERENCES records (id) ON DELETE CASCADE, file_name TEXT NOT NULL,
+    stored_name TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, sha256 TEXT NOT NULL, attribute_name TEXT, created_at TEXT NOT NULL);
+  CREATE INDEX attachments_by_record ON attachments (record_id);
+  CREATE TABLE idempotency_keys (username TEXT NOT NULL, key TEXT NOT NULL, response TEXT NOT NULL, record_id INTEGER, created_at TEXT NOT NULL, PRIMARY KEY (username, key));
+`;

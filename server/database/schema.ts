@@ -1,0 +1,124 @@
+// The tables of the field server as the query builder sees them. Both engines hold the same
+// tables; integer columns that may pass 2^31 are 64-bit on PostgreSQL and read back as numbers.
+import type { Generated } from 'kysely';
+
+export interface MetaTable {
+  name: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface CampaignsTable {
+  id: string;
+  name: string;
+  forms_xml: string;
+  revision: Generated<number>;
+  updated_at: string;
+}
+
+export interface StoresTable {
+  entity_type: string;
+  id: string;
+  name: string;
+  /** JSON list of [name, value] pairs. */
+  attributes: string;
+  position: number;
+  updated_at: string;
+  /** The user whose upload added the store; null for a store of the campaign's import. */
+  created_by: string | null;
+}
+
+export interface IssuesTable {
+  id: number;
+  store_id: string;
+  issue_type: string;
+  name: string;
+  item_type: string;
+  caption: string;
+  vm_status: string;
+}
+
+export interface ProductsTable {
+  id: number;
+  xml: string;
+  updated_at: string;
+}
+
+export interface RecordsTable {
+  id: Generated<number>;
+  entity_type: string;
+  entity_id: number;
+  form_id: string | null;
+  form_name: string | null;
+  store_id: string | null;
+  program: string;
+  device_id: string;
+  client_time: string;
+  device_time: string | null;
+  username: string;
+  raw_xml: string;
+  upload_count: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RecordAttributesTable {
+  record_id: number;
+  position: number;
+  name: string | null;
+  value: string | null;
+}
+
+export interface AttachmentsTable {
+  id: Generated<number>;
+  record_id: number;
+  file_name: string;
+  stored_name: string;
+  size: number;
+  sha256: string;
+  attribute_name: string | null;
+  created_at: string;
+}
+
+/** The bytes of attachments kept in the database, in pieces of at most CHUNK_BYTES. */
+export interface AttachmentChunksTable {
+  stored_name: string;
+  seq: number;
+  data: Buffer;
+}
+
+export interface IdempotencyKeysTable {
+  username: string;
+  key: string;
+  response: string;
+  record_id: number | null;
+  created_at: string;
+}
+
+/** Failed logins of one user name or address in its current window (`reset_at`, ms). */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  reset_at: number;
+}
+
+export interface Schema {
+  meta: MetaTable;
+  users: UsersTable;
+  campaigns: CampaignsTable;
+  stores: StoresTable;
+  issues: IssuesTable;
+  products: ProductsTable;
+  records: RecordsTable;
+  record_attributes: RecordAttributesTable;
+  attachments: AttachmentsTable;
+  attachment_chunks: AttachmentChunksTable;
+  idempotency_keys: IdempotencyKeysTable;
+  login_failures: LoginFailuresTable;
+}

@@ -1,0 +1,44 @@
+// Running one field server node until it is told to stop: `npm start` and
+// `npm run server -- serve`. A node keeps nothing another node needs, so any number of them
+// can serve one campaign from one PostgreSQL behind a load balancer.
+import { startServer } from './app.ts';
+import type { Settings } from './settings.ts';
+
+export async function serve(settings: Settings): Promise<void> {
+  const { app, url } = await startServer({ settings, log: true });
+  const info = app.fieldServer;
+  const lines = [
+    '',
+    `Field server running at ${url}/`,
+    info.databaseLabel === null
+      ? `  data folder:  ${info.dataDir}`
+      : `  database:     ${info.databaseLabel}`,
+    info.demo.loadedNow
+      ? `  demo data:    loaded into the fresh ${info.databaseLabel === null ? 'data folder' : 'database'}`
+      : null,
+    info.demo.demoUserUsable
+      ? `  demo user:    ${settings.demoUser} / ${settings.demoPassword}`
+      : `  demo user:    ${settings.demoUser} is not usable with DEMO_PASSWORD (absent, or its password was changed)`,
+    info.adminPasswordGenerated
+      ? `  records view: ${url}/admin  user admin, password ${info.adminPassword} (generated for this run; set ADMIN_PASSWORD to keep one)`
+      : `  records view: ${url}/admin  user admin, password from ADMIN_PASSWORD`,
+    '',
+  ];
+  process.stdout.write(lines.filter((l) => l !== null).join('\n') + '\n');
+
+  const stop = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+export function failedToStart(err: unknown): never {
+  process.stderr.write(
+    `The field server could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
+  process.exit(1);
+}
