@@ -135,6 +135,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const app = Fastify({
     logger: options.log === true ? { level: settings.logLevel } : false,
     bodyLimit: settings.maxBodyBytes,
+    // Only the named load balancers may say who the client is; the failed-login limits per
+    // address count that client, not the balancer every client comes through.
+    trustProxy: settings.trustProxy ?? false,
   });
   const info: FieldServerInfo = {
     settings,

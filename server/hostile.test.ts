@@ -786,6 +786,30 @@ describe('7: guessing passwords', () => {
     expect(replies.filter((r) => TOO_MANY.test(r.error)).length).toBeGreaterThanOrEqual(195);
   });
 
+  it('counts clients behind a trusted load balancer by the address it forwards, and no other header', async () => {
+    const proxied = await start({ loginFailuresPerAddress: 3, trustProxy: '127.0.0.9' });
+    try {
+      const wrong = (user: string, forwarded: string, from = '127.0.0.9') =>
+        send(proxied.base, '/velmirav3/controller.do?action=validateUser', {
+          headers: {
+            ...FORM,
+            authorization: `Basic ${userHash(user, 'guess-guess')}`,
+            'x-forwarded-for': forwarded,
+          },
+          body: `username=${encodeURIComponent(user)}&campaignId=24`,
+          from,
+        });
+      for (const user of ['u1', 'u2', 'u3']) await wrong(user, '203.0.113.7');
+      expect(xmlOf((await wrong('u4', '203.0.113.7')).text).error).toMatch(TOO_MANY);
+      expect(xmlOf((await wrong('u5', '203.0.113.8')).text).success).toBe('false');
+      // A client that is no trusted balancer cannot move its failures elsewhere by the header.
+      for (const user of ['u6', 'u7', 'u8']) await wrong(user, '198.51.100.1', '127.0.0.10');
+      expect(xmlOf((await wrong('u9', '198.51.100.2', '127.0.0.10')).text).error).toMatch(TOO_MANY);
+    } finally {
+      await stop(proxied);
+    }
+  });
+
   it('refuses the right password too, at every credentialed endpoint, each in its own form', async () => {
     const auth = `Basic ${userHash(DEMO_USER, DEMO_PASSWORD)}`;
     const [login, forms, download, sales, sent] = await whileAlive(

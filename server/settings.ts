@@ -43,6 +43,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections one node keeps open to PostgreSQL. */
   databasePoolSize: number;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers whose `X-Forwarded-For` names the client;
+   * null believes no such header, so every client counts under the address it connects from.
+   */
+  trustProxy: string | null;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -66,6 +71,7 @@ export const defaultSettings: Readonly<Settings> = {
   logLevel: 'info',
   databaseUrl: null,
   databasePoolSize: 10,
+  trustProxy: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -163,5 +169,6 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? defaultSettings.logLevel,
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
+    trustProxy: text(env, 'TRUST_PROXY') ?? defaultSettings.trustProxy,
   };
 }
