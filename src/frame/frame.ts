@@ -2,7 +2,7 @@
 // loading overlay that locks the screen, dialogs with vibration, and moving between screens.
 import { keepHeadingTitles } from './heading-titles.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
-import type { MountedScreen, ScreenDefinition, ScreenHost } from '../platform/screen-host.ts';
+import type { MountedScreen, HostedScreen, ScreenHost } from '../platform/screen-host.ts';
 import type { KeyValueStore, PersistentStore, Platform } from '../platform/types.ts';
 import type { ShownForm } from './keys.ts';
 import { startGPS } from './position.ts';
@@ -183,7 +183,8 @@ export class ScreenContext {
   }
 }
 
-export interface ScreenSpec {
+/** A screen of the app: its template and the controller the frame starts on it. */
+export interface AppScreen {
   name: string;
   template: string;
   overlay: OverlayAtStart;
@@ -196,7 +197,7 @@ export interface ScreenSpec {
 }
 
 /** Binds a screen controller to the frame's start-up. */
-export function defineScreen(platform: Platform, screen: ScreenSpec): ScreenDefinition {
+export function defineScreen(platform: Platform, screen: AppScreen): HostedScreen {
   return {
     name: screen.name,
     template: screen.template,

@@ -1,7 +1,7 @@
 // The add-store screen: an add-store form shown without prefill, defaults or chaining, saved
 // like any form under a placeholder store that takes the new store's name at save time.
 import template from '../../assets/screens/addStore.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import { getGeoLocation } from '../frame/position.ts';
 import {
   present,
@@ -137,7 +137,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   }
 }
 
-export function createAddStoreScreen(deps: SavingScreenDeps): ScreenSpec {
+export function createAddStoreScreen(deps: SavingScreenDeps): AppScreen {
   return {
     name: 'addStore',
     template,

@@ -1,7 +1,7 @@
 // Edit task selection: one button per editable form, sorted by name, and the fixed sales-out
 // button. The button table is cached in both stores as our own versioned JSON.
 import template from '../../assets/screens/editTaskSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   cache,
   cached,
@@ -128,7 +128,7 @@ export function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null)
   showTable(ctx, table);
 }
 
-export const editTaskSelectionScreen: ScreenSpec = {
+export const editTaskSelectionScreen: AppScreen = {
   name: 'editTaskSelection',
   template,
   overlay: 'shown',

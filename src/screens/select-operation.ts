@@ -2,7 +2,7 @@
 // its buttons come from the campaign forms document (the store selection, one per add-store
 // form); building it also records what store selection shows and which table it downloads.
 import template from '../../assets/screens/selectOperation.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   cache,
   present,
@@ -287,7 +287,7 @@ function ready(ctx: ScreenContext): void {
   ctx.run(() => downloadFomsXML(ctx, (text) => callBackdownloadFomsXML(ctx, text, false)));
 }
 
-export const selectOperationScreen: ScreenSpec = {
+export const selectOperationScreen: AppScreen = {
   name: 'selectOperation',
   template,
   overlay: 'shown',

@@ -2,7 +2,7 @@
 // a filter by city and location, and the pick that puts a store into the session. The built
 // list is cached in both stores, so later visits never read the document again.
 import template from '../../assets/screens/storeSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   cache,
   present,
@@ -280,7 +280,7 @@ class StoreSelection {
   }
 }
 
-export const storeSelectionScreen: ScreenSpec = {
+export const storeSelectionScreen: AppScreen = {
   name: 'storeSelection',
   template,
   overlay: 'shown',

@@ -1,7 +1,7 @@
 // Task selection: one button per task form of the campaign, marked orange when a record of it
 // waits for the selected store and green when its last upload was for that store.
 import template from '../../assets/screens/taskSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_TASK_FORM_NAME_LIST,
@@ -23,7 +23,7 @@ import {
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
-import { openForm } from '../forms/chaining.ts';
+import { openForm } from './navigation.ts';
 import { uploadAllData } from '../upload/upload.ts';
 
 export const TASK_SELECTION_SCREEN = 'taskSelection';
@@ -207,7 +207,7 @@ async function ready(ctx: ScreenContext): Promise<void> {
   show(ctx, buttons);
 }
 
-export const taskSelectionScreen: ScreenSpec = {
+export const taskSelectionScreen: AppScreen = {
   name: TASK_SELECTION_SCREEN,
   template,
   overlay: 'shown',

@@ -2,7 +2,7 @@
 // last uploaded for it when that record is for this store, with the issue list on the issue
 // forms, saved through the checks and followed by the automatic upload.
 import template from '../../assets/screens/task.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   STORAGE_KEY_GET_SERVER_URL,
   STORAGE_KEY_ISSUE_TRACKER_XML,
@@ -42,16 +42,14 @@ import {
 import {
   applyOpenTimeRules,
   changeSnapshot,
-  endOfRun,
-  formOfHistoryEntry,
   getNextForm,
   myFunction,
   myFunctionPrev,
-  openForm,
   rememberSnapshot,
   type ChainSave,
   type ChainScreen,
 } from '../forms/chaining.ts';
+import { endOfRun, formOfHistoryEntry, openForm } from './navigation.ts';
 import type { WebReply } from '../platform/types.ts';
 import { testGPRSAuto } from '../upload/upload.ts';
 import {
@@ -361,7 +359,7 @@ export class TaskScreen {
   }
 }
 
-export const taskScreen: ScreenSpec = {
+export const taskScreen: AppScreen = {
   name: TASK_SCREEN_NAME,
   template,
   overlay: 'shown',

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
-import { defineScreen } from './frame.ts';
-import { screens } from '../screens.ts';
+import { defineScreen } from '../frame/frame.ts';
+import { screens } from './registry.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
 import { createRequestService } from '../exchange/velmira-plugin.ts';
 import { FileAreaError, type Platform } from '../platform/types.ts';

@@ -5,7 +5,7 @@ import { CONNECTION_ERROR, parseReply, UNREADABLE_REPLY } from '../exchange/repl
 import { userHash } from '../exchange/velmira-plugin.ts';
 import type { KeyValueStore, PersistentStore } from '../platform/types.ts';
 import { textOf } from '../xml/tree.ts';
-import type { ScreenContext } from './frame.ts';
+import type { ScreenContext } from '../frame/frame.ts';
 import type { LoginFields } from './index-screen.ts';
 import {
   present,
@@ -13,7 +13,7 @@ import {
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_SERVER_URL,
   STORAGE_KEY_USERNAME,
-} from './keys.ts';
+} from '../frame/keys.ts';
 
 export const INVALID_LOGIN = 'Invalid Username or Password';
 export const LOGIN_FAILED = 'Login Failed';

@@ -1,13 +1,13 @@
 // Configure: download the campaign forms document again and throw away everything built from
 // the old one, including saved records, keeping the configuration and the login.
-import type { ScreenContext } from './frame.ts';
+import type { ScreenContext } from '../frame/frame.ts';
 import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_TASK_SELECTION_PAGE,
   getAllKeys,
   uncache,
-} from './keys.ts';
+} from '../frame/keys.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import { ZERO_FORMS_DOWNLOADED, downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';

@@ -5,7 +5,7 @@ import { userHash } from '../exchange/velmira-plugin.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';
-import { defineScreen, ScreenContext } from './frame.ts';
+import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { indexScreen, layoutFields, type LoginFields } from './index-screen.ts';
 import {
   checkVerifier,
