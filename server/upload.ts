@@ -23,6 +23,7 @@ import {
 import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldLogin, type LoginChecker } from './users.ts';
+import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 
 export interface UploadContext extends LoginChecker {
   db: Db;
@@ -44,8 +45,6 @@ class TooLarge extends Error {}
 
 /** An upload refused inside its transaction: thrown to roll back whatever was written. */
 class Refusal extends Error {}
-
-export const UPLOAD_ACTION = 'upload_data_request';
 
 export const tooLargeMessage = (limit: number): string =>
   `The upload is larger than the server accepts (${Math.floor(limit / (1024 * 1024))} MB)`;

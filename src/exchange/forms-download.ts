@@ -11,23 +11,25 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { first, type XmlElement } from '../xml/tree.ts';
+import { FORMS_PATH } from '../protocol/actions.ts';
+import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';
 import { readReply, type ReplyOptions } from './reply.ts';
 import { userHash } from './velmira-plugin.ts';
 
-export const FORMS_PATH = '/controller.do?action=getCampaignForms';
 export const ZERO_FORMS_FOUND = 'Zero Form(s) found';
 export const ZERO_FORMS_DOWNLOADED = 'Zero Form(s) Downloaded';
 
-/** The four texts of `formsRequest`, from the stores as they are now. */
-export function formsRequestArgs(platform: Pick<Platform, 'persistent' | 'session'>): string[] {
+/** `formsRequest`, from the stores as they are now. */
+export function formsRequest(platform: Pick<Platform, 'persistent' | 'session'>): CampaignRequest {
   const { persistent, session } = platform;
   const user = session.get(STORAGE_KEY_USERNAME) ?? '';
-  return [
-    `${persistent.get(STORAGE_KEY_SERVER_URL) ?? ''}${FORMS_PATH}`,
+  return {
+    action: 'formsRequest',
+    address: `${persistent.get(STORAGE_KEY_SERVER_URL) ?? ''}${FORMS_PATH}`,
     user,
-    userHash(user, session.get(STORAGE_KEY_PASSWORD) ?? ''),
-    persistent.get(STORAGE_KEY_CAMPAIGN_ID) ?? '',
-  ];
+    userHash: userHash(user, session.get(STORAGE_KEY_PASSWORD) ?? ''),
+    campaignId: persistent.get(STORAGE_KEY_CAMPAIGN_ID) ?? '',
+  };
 }
 
 export type FormsContinuation = (text: string | null) => void | Promise<void>;
@@ -43,7 +45,7 @@ export async function downloadFomsXML(
 ): Promise<void> {
   try {
     const outcome = await ctx.wait(
-      ctx.platform.requests.exec('formsRequest', formsRequestArgs(ctx.platform)),
+      sendRequest(ctx.platform.requests, formsRequest(ctx.platform)),
     );
     await continuation(outcome.text);
   } catch (err) {

@@ -19,51 +19,44 @@ import {
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';
-import { tag } from '../xml/write.ts';
+import { escapeText } from '../xml/write.ts';
+import { DOWNLOAD_ACTION } from '../protocol/actions.ts';
+import { downloadEnvelope } from '../protocol/envelopes.ts';
+import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
 import { CONNECTION_ERROR, readReply } from './reply.ts';
 
-export const DOWNLOAD_DATA_REQUEST = 'download_data_request';
 export const ZERO_RECORDS_DOWNLOADED = 'Zero Record(s) Downloaded';
 export const RECORDS_DOWNLOADED = ' Record(s) Downloaded';
 export const DATA_DOWNLOADED = 'Data Downloaded';
 export const STORES_NOT_KEPT = 'The downloaded stores could not be kept on this device';
 
-/** The envelope with its five elements empty; each request fills the first four. */
-export const storeRequestXML =
-  '<!--?xml version="1.0"?--><wss><download_data_request><program></program><client_id></client_id>' +
-  '<client_current_time></client_current_time><entity_type></entity_type><criteria>ALL</criteria>' +
-  '</download_data_request></wss>';
-
 type EnvelopeSource = Pick<Platform, 'persistent' | 'device' | 'clock'>;
 
 /** The envelope text, built now. */
 export function getStoresRequestXML(platform: EnvelopeSource): string {
-  const values: Array<[string, string]> = [
-    ['program', present(platform.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''],
-    ['client_id', getUUID(platform.device)],
-    ['client_current_time', getCurrentTime(platform.clock)],
-    ['entity_type', present(platform.persistent, STORAGE_KEY_STORE_TABLE) ?? ''],
-  ];
-  let text = storeRequestXML;
-  // A function replacement, so a "$" in a value is taken as it stands.
-  for (const [name, value] of values)
-    text = text.replace(`<${name}></${name}>`, () => tag(name, value));
-  return text;
+  return downloadEnvelope({
+    declaration: '<!--?xml version="1.0"?-->',
+    program: escapeText(present(platform.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''),
+    clientId: escapeText(getUUID(platform.device)),
+    clientTime: escapeText(getCurrentTime(platform.clock)),
+    entityType: escapeText(present(platform.persistent, STORAGE_KEY_STORE_TABLE) ?? ''),
+  });
 }
 
-/** The six texts of `storesRequest`, from the stores as they are now. */
-export function storesRequestArgs(
+/** `storesRequest`, from the stores as they are now. */
+export function storesRequest(
   platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock'>,
-): string[] {
+): StoresRequest {
   const { persistent, session } = platform;
-  return [
-    persistent.get(STORAGE_KEY_ZEZ_URL) ?? '',
-    present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
-    DOWNLOAD_DATA_REQUEST,
-    session.get(STORAGE_KEY_USERNAME) ?? '',
-    session.get(STORAGE_KEY_PASSWORD) ?? '',
-    getStoresRequestXML(platform),
-  ];
+  return {
+    action: 'storesRequest',
+    address: persistent.get(STORAGE_KEY_ZEZ_URL) ?? '',
+    program: present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
+    serviceAction: DOWNLOAD_ACTION,
+    user: session.get(STORAGE_KEY_USERNAME) ?? '',
+    password: session.get(STORAGE_KEY_PASSWORD) ?? '',
+    xml: getStoresRequestXML(platform),
+  };
 }
 
 export type ReplyHandler = (text: string | null) => void | Promise<void>;
@@ -75,7 +68,7 @@ export type ReplyHandler = (text: string | null) => void | Promise<void>;
 export async function downloadData(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
   try {
     const outcome = await ctx.wait(
-      ctx.platform.requests.exec('storesRequest', storesRequestArgs(ctx.platform)),
+      sendRequest(ctx.platform.requests, storesRequest(ctx.platform)),
     );
     await callBack(outcome.text);
   } catch (err) {

@@ -18,6 +18,7 @@ import {
 } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { storageLine } from '../platform/storage-info.ts';
+import { sendRequest } from '../protocol/requests.ts';
 import { configureApp } from './configure.ts';
 import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB, confirmDeletion } from '../upload/cleanup.ts';
 import { testGPRS } from '../upload/upload.ts';
@@ -57,7 +58,7 @@ export async function clearDB(ctx: ScreenContext): Promise<void> {
     if (await setParameters(ctx)) ctx.hideOverlay();
     return;
   }
-  const outcome = await ctx.wait(ctx.platform.requests.exec('deletePhotoRequest', [photos!]));
+  const outcome = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'deletePhotoRequest', list: photos! }));
   if (outcome.ok) {
     // Photos that may still be on the device stay listed, so that a later wipe tries again.
     const parsed = outcome.text === null ? null : parseStrict(outcome.text);
@@ -124,7 +125,7 @@ async function aboutReady(ctx: ScreenContext): Promise<void> {
   value('server-url').textContent = present(ctx.persistent, STORAGE_KEY_SERVER_URL) ?? '';
   value('campaign').textContent =
     `${present(ctx.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''} ${present(ctx.persistent, STORAGE_KEY_CAMPAIGN_ID) ?? ''}`;
-  const version = await ctx.wait(ctx.platform.requests.exec('versionRequest', []));
+  const version = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'versionRequest' }));
   if (!version.ok) {
     ctx.hideOverlay();
     return;

@@ -16,6 +16,7 @@ import {
   present,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
+import { sendRequest } from '../protocol/requests.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
@@ -117,7 +118,7 @@ export async function cleanDB(ctx: ScreenContext): Promise<void> {
     return;
   }
   cleanSavedFunnel(ctx.persistent, ctx.session, true);
-  const outcome = await ctx.wait(ctx.platform.requests.exec('deletePhotoRequest', [photos!]));
+  const outcome = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'deletePhotoRequest', list: photos! }));
   // Photos that may still be on the device stay listed, so the next Clean DB asks again.
   if (outcome.ok && photosDeleted(outcome.text)) ctx.persistent.remove(STORAGE_KEY_PHOTO_LIST);
   await ctx.wait(ctx.vbrAlert(DB_CLEARED, 'Success'));
