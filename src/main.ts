@@ -3,7 +3,7 @@
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createCamera } from './platform/camera-browser.ts';
 import { ScreenHost } from './platform/screen-host.ts';
-import { createRequestService } from './exchange/velmira-plugin.ts';
+import { createRequestService } from './exchange/request-service.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens/registry.ts';
 import { registerServiceWorker } from './platform/sw-register.ts';

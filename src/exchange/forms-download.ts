@@ -14,7 +14,7 @@ import { first, type XmlElement } from '../xml/tree.ts';
 import { FORMS_PATH } from '../protocol/actions.ts';
 import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';
 import { readReply, type ReplyOptions } from './reply.ts';
-import { userHash } from './velmira-plugin.ts';
+import { userHash } from './request-service.ts';
 
 export const ZERO_FORMS_FOUND = 'Zero Form(s) found';
 export const ZERO_FORMS_DOWNLOADED = 'Zero Form(s) Downloaded';
@@ -35,11 +35,11 @@ export function formsRequest(platform: Pick<Platform, 'persistent' | 'session'>)
 export type FormsContinuation = (text: string | null) => void | Promise<void>;
 
 /**
- * Asks the campaign server for the forms document and hands the reply text, from either
+ * `downloadFomsXML`: asks the campaign server for the forms document and hands the reply text, from either
  * outcome, unchanged to `continuation`, while the screen lives. Settles once the continuation
  * has run; a fault in it is reported like any other screen fault.
  */
-export async function downloadFomsXML(
+export async function downloadForms(
   ctx: ScreenContext,
   continuation: FormsContinuation,
 ): Promise<void> {

@@ -7,8 +7,8 @@ import {
   applyOpenTimeRules,
   changeSnapshot,
   getNextForm,
-  myFunction,
-  myFunctionPrev,
+  followNextLink,
+  followPreviousLink,
   planEndOfRun,
   skipAction,
   type ChainSave,
@@ -179,7 +179,7 @@ describe('Previous and Next', () => {
 
   it('Previous opens its target at once: no save, no vibration', () => {
     const { s, opened } = screen('13', form12());
-    myFunctionPrev(s, '12');
+    followPreviousLink(s, '12');
     expect(opened).toEqual(['12']);
     expect(s.savePage).not.toHaveBeenCalled();
     expect(s.vibrate).not.toHaveBeenCalled();
@@ -187,7 +187,7 @@ describe('Previous and Next', () => {
 
   it('Next on an unchanged form opens the next form without saving', async () => {
     const { s, opened, session } = screen('12', form12());
-    await myFunction(s, '13');
+    await followNextLink(s, '13');
     expect(opened).toEqual(['13']);
     expect(s.savePage).not.toHaveBeenCalled();
     expect(s.vibrate).toHaveBeenCalledOnce();
@@ -198,7 +198,7 @@ describe('Previous and Next', () => {
     const fields = form12();
     const { s, opened } = screen('12', fields);
     fields[1]!.setPhotoLocation('file:///photos/p1.jpg');
-    await myFunction(s, '13');
+    await followNextLink(s, '13');
     expect(opened).toEqual(['13']);
     expect(s.savePage).not.toHaveBeenCalled();
   });
@@ -214,7 +214,7 @@ describe('Previous and Next', () => {
       const fields = form12();
       const { s, opened, session } = screen(taskId, fields);
       if (changed !== null) fields[changed]!.setValue('4');
-      await myFunction(s, '74');
+      await followNextLink(s, '74');
       expect(s.savePage).toHaveBeenCalledOnce();
       expect(opened).toEqual([]);
       expect(session.get('nextPrevioudformid')).toBe('74');
@@ -230,7 +230,7 @@ describe('Previous and Next', () => {
     const { s, opened, state } = screen('12', fields);
     state.save = save;
     fields[0]!.setValue('4');
-    await myFunction(s, '74');
+    await followNextLink(s, '74');
     expect(opened).toEqual(expected);
   });
 
@@ -239,18 +239,18 @@ describe('Previous and Next', () => {
     const { s, opened, state } = screen('29', fields);
     state.save = 'stored';
     fields[0]!.setValue('4');
-    await myFunction(s, '74');
-    await myFunction(s, '74');
+    await followNextLink(s, '74');
+    await followNextLink(s, '74');
     expect(s.savePage).toHaveBeenCalledOnce();
     expect(opened).toEqual(['74', '74']);
     fields[0]!.setValue('5');
-    await myFunction(s, '74');
+    await followNextLink(s, '74');
     expect(s.savePage).toHaveBeenCalledTimes(2);
   });
 
   it('a Next without a target on an unchanged form opens nothing', async () => {
     const { s, opened, session } = screen('12', form12());
-    await myFunction(s, '');
+    await followNextLink(s, '');
     expect(opened).toEqual([]);
     expect(session.get('nextPrevioudformid')).toBe('');
   });

@@ -129,7 +129,7 @@ export interface ChainScreen {
 }
 
 /** `myFunctionPrev`: opens the target at once, with no save, no test and no vibration. */
-export function myFunctionPrev(screen: ChainScreen, target: string): void {
+export function followPreviousLink(screen: ChainScreen, target: string): void {
   screen.openForm(target);
 }
 
@@ -140,7 +140,7 @@ export function myFunctionPrev(screen: ChainScreen, target: string): void {
  * again, and without a connection no run will end, so the target opens once the record is
  * stored.
  */
-export async function myFunction(screen: ChainScreen, target: string): Promise<void> {
+export async function followNextLink(screen: ChainScreen, target: string): Promise<void> {
   const now = changeSnapshot(screen.fields());
   screen.vibrate();
   screen.session.set(STORAGE_KEY_NEXT_PREVIOUS_FORM_ID, target);
@@ -212,7 +212,7 @@ export function planEndOfRun(input: EndOfRunInput): EndOfRunPlan {
   } else if (skip?.kind === 'back') back = true;
   const newStore = input.lastEntityType === ENTITY_TYPE_RETAIL_OUTLET;
   if (input.origin === ORIGIN_SAVED && !newStore) {
-    // myFunctionforNextPage, then the back flag.
+    // The remembered Next target becomes current, then the back flag.
     if (input.nextPrevious !== null && input.nextPrevious !== '') taskId = input.nextPrevious;
     move = back ? 'back' : 'task';
   }

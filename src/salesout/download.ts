@@ -34,7 +34,7 @@ export function salesOutRequest(
   return { ...storesRequest(platform), address: configuredSalesOutAddress(platform.session) };
 }
 
-/** Sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
+/** `downloadData1`, `sendRequest1`: sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
 async function sendSalesOutRequest(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
   const outcome = await ctx.wait(
     sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)),
@@ -42,8 +42,6 @@ async function sendSalesOutRequest(ctx: ScreenContext, callBack: ReplyHandler): 
   await callBack(outcome.text);
 }
 
-export const downloadData1 = sendSalesOutRequest;
-export const sendRequest1 = sendSalesOutRequest;
 
 interface Target {
   key: string;
@@ -118,12 +116,12 @@ function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
  */
 export function downloadProductcat(ctx: ScreenContext, stored?: () => void): Promise<void> {
   return locked(ctx, () =>
-    downloadData1(ctx, async (text) => {
+    sendSalesOutRequest(ctx, async (text) => {
       if (await callBackDownloadProductData(ctx, text)) stored?.();
     }),
   );
 }
 
 export function sendReportRequest(ctx: ScreenContext): Promise<void> {
-  return locked(ctx, () => sendRequest1(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
+  return locked(ctx, () => sendSalesOutRequest(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
 }

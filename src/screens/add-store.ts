@@ -14,7 +14,7 @@ import {
 import { CONNECTION_ERROR, isNoReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
+  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -133,7 +133,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
     ctx.back();
   } else {
-    await downloadFomsXML(ctx, (reply) => callBackDownloadFomsXML(ctx, deps, formId, reply));
+    await downloadForms(ctx, (reply) => callBackDownloadFomsXML(ctx, deps, formId, reply));
   }
 }
 

@@ -9,7 +9,7 @@ import {
   uncache,
 } from '../frame/keys.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { ZERO_FORMS_DOWNLOADED, downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import { ZERO_FORMS_DOWNLOADED, downloadForms, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
 
 export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
@@ -27,7 +27,7 @@ export function removePages(ctx: Pick<ScreenContext, 'persistent' | 'session'>):
 
 export async function configureApp(ctx: ScreenContext): Promise<void> {
   if (!(await confirmDeletion(ctx, CONFIGURE_CONFIRM))) return;
-  ctx.showLoading(() => downloadFomsXML(ctx, (text) => callBackDownloadFormXML(ctx, text)));
+  ctx.showLoading(() => downloadForms(ctx, (text) => callBackDownloadFormXML(ctx, text)));
 }
 
 export async function callBackDownloadFormXML(ctx: ScreenContext, text: string | null): Promise<void> {

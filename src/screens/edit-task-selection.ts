@@ -13,7 +13,7 @@ import {
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
+  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -148,7 +148,7 @@ export const editTaskSelectionScreen: AppScreen = {
     }
     const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
     if (stored === null) {
-      await downloadFomsXML(ctx, (reply) => callBackDownloadFomsXML(ctx, reply));
+      await downloadForms(ctx, (reply) => callBackDownloadFomsXML(ctx, reply));
       return;
     }
     const read = readFormsDocument(stored);

@@ -2,7 +2,7 @@
 // The device keeps only a salted one-way verifier of the password; the clear password lives in
 // the session store, in memory, for the requests of this run.
 import { CONNECTION_ERROR, parseReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { userHash } from '../exchange/velmira-plugin.ts';
+import { userHash } from '../exchange/request-service.ts';
 import type { KeyValueStore, PersistentStore } from '../platform/types.ts';
 import { LOGIN_PATH } from '../protocol/actions.ts';
 import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';

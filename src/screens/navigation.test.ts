@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { createMemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
-import { endOfRun, formOfHistoryEntry, myFunctionforNextPage } from './navigation.ts';
+import { endOfRun, formOfHistoryEntry, openRememberedNextForm } from './navigation.ts';
 
 describe('end of an upload run on the task screen', () => {
   const tpl = '<div data-area="form"></div><div data-overlay hidden></div>';
@@ -99,13 +99,13 @@ describe('end of an upload run on the task screen', () => {
     expect(t.started.at(-1)!.name).toBe('taskSelection');
   });
 
-  it('myFunctionforNextPage opens the remembered target, or the current form again', () => {
+  it('openRememberedNextForm opens the remembered target, or the current form again', () => {
     const t = setup('12', { nextPrevioudformid: 'null' });
-    myFunctionforNextPage(t.ctx());
+    openRememberedNextForm(t.ctx());
     expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
     expect(t.started.at(-1)!.taskId).toBe('12');
     t.p.session.set('nextPrevioudformid', '64');
-    myFunctionforNextPage(t.ctx());
+    openRememberedNextForm(t.ctx());
     expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
     expect(t.started.at(-1)!.taskId).toBe('64');
   });

@@ -61,20 +61,15 @@ export function openTaskScreen(ctx: ScreenContext, shownTaskId: string | null): 
   ctx.go(TASK_SCREEN);
 }
 
-/** Opening form N: it becomes the current form and the task screen starts afresh for it. */
+/** `myFunctionnid`, opening form N: it becomes the current form and the task screen starts afresh for it. */
 export function openForm(ctx: ScreenContext, taskId: string): void {
   const shown = ctx.session.get(STORAGE_KEY_TASK_ID);
   ctx.session.set(STORAGE_KEY_TASK_ID, taskId);
   openTaskScreen(ctx, shown);
 }
 
-/** `myFunctionnid`: opens that form. */
-export function myFunctionnid(ctx: ScreenContext, taskId: string): void {
-  openForm(ctx, taskId);
-}
-
 /** `myFunctionforNextPage`: the remembered Next target, if any, becomes current; then the task screen opens. */
-export function myFunctionforNextPage(ctx: ScreenContext): void {
+export function openRememberedNextForm(ctx: ScreenContext): void {
   const shown = ctx.session.get(STORAGE_KEY_TASK_ID);
   const next = present(ctx.session, STORAGE_KEY_NEXT_PREVIOUS_FORM_ID);
   if (next !== null && next !== '') ctx.session.set(STORAGE_KEY_TASK_ID, next);

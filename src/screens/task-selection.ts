@@ -18,7 +18,7 @@ import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
+  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -199,7 +199,7 @@ async function ready(ctx: ScreenContext): Promise<void> {
   if (fromCache) return show(ctx, fromCache);
 
   const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
-  if (stored === null) return downloadFomsXML(ctx, (text) => callBackDownloadForms(ctx, text));
+  if (stored === null) return downloadForms(ctx, (text) => callBackDownloadForms(ctx, text));
   const read = readFormsDocument(stored);
   if (!read.ok) return failAndGoBack(ctx, UNREADABLE_REPLY, FAILURE_TITLE);
   const buttons = buildTaskTable(read.doc, ctx.persistent);
