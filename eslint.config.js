@@ -37,7 +37,16 @@ const layers = [
   { folder: 'upload', forbidden: [...upper, 'forms', 'exchange'] },
   { folder: 'salesout', forbidden: ['screens'] },
 ];
-const layerPatterns = (folder) => [folderImport(layers.find((l) => l.folder === folder).forbidden)];
+// Requests and downloads take a narrow environment (stores, requests, clock, `wait`) and return
+// what came back; what a reply means on screen is the screens' business.
+const noScreenContext = {
+  regex: '^\\.\\./frame/frame\\.ts$',
+  message: 'Exchanges take a narrow environment, not the screen context.',
+};
+const layerPatterns = (folder) => [
+  folderImport(layers.find((l) => l.folder === folder).forbidden),
+  ...(folder === 'exchange' ? [noScreenContext] : []),
+];
 // The server shares only the wire protocol and the XML readers with the app.
 const serverPatterns = [
   {

@@ -4,8 +4,9 @@ import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { createMemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';
-import { downloadForms, readFormsReply, storeFormsXML } from './forms-download.ts';
+import { readFormsReply, storeFormsXML } from './forms-download.ts';
 import { UNREADABLE_REPLY } from './reply.ts';
+import { downloadForms } from '../screens/downloads.ts';
 
 function setup() {
   const platform = createMemoryPlatform();

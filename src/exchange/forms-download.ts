@@ -1,7 +1,6 @@
 // The campaign forms download. The screens that need the document decide what a reply means for
 // them; this module sends the request, hands over the reply text untouched, and offers the
 // reading and storing every one of them does alike.
-import type { ScreenContext } from '../frame/frame.ts';
 import {
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_FORMS_XML,
@@ -32,25 +31,16 @@ export function formsRequest(platform: Pick<Platform, 'persistent' | 'session'>)
   };
 }
 
-export type FormsContinuation = (text: string | null) => void | Promise<void>;
+/** Asks the campaign server for the forms document; answers the reply text of either outcome while the caller lives. */
+export async function requestForms(env: FormsEnv): Promise<string | null> {
+  const outcome = await env.wait(sendRequest(env.platform.requests, formsRequest(env.platform)));
+  return outcome.text;
+}
 
-/**
- * `downloadFomsXML`: asks the campaign server for the forms document and hands the reply text, from either
- * outcome, unchanged to `continuation`, while the screen lives. Settles once the continuation
- * has run; a fault in it is reported like any other screen fault.
- */
-export async function downloadForms(
-  ctx: ScreenContext,
-  continuation: FormsContinuation,
-): Promise<void> {
-  try {
-    const outcome = await ctx.wait(
-      sendRequest(ctx.platform.requests, formsRequest(ctx.platform)),
-    );
-    await continuation(outcome.text);
-  } catch (err) {
-    ctx.fail(err);
-  }
+/** What the forms download needs: the stores, the request service, and `wait`. */
+export interface FormsEnv {
+  readonly platform: Pick<Platform, 'persistent' | 'session' | 'requests'>;
+  wait<T>(promise: Promise<T>): Promise<T>;
 }
 
 export type FormsReply =

@@ -102,6 +102,21 @@ export class ScreenContext {
   }
 
   /** Unlocks: hides the overlay and enables every control, also one disabled for a reason of its own. */
+  /**
+   * Locks the screen, then runs `work`; settles as it does. A screen without an overlay is not
+   * locked and the work does not run, as with `showLoading`.
+   */
+  whileLocked<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.showLoading(() => work().then(resolve, reject));
+    });
+  }
+
+  /** Resolves once the screen is locked; never on a screen without an overlay. */
+  lockScreen(): Promise<void> {
+    return new Promise<void>((resolve) => this.showLoading(resolve));
+  }
+
   hideLoading(): void {
     this.overlay?.setAttribute('hidden', '');
     this.root.removeAttribute('data-locked');

@@ -105,9 +105,7 @@ export function callBackDownloadReportData(ctx: ScreenContext, text: string | nu
 
 /** Locks the screen, then runs the request; settles once the reply has been handled. */
 function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ctx.showLoading(() => work().then(resolve, reject));
-  });
+  return ctx.whileLocked(work);
 }
 
 /**

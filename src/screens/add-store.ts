@@ -14,7 +14,6 @@ import {
 import { CONNECTION_ERROR, isNoReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -34,6 +33,7 @@ import {
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
+import { downloadForms } from './downloads.ts';
 
 /** Latitude, longitude, location and city of a store that exists only on this device. */
 export const ADD_NEW_STORE = 'AddNewStore';

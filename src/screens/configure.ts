@@ -9,8 +9,9 @@ import {
   uncache,
 } from '../frame/keys.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { ZERO_FORMS_DOWNLOADED, downloadForms, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import { ZERO_FORMS_DOWNLOADED, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
+import { downloadForms } from './downloads.ts';
 
 export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
 export const APPLICATION_CONFIGURED = 'Application Configured';

@@ -13,7 +13,6 @@ import {
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -24,6 +23,7 @@ import {
   type FormsDocument,
 } from '../forms/index.ts';
 import { bindHome, STORED_FORMS_UNREADABLE } from './edit-shared.ts';
+import { downloadForms } from './downloads.ts';
 
 export const EDIT_TASK_TABLE_VERSION = 1;
 export const EDIT_LABEL_PREFIX = 'Edit ';

@@ -8,8 +8,8 @@ import {
   STORAGE_KEY_TASK_ID,
   present,
 } from '../frame/keys.ts';
-import { downloadStoresData } from '../exchange/stores-download.ts';
 import { planEndOfRun } from '../forms/chaining.ts';
+import { downloadStoresData } from './downloads.ts';
 
 /** The screen that shows forms. */
 export const TASK_SCREEN = 'task';

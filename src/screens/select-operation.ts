@@ -15,11 +15,11 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { downloadForms, readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
-import { operationMenuStoresDownload } from '../exchange/stores-download.ts';
+import { readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';
 import { uploadAllData } from '../upload/upload.ts';
 import { automaticUpload } from '../upload/automatic.ts';
+import { downloadForms, operationMenuStoresDownload } from './downloads.ts';
 
 export const UPLOAD_DATA = 'Upload Data';
 export const DOWNLOAD_DATA = 'Download Data';

@@ -18,13 +18,13 @@ import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
 import { openForm } from './navigation.ts';
 import { uploadAllData } from '../upload/upload.ts';
+import { downloadForms } from './downloads.ts';
 
 export const TASK_SELECTION_SCREEN = 'taskSelection';
 export const FILLED_MARK = 'buttonBorder';

@@ -16,7 +16,6 @@ import { getGeoLocation } from '../frame/position.ts';
 import { CONNECTION_ERROR, REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadForms,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -64,6 +63,7 @@ import {
   type Params,
 } from './task-issues.ts';
 import { storeNameOfRecord, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
+import { downloadForms } from './downloads.ts';
 
 export const TASK_SCREEN_NAME = 'task';
 export const NO_FORM_TO_SHOW =

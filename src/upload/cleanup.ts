@@ -61,7 +61,7 @@ export function unsentWarning(count: number): string {
 /** Sends every waiting record under the screen lock; the records that remain are counted after. */
 async function sendWaiting(ctx: ScreenContext, keys: readonly string[]): Promise<void> {
   if (!ctx.overlay) return;
-  await new Promise<void>((resolve) => ctx.showLoading(resolve));
+  await ctx.lockScreen();
   const progress = ctx.$('[data-overlay-text]');
   try {
     await runUpload(
