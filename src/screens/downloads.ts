@@ -15,9 +15,9 @@ import {
 export type FormsContinuation = (text: string | null) => void | Promise<void>;
 
 /**
- * `downloadFomsXML`: asks the campaign server for the forms document and hands the reply text, from either
- * outcome, unchanged to `continuation`, while the screen lives. Settles once the continuation
- * has run; a fault in it is reported like any other screen fault.
+ * `downloadFomsXML`: asks the campaign server for the forms document and hands the reply text,
+ * from either outcome, unchanged to `continuation`, while the screen lives. Settles once the
+ * continuation has run; a fault in it is reported like any other screen fault.
  */
 export async function downloadForms(
   ctx: ScreenContext,
