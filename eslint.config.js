@@ -10,7 +10,7 @@ const htmlSinks = [
 ];
 const htmlSinkSyntax = [
   {
-    selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+    selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
     message: 'Use textContent or build nodes: text from servers and users is never HTML.',
   },
   {
@@ -18,6 +18,43 @@ const htmlSinkSyntax = [
     message: 'Use textContent or build nodes: text from servers and users is never HTML.',
   },
 ];
+// Dependencies point one way: screens, salesout → forms, exchange, upload → frame, protocol →
+// platform, xml. Each folder names the folders it must not import, so a cycle cannot creep back.
+const folderImport = (folders) => ({
+  regex: `^(\\.\\./)+(${folders.join('|')})/`,
+  message:
+    'Imports point one way: screens, salesout → forms, exchange, upload → frame, protocol → platform, xml.',
+});
+const upper = ['screens', 'salesout'];
+const middle = ['forms', 'exchange', 'upload'];
+const layers = [
+  { folder: 'platform', forbidden: [...upper, ...middle, 'frame', 'protocol'] },
+  { folder: 'xml', forbidden: [...upper, ...middle, 'frame', 'protocol'] },
+  { folder: 'protocol', forbidden: [...upper, ...middle, 'frame'] },
+  { folder: 'frame', forbidden: [...upper, ...middle] },
+  { folder: 'forms', forbidden: [...upper, 'exchange', 'upload'] },
+  { folder: 'exchange', forbidden: [...upper, 'forms', 'upload'] },
+  { folder: 'upload', forbidden: [...upper, 'forms', 'exchange'] },
+  { folder: 'salesout', forbidden: ['screens'] },
+];
+// Requests and downloads take a narrow environment (stores, requests, clock, `wait`) and return
+// what came back; what a reply means on screen is the screens' business.
+const noScreenContext = {
+  regex: '^\\.\\./frame/frame\\.ts$',
+  message: 'Exchanges take a narrow environment, not the screen context.',
+};
+const layerPatterns = (folder) => [
+  folderImport(layers.find((l) => l.folder === folder).forbidden),
+  ...(folder === 'exchange' ? [noScreenContext] : []),
+];
+// The server shares only the wire protocol and the XML readers with the app.
+const serverPatterns = [
+  {
+    regex: '^(\\.\\./)+src/(?!protocol/|xml/)',
+    message: 'The server imports only src/protocol and src/xml from the app.',
+  },
+];
+
 const focusedTests = {
   selector: "MemberExpression[object.name=/^(describe|it|test)$/][property.name='only']",
   message: 'Focused tests would silently skip the rest of the suite.',
@@ -35,7 +72,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-properties': ['error', ...htmlSinks],
       'no-restricted-syntax': ['error', ...htmlSinkSyntax, focusedTests],
     },
@@ -45,6 +85,16 @@ export default tseslint.config(
     files: ['src/platform/templates.ts'],
     rules: { 'no-restricted-syntax': ['error', focusedTests] },
   },
+  ...layers.map(({ folder }) => ({
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(folder) }] },
+  })),
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns }] },
+  },
   {
     // Engine modules run in Node: they must not reach into the DOM or the screens.
     files: ['src/xml/**/*.ts', 'src/forms/engine/**/*.ts', 'src/upload/engine/**/*.ts'],
@@ -52,12 +102,28 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2022 } },
     rules: {
       'no-restricted-globals': ['error', 'document', 'window', 'navigator', 'localStorage'],
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/screens/**', '**/platform/dom*', '**/*view*'] },
-      ],
     },
   },
+  ...[
+    ['src/xml/**/*.ts', 'xml'],
+    ['src/forms/engine/**/*.ts', 'forms'],
+    ['src/upload/engine/**/*.ts', 'upload'],
+  ].map(([files, folder]) => ({
+    // Engine modules: the layer rule of their folder, and no screens, DOM helpers or views.
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**', '**/platform/dom*', '**/*view*'] },
+            ...layerPatterns(folder),
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {

@@ -18,7 +18,7 @@ const DELAY_MS = 100;
 async function clientScript(): Promise<string> {
   const out = await build({
     stdin: {
-      contents: "import { VelmiraPlugin } from './src/exchange/velmira-plugin.ts'; globalThis.VelmiraPlugin = VelmiraPlugin;",
+      contents: "import { VelmiraPlugin } from './src/exchange/request-service.ts'; globalThis.VelmiraPlugin = VelmiraPlugin;",
       resolveDir: `${import.meta.dirname}/..`,
       loader: 'ts',
     },

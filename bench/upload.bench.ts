@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app.ts';
-import { VelmiraPlugin } from '../src/exchange/velmira-plugin.ts';
+import { VelmiraPlugin } from '../src/exchange/request-service.ts';
 import { createMemoryPlatform } from '../src/platform/memory.ts';
 import { runUpload, waitingKeys, type UploadEnv } from '../src/upload/engine/run.ts';
 import { buildSentText } from '../src/upload/engine/record-text.ts';

@@ -8,6 +8,12 @@ import { createServer, dataPaths } from './app.ts';
 import type { Q } from './database/queries.ts';
 import type { Settings } from './settings.ts';
 import { testEngine, type TestEngine } from './test-engines.ts';
+import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
+import {
+  DECLARATION_COMMENT,
+  downloadEnvelope as writeDownloadEnvelope,
+  uploadEnvelope,
+} from '../src/protocol/envelopes.ts';
 
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo123';
@@ -95,11 +101,13 @@ export async function multipart(
 }
 
 export function downloadEnvelope(entityType: string, program = 'Quenby'): string {
-  return (
-    '<!--?xml version="1.0"?--><wss><download_data_request>' +
-    `<program>${program}</program><client_id>A1</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>` +
-    `<entity_type>${entityType}</entity_type><criteria>ALL</criteria></download_data_request></wss>`
-  );
+  return writeDownloadEnvelope({
+    declaration: '<!--?xml version="1.0"?-->',
+    program,
+    clientId: 'A1',
+    clientTime: '05-03-2013 09:07:03',
+    entityType,
+  });
 }
 
 const escapeAttr = (v: string): string =>
@@ -117,18 +125,21 @@ export function recordText(
   const attrs = attributes
     .map(([n, v]) => `<attribute name="${escapeAttr(n)}" value="${escapeAttr(v)}"></attribute>`)
     .join('');
-  return (
-    '<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>' +
-    '<client_id>a1b2c3d4e5f60789</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>' +
-    `<record><entity_type>${entityType}</entity_type><entity_id>${entityId}</entity_id>${attrs}</record>` +
-    `<entity_type>${entityType}</entity_type></upload_data_request></wss>`
-  );
+  return uploadEnvelope({
+    declaration: DECLARATION_COMMENT,
+    program: 'Quenby',
+    clientId: 'a1b2c3d4e5f60789',
+    clientTime: '05-03-2013 09:07:03',
+    body:
+      `<record><entity_type>${entityType}</entity_type><entity_id>${entityId}</entity_id>${attrs}</record>` +
+      `<entity_type>${entityType}</entity_type>`,
+  });
 }
 
 export function uploadFields(xml: string, password = DEMO_PASSWORD): Array<[string, string]> {
   return [
     ['program', 'Quenby'],
-    ['action', 'upload_data_request'],
+    ['action', UPLOAD_ACTION],
     ['username', DEMO_USER],
     ['password', password],
     ['xml', xml],

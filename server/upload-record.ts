@@ -1,6 +1,7 @@
 // Reading an uploaded record the way the app itself reads record texts: leniently, since
 // record texts hold unescaped "<" in attribute values and &nbsp; references.
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 import { readLenientInSlices } from '../src/xml/lenient.ts';
 import type { XmlLimits } from '../src/xml/limits.ts';
 import { attr, children, descendants, first, firstText, textContent } from '../src/xml/tree.ts';
@@ -62,7 +63,7 @@ export async function readUploadedRecord(text: string): Promise<RecordReading> {
   }));
   const valueOf = (name: string): string | null =>
     attributes.find((a) => a.name === name)?.value ?? null;
-  const envelope = first(doc, 'upload_data_request') ?? doc;
+  const envelope = first(doc, UPLOAD_ACTION) ?? doc;
   const direct = (name: string): string => {
     const el = children(envelope, name)[0] ?? first(envelope, name);
     return el ? textContent(el) : '';

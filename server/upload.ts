@@ -27,6 +27,7 @@ import {
 import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldLogin, type LoginChecker } from './users.ts';
+import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 
 export interface UploadContext extends LoginChecker {
   db: Q;
@@ -51,8 +52,6 @@ class Answer extends Error {
     super('answered');
   }
 }
-
-export const UPLOAD_ACTION = 'upload_data_request';
 
 export const tooLargeMessage = (limit: number): string =>
   `The upload is larger than the server accepts (${Math.floor(limit / (1024 * 1024))} MB)`;

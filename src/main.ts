@@ -3,9 +3,9 @@
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createCamera } from './platform/camera-browser.ts';
 import { ScreenHost } from './platform/screen-host.ts';
-import { createRequestService } from './exchange/velmira-plugin.ts';
+import { createRequestService } from './exchange/request-service.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
-import { screens } from './screens.ts';
+import { screens } from './screens/registry.ts';
 import { registerServiceWorker } from './platform/sw-register.ts';
 import type { KeyValueStore } from './platform/types.ts';
 import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';

@@ -6,8 +6,9 @@ import { basicLogin } from '../users.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { formFields } from './data-server.ts';
+import { CONTROLLER_PATH, FORMS_ACTION, LOGIN_ACTION } from '../../src/protocol/actions.ts';
 
-export const CAMPAIGN_PATH = '/velmirav3/controller.do';
+export const CAMPAIGN_PATH = `/velmirav3${CONTROLLER_PATH}`;
 
 export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext): void {
   const send = (reply: FastifyReply, status: number, xml: string): FastifyReply =>
@@ -19,7 +20,7 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
     handler: async (request, reply) => {
       const query = request.query as Record<string, string | string[] | undefined>;
       const action = typeof query.action === 'string' ? query.action : '';
-      if (action !== 'validateUser' && action !== 'getCampaignForms') {
+      if (action !== LOGIN_ACTION && action !== FORMS_ACTION) {
         return send(reply, 404, campaignError(`Unknown action "${action}"`));
       }
       const fields = formFields(request);
@@ -31,7 +32,7 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
       // The body names the user too; a body naming someone else is not that user's request.
       const named = fields.get('username');
       const proven = login.ok && (named === undefined || named === login.user);
-      if (action === 'validateUser') return send(reply, 200, loginAnswer(proven));
+      if (action === LOGIN_ACTION) return send(reply, 200, loginAnswer(proven));
       if (!proven) return send(reply, 200, campaignError(INVALID_LOGIN));
       return send(reply, 200, campaign.forms_xml);
     },

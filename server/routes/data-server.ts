@@ -5,12 +5,12 @@ import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
 import { listStores } from '../database/queries.ts';
 import { dataError, INVALID_LOGIN, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
-import { handleUpload, tooLargeMessage, UPLOAD_ACTION } from '../upload.ts';
+import { DOWNLOAD_ACTION, UPLOAD_ACTION } from '../../src/protocol/actions.ts';
+import { handleUpload, tooLargeMessage } from '../upload.ts';
 import { fieldLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
 
 export const SYNCH_PATH = '/Quenby/synch';
-export const DOWNLOAD_ACTION = 'download_data_request';
 
 export type EnvelopeReading =
   { ok: true; entityType: string; criteria: string } | { ok: false; message: string };

@@ -4,7 +4,8 @@ import { getProducts } from '../database/queries.ts';
 import { dataError, XML_TYPE } from '../replies.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
-import { DOWNLOAD_ACTION, fieldCredentialsRefusal, formFields } from './data-server.ts';
+import { DOWNLOAD_ACTION } from '../../src/protocol/actions.ts';
+import { fieldCredentialsRefusal, formFields } from './data-server.ts';
 
 export const SALES_OUT_PATH = '/Mardo/CustomServlet';
 

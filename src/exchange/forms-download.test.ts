@@ -4,8 +4,9 @@ import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { createMemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';
-import { downloadFomsXML, readFormsReply, storeFormsXML } from './forms-download.ts';
+import { readFormsReply, storeFormsXML } from './forms-download.ts';
 import { UNREADABLE_REPLY } from './reply.ts';
+import { downloadForms } from '../screens/downloads.ts';
 
 function setup() {
   const platform = createMemoryPlatform();
@@ -32,16 +33,16 @@ function setup() {
   return { platform, host, ctx: contexts.menu! };
 }
 
-describe('downloadFomsXML', () => {
+describe('downloadForms', () => {
   it('reads its four texts at the moment of the call', async () => {
     const { platform, ctx } = setup();
     platform.session.set('username', 'first');
     platform.session.set('password', 'one');
-    await downloadFomsXML(ctx, () => {});
+    await downloadForms(ctx, () => {});
     platform.session.set('username', 'demo');
     platform.session.set('password', '');
     platform.persistent.set('CampaignId', '31');
-    await downloadFomsXML(ctx, () => {});
+    await downloadForms(ctx, () => {});
     expect(platform.requests.calls[1]).toEqual({
       action: 'formsRequest',
       // An empty password still gives the user name and the colon.
@@ -66,7 +67,7 @@ describe('downloadFomsXML', () => {
       const before = platform.persistent.snapshot();
       platform.requests.handler = () => outcome;
       const got: Array<string | null> = [];
-      await downloadFomsXML(ctx, (text) => {
+      await downloadForms(ctx, (text) => {
         got.push(text);
       });
       expect(got).toEqual([outcome.text]);
@@ -79,7 +80,7 @@ describe('downloadFomsXML', () => {
     let answer!: (o: RequestOutcome) => void;
     platform.requests.handler = () => new Promise((resolve) => (answer = resolve));
     const got: Array<string | null> = [];
-    void downloadFomsXML(ctx, (text) => {
+    void downloadForms(ctx, (text) => {
       got.push(text);
     });
     await Promise.resolve();
@@ -93,7 +94,7 @@ describe('downloadFomsXML', () => {
     const { platform, ctx } = setup();
     platform.requests.handler = () => ({ ok: true, text: '<forms/>' });
     ctx.showLoading();
-    await downloadFomsXML(ctx, () => {
+    await downloadForms(ctx, () => {
       throw new Error('broken');
     });
     expect(platform.dialogs.last()).toMatchObject({ title: 'Error' });

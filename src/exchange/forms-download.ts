@@ -1,7 +1,6 @@
 // The campaign forms download. The screens that need the document decide what a reply means for
 // them; this module sends the request, hands over the reply text untouched, and offers the
 // reading and storing every one of them does alike.
-import type { ScreenContext } from '../frame/frame.ts';
 import {
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_FORMS_XML,
@@ -11,44 +10,37 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { first, type XmlElement } from '../xml/tree.ts';
+import { FORMS_PATH } from '../protocol/actions.ts';
+import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';
 import { readReply, type ReplyOptions } from './reply.ts';
-import { userHash } from './velmira-plugin.ts';
+import { userHash } from './request-service.ts';
 
-export const FORMS_PATH = '/controller.do?action=getCampaignForms';
 export const ZERO_FORMS_FOUND = 'Zero Form(s) found';
 export const ZERO_FORMS_DOWNLOADED = 'Zero Form(s) Downloaded';
 
-/** The four texts of `formsRequest`, from the stores as they are now. */
-export function formsRequestArgs(platform: Pick<Platform, 'persistent' | 'session'>): string[] {
+/** `formsRequest`, from the stores as they are now. */
+export function formsRequest(platform: Pick<Platform, 'persistent' | 'session'>): CampaignRequest {
   const { persistent, session } = platform;
   const user = session.get(STORAGE_KEY_USERNAME) ?? '';
-  return [
-    `${persistent.get(STORAGE_KEY_SERVER_URL) ?? ''}${FORMS_PATH}`,
+  return {
+    action: 'formsRequest',
+    address: `${persistent.get(STORAGE_KEY_SERVER_URL) ?? ''}${FORMS_PATH}`,
     user,
-    userHash(user, session.get(STORAGE_KEY_PASSWORD) ?? ''),
-    persistent.get(STORAGE_KEY_CAMPAIGN_ID) ?? '',
-  ];
+    userHash: userHash(user, session.get(STORAGE_KEY_PASSWORD) ?? ''),
+    campaignId: persistent.get(STORAGE_KEY_CAMPAIGN_ID) ?? '',
+  };
 }
 
-export type FormsContinuation = (text: string | null) => void | Promise<void>;
+/** Asks the campaign server for the forms document; answers the reply text of either outcome while the caller lives. */
+export async function requestForms(env: FormsEnv): Promise<string | null> {
+  const outcome = await env.wait(sendRequest(env.platform.requests, formsRequest(env.platform)));
+  return outcome.text;
+}
 
-/**
- * Asks the campaign server for the forms document and hands the reply text, from either
- * outcome, unchanged to `continuation`, while the screen lives. Settles once the continuation
- * has run; a fault in it is reported like any other screen fault.
- */
-export async function downloadFomsXML(
-  ctx: ScreenContext,
-  continuation: FormsContinuation,
-): Promise<void> {
-  try {
-    const outcome = await ctx.wait(
-      ctx.platform.requests.exec('formsRequest', formsRequestArgs(ctx.platform)),
-    );
-    await continuation(outcome.text);
-  } catch (err) {
-    ctx.fail(err);
-  }
+/** What the forms download needs: the stores, the request service, and `wait`. */
+export interface FormsEnv {
+  readonly platform: Pick<Platform, 'persistent' | 'session' | 'requests'>;
+  wait<T>(promise: Promise<T>): Promise<T>;
 }
 
 export type FormsReply =

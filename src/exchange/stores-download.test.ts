@@ -7,11 +7,9 @@ import { CONNECTION_ERROR, UNREADABLE_REPLY } from './reply.ts';
 import {
   getRecordName,
   getStoresRequestXML,
-  operationMenuStoresDownload,
-  sharedStoresDownload,
   STORES_NOT_KEPT,
-  type StoresDownload,
 } from './stores-download.ts';
+import { operationMenuStoresDownload, sharedStoresDownload, type StoresDownload } from '../screens/downloads.ts';
 
 const template = `<div data-area="form"><button>Download Data</button></div><div data-overlay hidden></div>`;
 

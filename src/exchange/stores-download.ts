@@ -1,7 +1,6 @@
 // The stores download: the `download_data_request` envelope, the request that carries it, the
-// two reply handlers (the operation menu's and the one every other screen shares), and the
-// lookup of a store by its id.
-import type { ScreenContext } from '../frame/frame.ts';
+// reading and keeping of its reply, and the lookup of a store by its id. What the screens do
+// with the outcome is in screens/downloads.ts.
 import {
   getCurrentTime,
   getUUID,
@@ -19,153 +18,88 @@ import {
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';
-import { tag } from '../xml/write.ts';
+import { escapeText } from '../xml/write.ts';
+import { DOWNLOAD_ACTION } from '../protocol/actions.ts';
+import { downloadEnvelope } from '../protocol/envelopes.ts';
+import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
 import { CONNECTION_ERROR, readReply } from './reply.ts';
 
-export const DOWNLOAD_DATA_REQUEST = 'download_data_request';
 export const ZERO_RECORDS_DOWNLOADED = 'Zero Record(s) Downloaded';
 export const RECORDS_DOWNLOADED = ' Record(s) Downloaded';
 export const DATA_DOWNLOADED = 'Data Downloaded';
 export const STORES_NOT_KEPT = 'The downloaded stores could not be kept on this device';
 
-/** The envelope with its five elements empty; each request fills the first four. */
-export const storeRequestXML =
-  '<!--?xml version="1.0"?--><wss><download_data_request><program></program><client_id></client_id>' +
-  '<client_current_time></client_current_time><entity_type></entity_type><criteria>ALL</criteria>' +
-  '</download_data_request></wss>';
-
 type EnvelopeSource = Pick<Platform, 'persistent' | 'device' | 'clock'>;
 
 /** The envelope text, built now. */
 export function getStoresRequestXML(platform: EnvelopeSource): string {
-  const values: Array<[string, string]> = [
-    ['program', present(platform.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''],
-    ['client_id', getUUID(platform.device)],
-    ['client_current_time', getCurrentTime(platform.clock)],
-    ['entity_type', present(platform.persistent, STORAGE_KEY_STORE_TABLE) ?? ''],
-  ];
-  let text = storeRequestXML;
-  // A function replacement, so a "$" in a value is taken as it stands.
-  for (const [name, value] of values)
-    text = text.replace(`<${name}></${name}>`, () => tag(name, value));
-  return text;
+  return downloadEnvelope({
+    declaration: '<!--?xml version="1.0"?-->',
+    program: escapeText(present(platform.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''),
+    clientId: escapeText(getUUID(platform.device)),
+    clientTime: escapeText(getCurrentTime(platform.clock)),
+    entityType: escapeText(present(platform.persistent, STORAGE_KEY_STORE_TABLE) ?? ''),
+  });
 }
 
-/** The six texts of `storesRequest`, from the stores as they are now. */
-export function storesRequestArgs(
+/** `storesRequest`, from the stores as they are now. */
+export function storesRequest(
   platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock'>,
-): string[] {
+): StoresRequest {
   const { persistent, session } = platform;
-  return [
-    persistent.get(STORAGE_KEY_ZEZ_URL) ?? '',
-    present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
-    DOWNLOAD_DATA_REQUEST,
-    session.get(STORAGE_KEY_USERNAME) ?? '',
-    session.get(STORAGE_KEY_PASSWORD) ?? '',
-    getStoresRequestXML(platform),
-  ];
+  return {
+    action: 'storesRequest',
+    address: persistent.get(STORAGE_KEY_ZEZ_URL) ?? '',
+    program: present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
+    serviceAction: DOWNLOAD_ACTION,
+    user: session.get(STORAGE_KEY_USERNAME) ?? '',
+    password: session.get(STORAGE_KEY_PASSWORD) ?? '',
+    xml: getStoresRequestXML(platform),
+  };
 }
 
 export type ReplyHandler = (text: string | null) => void | Promise<void>;
 
 /**
- * Sends the envelope; the reply text of either outcome goes to `callBack` while the screen
- * lives. Callers need not wait: the returned promise settles once `callBack` has run.
+ * What the stores download needs: the stores, the request service, the device and clock of the
+ * envelope, the log, and `wait`, which ties the answer to its caller's lifetime.
  */
-export async function downloadData(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
-  try {
-    const outcome = await ctx.wait(
-      ctx.platform.requests.exec('storesRequest', storesRequestArgs(ctx.platform)),
-    );
-    await callBack(outcome.text);
-  } catch (err) {
-    ctx.fail(err);
-  }
+export interface StoresEnv {
+  readonly platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock' | 'requests' | 'log'>;
+  wait<T>(promise: Promise<T>): Promise<T>;
 }
 
-type StoresReply =
+/** Sends the envelope; answers the reply text of either outcome while the caller lives. */
+export async function requestStores(env: StoresEnv): Promise<string | null> {
+  const outcome = await env.wait(sendRequest(env.platform.requests, storesRequest(env.platform)));
+  return outcome.text;
+}
+
+export type StoresReply =
   { kind: 'failed'; message: string } | { kind: 'noRecords' } | { kind: 'records'; count: number };
 
 /** Reads the reply and changes the stored document to match; a refusal changes nothing. */
-async function applyStoresReply(ctx: ScreenContext, text: string | null): Promise<StoresReply> {
+export async function applyStoresReply(env: StoresEnv, text: string | null): Promise<StoresReply> {
+  const { persistent, session, log } = env.platform;
   const reply = readReply(text);
   if (reply.kind === 'absent') return { kind: 'failed', message: CONNECTION_ERROR };
   if (reply.kind === 'refused') {
-    ctx.platform.log.log(reply.message);
+    log.log(reply.message);
     return { kind: 'failed', message: reply.message };
   }
   const count = descendants(reply.doc, 'record').length;
-  if (count === 0) ctx.persistent.remove(STORAGE_KEY_STORES_XML);
-  else ctx.persistent.set(STORAGE_KEY_STORES_XML, text!);
-  uncache(ctx.session, ctx.persistent, STORAGE_KEY_STORE_OPTIONS);
+  if (count === 0) persistent.remove(STORAGE_KEY_STORES_XML);
+  else persistent.set(STORAGE_KEY_STORES_XML, text!);
+  uncache(session, persistent, STORAGE_KEY_STORE_OPTIONS);
   try {
     // Telling the user the stores arrived while the device dropped them would be a false report.
-    await ctx.wait(ctx.persistent.flush());
+    await env.wait(persistent.flush());
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
     return { kind: 'failed', message: `${STORES_NOT_KEPT}: ${why}` };
   }
   return count === 0 ? { kind: 'noRecords' } : { kind: 'records', count };
 }
-
-/** The operation menu's handler: an alert for every outcome, the screen unlocked, no move. */
-async function callBackDownloadDataOfMenu(ctx: ScreenContext, text: string | null): Promise<void> {
-  const result = await applyStoresReply(ctx, text);
-  if (result.kind === 'failed') void ctx.vbrAlert(result.message, 'Failure');
-  else if (result.kind === 'noRecords') void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
-  else void ctx.vbrAlert(`${result.count}${RECORDS_DOWNLOADED}`, DATA_DOWNLOADED);
-  ctx.hideLoading();
-}
-
-/** The operation menu's Download Data: locks the screen, then downloads. */
-function downloadStoresDataOfMenu(ctx: ScreenContext): Promise<void> {
-  ctx.vibrate();
-  return new Promise((resolve) => {
-    ctx.showLoading(() =>
-      downloadData(ctx, (text) => callBackDownloadDataOfMenu(ctx, text)).then(resolve),
-    );
-  });
-}
-
-/** The shared handler: after a successful download it goes back one screen, without an alert. */
-async function callBackDownloadDataShared(ctx: ScreenContext, text: string | null): Promise<void> {
-  const result = await applyStoresReply(ctx, text);
-  if (result.kind === 'failed') {
-    void ctx.vbrAlert(result.message, 'Failure');
-    ctx.hideLoading();
-  } else if (result.kind === 'noRecords') {
-    void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
-  } else {
-    ctx.hideLoading();
-    ctx.back();
-  }
-}
-
-/** The shared download, reached after an upload that added a store; the screen is not locked. */
-function downloadStoresDataShared(ctx: ScreenContext): Promise<void> {
-  ctx.vibrate();
-  return downloadData(ctx, (text) => callBackDownloadDataShared(ctx, text));
-}
-
-export interface StoresDownload {
-  downloadStoresData(ctx: ScreenContext): Promise<void>;
-  callBackDownloadData(ctx: ScreenContext, text: string | null): Promise<void>;
-}
-
-/** The operation menu's own pair, which replaces the shared one on that screen. */
-export const operationMenuStoresDownload: StoresDownload = {
-  downloadStoresData: downloadStoresDataOfMenu,
-  callBackDownloadData: callBackDownloadDataOfMenu,
-};
-
-/** The pair every other screen uses. */
-export const sharedStoresDownload: StoresDownload = {
-  downloadStoresData: downloadStoresDataShared,
-  callBackDownloadData: callBackDownloadDataShared,
-};
-
-export const downloadStoresData = downloadStoresDataShared;
-export const callBackDownloadData = callBackDownloadDataShared;
 
 /**
  * Store lookups of one screen. The stores document is parsed on the first lookup that finds
@@ -190,15 +124,20 @@ export class StoreLookup {
   }
 }
 
-const lookups = new WeakMap<ScreenContext, StoreLookup>();
+/** Whatever a lookup belongs to: a screen instance, in the app. */
+export interface LookupOwner {
+  readonly persistent: KeyValueStore;
+}
+
+const lookups = new WeakMap<LookupOwner, StoreLookup>();
 
 /** The screen's own lookup: one per screen instance, gone with it. */
-export function storeLookupOf(ctx: ScreenContext): StoreLookup {
+export function storeLookupOf(ctx: LookupOwner): StoreLookup {
   let lookup = lookups.get(ctx);
   if (!lookup) lookups.set(ctx, (lookup = new StoreLookup(ctx.persistent)));
   return lookup;
 }
 
-export function getRecordName(ctx: ScreenContext, id: string): string | null {
+export function getRecordName(ctx: LookupOwner, id: string): string | null {
   return storeLookupOf(ctx).getRecordName(id);
 }

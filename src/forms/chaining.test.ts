@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { defineScreen, ScreenContext } from '../frame/frame.ts';
-import { createMemoryPlatform, MemoryStore } from '../platform/memory.ts';
-import { ScreenHost } from '../platform/screen-host.ts';
+import { MemoryStore } from '../platform/memory.ts';
 import {
   CHANGE_RULES,
   OPEN_TIME_RULES,
   applyOpenTimeRules,
   changeSnapshot,
-  endOfRun,
-  formOfHistoryEntry,
   getNextForm,
-  myFunction,
-  myFunctionPrev,
-  myFunctionforNextPage,
+  followNextLink,
+  followPreviousLink,
   planEndOfRun,
   skipAction,
   type ChainSave,
@@ -184,7 +179,7 @@ describe('Previous and Next', () => {
 
   it('Previous opens its target at once: no save, no vibration', () => {
     const { s, opened } = screen('13', form12());
-    myFunctionPrev(s, '12');
+    followPreviousLink(s, '12');
     expect(opened).toEqual(['12']);
     expect(s.savePage).not.toHaveBeenCalled();
     expect(s.vibrate).not.toHaveBeenCalled();
@@ -192,7 +187,7 @@ describe('Previous and Next', () => {
 
   it('Next on an unchanged form opens the next form without saving', async () => {
     const { s, opened, session } = screen('12', form12());
-    await myFunction(s, '13');
+    await followNextLink(s, '13');
     expect(opened).toEqual(['13']);
     expect(s.savePage).not.toHaveBeenCalled();
     expect(s.vibrate).toHaveBeenCalledOnce();
@@ -203,7 +198,7 @@ describe('Previous and Next', () => {
     const fields = form12();
     const { s, opened } = screen('12', fields);
     fields[1]!.setPhotoLocation('file:///photos/p1.jpg');
-    await myFunction(s, '13');
+    await followNextLink(s, '13');
     expect(opened).toEqual(['13']);
     expect(s.savePage).not.toHaveBeenCalled();
   });
@@ -219,7 +214,7 @@ describe('Previous and Next', () => {
       const fields = form12();
       const { s, opened, session } = screen(taskId, fields);
       if (changed !== null) fields[changed]!.setValue('4');
-      await myFunction(s, '74');
+      await followNextLink(s, '74');
       expect(s.savePage).toHaveBeenCalledOnce();
       expect(opened).toEqual([]);
       expect(session.get('nextPrevioudformid')).toBe('74');
@@ -235,7 +230,7 @@ describe('Previous and Next', () => {
     const { s, opened, state } = screen('12', fields);
     state.save = save;
     fields[0]!.setValue('4');
-    await myFunction(s, '74');
+    await followNextLink(s, '74');
     expect(opened).toEqual(expected);
   });
 
@@ -244,125 +239,19 @@ describe('Previous and Next', () => {
     const { s, opened, state } = screen('29', fields);
     state.save = 'stored';
     fields[0]!.setValue('4');
-    await myFunction(s, '74');
-    await myFunction(s, '74');
+    await followNextLink(s, '74');
+    await followNextLink(s, '74');
     expect(s.savePage).toHaveBeenCalledOnce();
     expect(opened).toEqual(['74', '74']);
     fields[0]!.setValue('5');
-    await myFunction(s, '74');
+    await followNextLink(s, '74');
     expect(s.savePage).toHaveBeenCalledTimes(2);
   });
 
   it('a Next without a target on an unchanged form opens nothing', async () => {
     const { s, opened, session } = screen('12', form12());
-    await myFunction(s, '');
+    await followNextLink(s, '');
     expect(opened).toEqual([]);
     expect(session.get('nextPrevioudformid')).toBe('');
-  });
-});
-
-describe('end of an upload run on the task screen', () => {
-  const tpl = '<div data-area="form"></div><div data-overlay hidden></div>';
-
-  function setup(taskId: string, session: Record<string, string> = {}) {
-    const p = createMemoryPlatform();
-    for (const [k, v] of Object.entries(session)) p.session.set(k, v);
-    p.session.set('taskId', taskId);
-    const container = document.createElement('div');
-    document.body.replaceChildren(container);
-    const host = new ScreenHost(container, { onError: (e, m) => new ScreenContext(p, m).fail(e) });
-    const started: Array<{ name: string; taskId: string | null; ctx: ScreenContext }> = [];
-    for (const name of ['taskSelection', 'task']) {
-      host.register(
-        defineScreen(p, {
-          name,
-          template: tpl,
-          overlay: 'hidden',
-          deviceReady: false,
-          ready: (ctx) =>
-            void started.push({
-              name,
-              taskId: name === 'task' ? formOfHistoryEntry(ctx) : p.session.get('taskId'),
-              ctx,
-            }),
-        }),
-      );
-    }
-    host.go('taskSelection');
-    host.go('task');
-    const ctx = () => started[started.length - 1]!.ctx;
-    return { p, host, started, ctx };
-  }
-
-  it('opens another form forward in the history, so Back returns to the form before', () => {
-    const t = setup('12', { nextPrevioudformid: '13', SkipValue: 'NA' });
-    endOfRun(t.ctx(), 'saved', 'ShelfAudit');
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
-    expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '13' });
-    t.host.back();
-    expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '12' });
-  });
-
-  it('starts the same form again in place', () => {
-    const t = setup('12', { SkipValue: 'NA' });
-    endOfRun(t.ctx(), 'saved', 'ShelfAudit');
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
-    expect(t.started).toHaveLength(3);
-    expect(t.started.at(-1)).toMatchObject({ name: 'task', taskId: '12' });
-  });
-
-  it('goes back where the user came from when no form is current (an edit right after login)', () => {
-    const t = setup('', { SkipValue: 'NA' });
-    t.p.session.remove('taskId');
-    endOfRun(t.ctx(), 'saved', 'Stock');
-    expect(t.host.historyNames).toEqual(['taskSelection']);
-    expect(t.started.filter((s) => s.name === 'task')).toHaveLength(1);
-  });
-
-  it('goes back to the screen before the task screen when the back flag is set', () => {
-    const t = setup('76', { SkipValue: 'No', nextPrevioudformid: '91' });
-    endOfRun(t.ctx(), 'saved', 'Promotion');
-    expect(t.host.historyNames).toEqual(['taskSelection']);
-    expect(t.started.at(-1)!.name).toBe('taskSelection');
-    expect(t.p.session.get('taskId')).toBe('91');
-  });
-
-  it('after a new store fetches the stores document and goes back once it arrived', async () => {
-    const t = setup('11', { SkipValue: 'NA', nextPrevioudformid: '13' });
-    t.p.requests.handler = () => ({
-      ok: true,
-      text: '<response><record id="9" name="N"></record></response>',
-    });
-    endOfRun(t.ctx(), 'saved', 'RetailOutLet');
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
-    await vi.waitFor(() => expect(t.host.historyNames).toEqual(['taskSelection']));
-    expect(t.p.requests.calls.map((c) => c.action)).toEqual(['storesRequest']);
-    expect(t.p.persistent.get('storesXML')).toContain('id="9"');
-  });
-
-  it('Back returns along the chain to the form each history entry showed', () => {
-    const t = setup('74', { SkipValue: 'Yes', nextPrevioudformid: '75' });
-    const shownForms = () => t.started.filter((s) => s.name === 'task').map((s) => s.taskId);
-    endOfRun(t.ctx(), 'saved', 'Availability');
-    t.p.session.set('nextPrevioudformid', '77');
-    endOfRun(t.ctx(), 'saved', 'Visibility');
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task', 'task']);
-    t.host.back();
-    t.host.back();
-    expect(shownForms()).toEqual(['74', '75', '77', '75', '74']);
-    expect(t.p.session.get('taskId')).toBe('74');
-    t.host.back();
-    expect(t.started.at(-1)!.name).toBe('taskSelection');
-  });
-
-  it('myFunctionforNextPage opens the remembered target, or the current form again', () => {
-    const t = setup('12', { nextPrevioudformid: 'null' });
-    myFunctionforNextPage(t.ctx());
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
-    expect(t.started.at(-1)!.taskId).toBe('12');
-    t.p.session.set('nextPrevioudformid', '64');
-    myFunctionforNextPage(t.ctx());
-    expect(t.host.historyNames).toEqual(['taskSelection', 'task', 'task']);
-    expect(t.started.at(-1)!.taskId).toBe('64');
   });
 });

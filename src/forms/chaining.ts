@@ -1,17 +1,9 @@
-// Chains of forms: the Previous and Next links, the change snapshot that decides whether Next
-// saves first, the Yes/No questions that retarget or hide Next, and the step that picks the
-// screen to open when an automatic upload run ends.
-import type { ScreenContext } from '../frame/frame.ts';
-import type { ScreenHost } from '../platform/screen-host.ts';
-import {
-  STORAGE_KEY_NEXT_PREVIOUS_FORM_ID,
-  STORAGE_KEY_SKIP_VALUE,
-  STORAGE_KEY_TASK_ID,
-  STORAGE_KEY_VALUE_FORM,
-  present,
-} from '../frame/keys.ts';
+// Rules of chains of forms: the Previous and Next links, the change snapshot that decides
+// whether Next saves first, the Yes/No questions that retarget or hide Next, and the plan of
+// the screen to open when an automatic upload run ends. The screen changes live in
+// screens/navigation.ts.
+import { STORAGE_KEY_NEXT_PREVIOUS_FORM_ID, STORAGE_KEY_TASK_ID, STORAGE_KEY_VALUE_FORM } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { downloadStoresData } from '../exchange/stores-download.ts';
 import {
   CHAINING_QUESTION_FORM_74,
   CHAINING_QUESTION_FORM_75,
@@ -22,8 +14,6 @@ import {
 } from './engine/constants.ts';
 import type { FieldKind } from './engine/model.ts';
 
-/** The screen that shows forms. */
-export const TASK_SCREEN = 'task';
 /** The origin of an upload run that a save started. */
 export const ORIGIN_SAVED = 'saved';
 
@@ -139,7 +129,7 @@ export interface ChainScreen {
 }
 
 /** `myFunctionPrev`: opens the target at once, with no save, no test and no vibration. */
-export function myFunctionPrev(screen: ChainScreen, target: string): void {
+export function followPreviousLink(screen: ChainScreen, target: string): void {
   screen.openForm(target);
 }
 
@@ -150,7 +140,7 @@ export function myFunctionPrev(screen: ChainScreen, target: string): void {
  * again, and without a connection no run will end, so the target opens once the record is
  * stored.
  */
-export async function myFunction(screen: ChainScreen, target: string): Promise<void> {
+export async function followNextLink(screen: ChainScreen, target: string): Promise<void> {
   const now = changeSnapshot(screen.fields());
   screen.vibrate();
   screen.session.set(STORAGE_KEY_NEXT_PREVIOUS_FORM_ID, target);
@@ -222,98 +212,11 @@ export function planEndOfRun(input: EndOfRunInput): EndOfRunPlan {
   } else if (skip?.kind === 'back') back = true;
   const newStore = input.lastEntityType === ENTITY_TYPE_RETAIL_OUTLET;
   if (input.origin === ORIGIN_SAVED && !newStore) {
-    // myFunctionforNextPage, then the back flag.
+    // The remembered Next target becomes current, then the back flag.
     if (input.nextPrevious !== null && input.nextPrevious !== '') taskId = input.nextPrevious;
     move = back ? 'back' : 'task';
   }
   // The stores download goes back itself once the stores arrived; no other move competes.
   if (newStore) move = 'none';
   return { taskId, move, downloadStores: newStore };
-}
-
-// The screen history holds screen names only. To let Back return to the form shown before,
-// each history entry of the task screen remembers its form here, per screen host.
-const formTrails = new WeakMap<ScreenHost, Array<string | undefined>>();
-
-function trailOf(ctx: ScreenContext): Array<string | undefined> {
-  let trail = formTrails.get(ctx.host);
-  if (!trail) formTrails.set(ctx.host, (trail = []));
-  return trail;
-}
-
-/**
- * The form of the task screen's history entry, called as the task screen starts. Arriving
- * back from a later entry, the entry's own form becomes current again; otherwise the current
- * form is remembered for the entry.
- */
-export function formOfHistoryEntry(ctx: ScreenContext): string {
-  const position = ctx.host.historyNames.length - 1;
-  const trail = trailOf(ctx);
-  const current = ctx.session.get(STORAGE_KEY_TASK_ID) ?? '';
-  const remembered = trail[position];
-  const cameBack = remembered !== undefined && trail.length > position + 1;
-  trail.length = position + 1;
-  if (cameBack) {
-    ctx.session.set(STORAGE_KEY_TASK_ID, remembered);
-    return remembered;
-  }
-  trail[position] = current;
-  return current;
-}
-
-/**
- * Opens the task screen for the current form. Another form goes forward in the history, so
- * Back returns to the form before; the same form starts again in place.
- */
-export function openTaskScreen(ctx: ScreenContext, shownTaskId: string | null): void {
-  const taskId = ctx.session.get(STORAGE_KEY_TASK_ID) ?? '';
-  if (ctx.name === TASK_SCREEN && taskId === shownTaskId) {
-    ctx.restart();
-    return;
-  }
-  const trail = trailOf(ctx);
-  const position = ctx.host.historyNames.length;
-  trail.length = position + 1;
-  trail[position] = taskId;
-  ctx.go(TASK_SCREEN);
-}
-
-/** Opening form N: it becomes the current form and the task screen starts afresh for it. */
-export function openForm(ctx: ScreenContext, taskId: string): void {
-  const shown = ctx.session.get(STORAGE_KEY_TASK_ID);
-  ctx.session.set(STORAGE_KEY_TASK_ID, taskId);
-  openTaskScreen(ctx, shown);
-}
-
-/** `myFunctionnid`: opens that form. */
-export function myFunctionnid(ctx: ScreenContext, taskId: string): void {
-  openForm(ctx, taskId);
-}
-
-/** `myFunctionforNextPage`: the remembered Next target, if any, becomes current; then the task screen opens. */
-export function myFunctionforNextPage(ctx: ScreenContext): void {
-  const shown = ctx.session.get(STORAGE_KEY_TASK_ID);
-  const next = present(ctx.session, STORAGE_KEY_NEXT_PREVIOUS_FORM_ID);
-  if (next !== null && next !== '') ctx.session.set(STORAGE_KEY_TASK_ID, next);
-  openTaskScreen(ctx, shown);
-}
-
-/** The end-of-run step the automatic upload calls after its summary alert. */
-export function endOfRun(ctx: ScreenContext, origin: string, lastEntityType: string | null): void {
-  const { session } = ctx;
-  const shown = session.get(STORAGE_KEY_TASK_ID);
-  const plan = planEndOfRun({
-    taskId: shown ?? '',
-    skipValue: session.get(STORAGE_KEY_SKIP_VALUE),
-    nextPrevious: present(session, STORAGE_KEY_NEXT_PREVIOUS_FORM_ID),
-    origin,
-    lastEntityType,
-  });
-  if (plan.taskId !== (shown ?? '')) session.set(STORAGE_KEY_TASK_ID, plan.taskId);
-  // No form is current (an edit right after login): the task screen would have nothing to
-  // show, so the run ends where the user came from.
-  if (plan.move === 'task' && plan.taskId === '') ctx.back();
-  else if (plan.move === 'task') openTaskScreen(ctx, shown);
-  else if (plan.move === 'back') ctx.back();
-  if (plan.downloadStores) void downloadStoresData(ctx);
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, FakeDevice } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
-import { defineScreen, ScreenContext, setHeight, type ScreenSpec } from './frame.ts';
+import { defineScreen, ScreenContext, setHeight, type AppScreen } from './frame.ts';
 
 const withOverlay = `
   <header class="action-bar" data-area="action-bar"></header>
@@ -17,7 +17,7 @@ function setup(device?: FakeDevice) {
   document.body.replaceChildren(container);
   const host = new ScreenHost(container, { onError: (e, m) => new ScreenContext(platform, m).fail(e) });
   const contexts: Record<string, ScreenContext> = {};
-  const add = (screen: Partial<ScreenSpec> & { name: string }) =>
+  const add = (screen: Partial<AppScreen> & { name: string }) =>
     host.register(
       defineScreen(platform, {
         template: withOverlay,

@@ -2,7 +2,7 @@
 // loading overlay that locks the screen, dialogs with vibration, and moving between screens.
 import { keepHeadingTitles } from './heading-titles.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
-import type { MountedScreen, ScreenDefinition, ScreenHost } from '../platform/screen-host.ts';
+import type { MountedScreen, HostedScreen, ScreenHost } from '../platform/screen-host.ts';
 import type { KeyValueStore, PersistentStore, Platform } from '../platform/types.ts';
 import type { ShownForm } from './keys.ts';
 import { startGPS } from './position.ts';
@@ -102,6 +102,21 @@ export class ScreenContext {
   }
 
   /** Unlocks: hides the overlay and enables every control, also one disabled for a reason of its own. */
+  /**
+   * Locks the screen, then runs `work`; settles as it does. A screen without an overlay is not
+   * locked and the work does not run, as with `showLoading`.
+   */
+  whileLocked<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.showLoading(() => work().then(resolve, reject));
+    });
+  }
+
+  /** Resolves once the screen is locked; never on a screen without an overlay. */
+  lockScreen(): Promise<void> {
+    return new Promise<void>((resolve) => this.showLoading(resolve));
+  }
+
   hideLoading(): void {
     this.overlay?.setAttribute('hidden', '');
     this.root.removeAttribute('data-locked');
@@ -183,7 +198,8 @@ export class ScreenContext {
   }
 }
 
-export interface ScreenSpec {
+/** A screen of the app: its template and the controller the frame starts on it. */
+export interface AppScreen {
   name: string;
   template: string;
   overlay: OverlayAtStart;
@@ -196,7 +212,7 @@ export interface ScreenSpec {
 }
 
 /** Binds a screen controller to the frame's start-up. */
-export function defineScreen(platform: Platform, screen: ScreenSpec): ScreenDefinition {
+export function defineScreen(platform: Platform, screen: AppScreen): HostedScreen {
   return {
     name: screen.name,
     template: screen.template,

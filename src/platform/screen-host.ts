@@ -4,7 +4,8 @@
 import { Lifetime } from './lifetime.ts';
 import { mountTemplate } from './templates.ts';
 
-export interface ScreenDefinition {
+/** What the host mounts: a named template and the start run on each entry. */
+export interface HostedScreen {
   name: string;
   /** The screen's static HTML. */
   template: string;
@@ -34,7 +35,7 @@ export interface ScreenHostOptions {
 }
 
 export class ScreenHost {
-  private readonly screens = new Map<string, ScreenDefinition>();
+  private readonly screens = new Map<string, HostedScreen>();
   private history: string[] = [];
   private shown: (MountedScreen & { backHandler: (() => void) | null }) | null = null;
   private closed = false;
@@ -46,7 +47,7 @@ export class ScreenHost {
     private readonly options: ScreenHostOptions = {},
   ) {}
 
-  register(...definitions: ScreenDefinition[]): void {
+  register(...definitions: HostedScreen[]): void {
     for (const d of definitions) this.screens.set(d.name, d);
   }
 

@@ -5,7 +5,8 @@ import type { ScreenContext } from '../frame/frame.ts';
 import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
-import { storesRequestArgs, type ReplyHandler } from '../exchange/stores-download.ts';
+import { storesRequest, type ReplyHandler } from '../exchange/stores-download.ts';
+import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { first, textOf } from '../xml/tree.ts';
 
@@ -26,24 +27,21 @@ export function configuredSalesOutAddress(session: KeyValueStore): string {
   return present(session, STORAGE_KEY_SALES_OUT_URL) ?? salesOutAddress();
 }
 
-/** The stores download's six texts, with the servlet in place of the data server. */
-export function salesOutRequestArgs(
+/** The stores download's request, with the servlet in place of the data server. */
+export function salesOutRequest(
   platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock'>,
-): string[] {
-  const [, ...rest] = storesRequestArgs(platform);
-  return [configuredSalesOutAddress(platform.session), ...rest];
+): StoresRequest {
+  return { ...storesRequest(platform), address: configuredSalesOutAddress(platform.session) };
 }
 
-/** Sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
+/** `downloadData1`, `sendRequest1`: sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
 async function sendSalesOutRequest(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
   const outcome = await ctx.wait(
-    ctx.platform.requests.exec('storesRequest', salesOutRequestArgs(ctx.platform)),
+    sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)),
   );
   await callBack(outcome.text);
 }
 
-export const downloadData1 = sendSalesOutRequest;
-export const sendRequest1 = sendSalesOutRequest;
 
 interface Target {
   key: string;
@@ -107,9 +105,7 @@ export function callBackDownloadReportData(ctx: ScreenContext, text: string | nu
 
 /** Locks the screen, then runs the request; settles once the reply has been handled. */
 function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ctx.showLoading(() => work().then(resolve, reject));
-  });
+  return ctx.whileLocked(work);
 }
 
 /**
@@ -118,12 +114,12 @@ function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
  */
 export function downloadProductcat(ctx: ScreenContext, stored?: () => void): Promise<void> {
   return locked(ctx, () =>
-    downloadData1(ctx, async (text) => {
+    sendSalesOutRequest(ctx, async (text) => {
       if (await callBackDownloadProductData(ctx, text)) stored?.();
     }),
   );
 }
 
 export function sendReportRequest(ctx: ScreenContext): Promise<void> {
-  return locked(ctx, () => sendRequest1(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
+  return locked(ctx, () => sendSalesOutRequest(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
 }

@@ -2,6 +2,7 @@
 // reading of a stored record for the edit screen. The text is fixed to the letter because the
 // sales-out back end reads it as it stands (program, time and the blanks included).
 import { editedRecordKey, savedRecordKey } from '../forms/index.ts';
+import { uploadEnvelope } from '../protocol/envelopes.ts';
 import { parseLenient } from '../xml/lenient.ts';
 import { attr, descendants, first, textContent } from '../xml/tree.ts';
 
@@ -61,18 +62,21 @@ export function lineAttributes(lines: readonly LineValues[]): string {
 }
 
 export function salesOutRecordText(clientId: string, entityId: string, lines: string): string {
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>' +
-    `<wss><upload_data_request><program>${SALES_OUT_PROGRAM}</program><client_id>` +
-    escapeText(clientId) +
-    `</client_id><client_current_time>${SALES_OUT_STORED_TIME}</client_current_time>` +
-    ' ' +
-    `<record><entity_type>${SALES_OUT_ENTITY_TYPE}</entity_type><entity_id>` +
-    escapeText(entityId) +
-    '</entity_id>' +
-    lines +
-    `</record><entity_type> ${SALES_OUT_ENTITY_TYPE}</entity_type></upload_data_request></wss>`
-  );
+  return uploadEnvelope({
+    declaration: '<?xml version="1.0" encoding="UTF-8"?>',
+    program: SALES_OUT_PROGRAM,
+    clientId: escapeText(clientId),
+    clientTime: SALES_OUT_STORED_TIME,
+    // The blank before the record and the one inside the closing entity type are in every
+    // sales-out record the servlet has taken.
+    body:
+      ' ' +
+      `<record><entity_type>${SALES_OUT_ENTITY_TYPE}</entity_type><entity_id>` +
+      escapeText(entityId) +
+      '</entity_id>' +
+      lines +
+      `</record><entity_type> ${SALES_OUT_ENTITY_TYPE}</entity_type>`,
+  });
 }
 
 /** saved_23_ProductForm_<store id>_<ms>_<store name, blanks encoded>. */

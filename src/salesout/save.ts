@@ -45,7 +45,7 @@ export function saveLocked(
     let stored = false;
     try {
       const checked = lines();
-      if (checked !== null) stored = await savePage1(ctx, checked, entityId, replacedKey);
+      if (checked !== null) stored = await storeSalesOutRecord(ctx, checked, entityId, replacedKey);
     } finally {
       if (ctx.alive) ctx.hideLoading();
     }
@@ -54,11 +54,11 @@ export function saveLocked(
 }
 
 /**
- * Stores the record (under a new key, or, for an edited one, under its key turned back to
+ * `savePage1`: stores the record (under a new key, or, for an edited one, under its key turned back to
  * waiting) and waits until the store has committed it. Answers whether the record was stored;
  * when the store refused, the user is told.
  */
-export async function savePage1(
+export async function storeSalesOutRecord(
   ctx: ScreenContext,
   lines: string,
   entityId: string,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineScreen, type ScreenSpec } from '../frame/frame.ts';
+import { defineScreen, type AppScreen } from '../frame/frame.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';
@@ -29,7 +29,7 @@ let p: MemoryPlatform;
 let host: ScreenHost;
 let endOfRun: ReturnType<typeof vi.fn<EndOfRun>>;
 
-const previous: ScreenSpec = { name: 'previous', template: '<p>before</p>', overlay: 'none', deviceReady: false, ready() {} };
+const previous: AppScreen = { name: 'previous', template: '<p>before</p>', overlay: 'none', deviceReady: false, ready() {} };
 
 function open(name: string): void {
   const container = document.createElement('div');

@@ -4,7 +4,7 @@
 import productTemplate from '../../assets/screens/product.html?raw';
 import editProductTemplate from '../../assets/screens/editproduct.html?raw';
 import reportTemplate from '../../assets/screens/Report.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   getSelectedStore,
   getSelectedStoreId,
@@ -179,7 +179,7 @@ function reportReady(ctx: ScreenContext): void {
 }
 
 /** The three screens; `endOfRun` is the step that follows a save's upload run. */
-export function createSalesOutScreens(deps: SalesOutDeps = {}): ScreenSpec[] {
+export function createSalesOutScreens(deps: SalesOutDeps = {}): AppScreen[] {
   const endOfRun = deps.endOfRun ?? noEndOfRun;
   return [
     {

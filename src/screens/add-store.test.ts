@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../frame/frame.ts';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { downloadStoresData } from '../exchange/stores-download.ts';
 import type { MemoryPlatform } from '../platform/memory.ts';
 import { createAddStoreScreen } from './add-store.ts';
 import { createPlatform, mount, START, type Mounted } from './edit-testing.ts';
+import { downloadStoresData } from './downloads.ts';
 
 const forms = `<r>
 <form><id>3</id><name>Add Store</name><mappedTable>RetailOutLet</mappedTable><sessionForm>true</sessionForm><editable>true</editable><section>Outlets</section><nextformid>12</nextformid>

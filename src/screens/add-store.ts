@@ -1,7 +1,7 @@
 // The add-store screen: an add-store form shown without prefill, defaults or chaining, saved
 // like any form under a placeholder store that takes the new store's name at save time.
 import template from '../../assets/screens/addStore.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import { getGeoLocation } from '../frame/position.ts';
 import {
   present,
@@ -14,7 +14,6 @@ import {
 import { CONNECTION_ERROR, isNoReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -34,6 +33,7 @@ import {
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
+import { downloadForms } from './downloads.ts';
 
 /** Latitude, longitude, location and city of a store that exists only on this device. */
 export const ADD_NEW_STORE = 'AddNewStore';
@@ -133,11 +133,11 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
     ctx.back();
   } else {
-    await downloadFomsXML(ctx, (reply) => callBackDownloadFomsXML(ctx, deps, formId, reply));
+    await downloadForms(ctx, (reply) => callBackDownloadFomsXML(ctx, deps, formId, reply));
   }
 }
 
-export function createAddStoreScreen(deps: SavingScreenDeps): ScreenSpec {
+export function createAddStoreScreen(deps: SavingScreenDeps): AppScreen {
   return {
     name: 'addStore',
     template,

@@ -1,7 +1,7 @@
 // Record selection for editing: every waiting record and uploaded copy of the picked form,
 // sorted by store name and then time; one tap opens the record.
 import template from '../../assets/screens/editSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   getAllKeys,
   getCurrentTime,
@@ -85,7 +85,7 @@ function rowElement(doc: Document, row: RecordRow): HTMLButtonElement {
   return button;
 }
 
-export const editSelectionScreen: ScreenSpec = {
+export const editSelectionScreen: AppScreen = {
   name: 'editSelection',
   template,
   overlay: 'shown',

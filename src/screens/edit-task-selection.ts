@@ -1,7 +1,7 @@
 // Edit task selection: one button per editable form, sorted by name, and the fixed sales-out
 // button. The button table is cached in both stores as our own versioned JSON.
 import template from '../../assets/screens/editTaskSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   cache,
   cached,
@@ -13,7 +13,6 @@ import {
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -24,6 +23,7 @@ import {
   type FormsDocument,
 } from '../forms/index.ts';
 import { bindHome, STORED_FORMS_UNREADABLE } from './edit-shared.ts';
+import { downloadForms } from './downloads.ts';
 
 export const EDIT_TASK_TABLE_VERSION = 1;
 export const EDIT_LABEL_PREFIX = 'Edit ';
@@ -128,7 +128,7 @@ export function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null)
   showTable(ctx, table);
 }
 
-export const editTaskSelectionScreen: ScreenSpec = {
+export const editTaskSelectionScreen: AppScreen = {
   name: 'editTaskSelection',
   template,
   overlay: 'shown',
@@ -148,7 +148,7 @@ export const editTaskSelectionScreen: ScreenSpec = {
     }
     const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
     if (stored === null) {
-      await downloadFomsXML(ctx, (reply) => callBackDownloadFomsXML(ctx, reply));
+      await downloadForms(ctx, (reply) => callBackDownloadFomsXML(ctx, reply));
       return;
     }
     const read = readFormsDocument(stored);

@@ -2,7 +2,7 @@
 // platform, the screens under test, and stand-ins for the screens they lead to.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defineScreen, ScreenContext, type ScreenSpec } from '../frame/frame.ts';
+import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 
@@ -14,7 +14,7 @@ export const shelfCheckRecord = readFileSync(join(FIXTURES, 'shelf-check-record.
 export const START = 'start';
 const STAND_INS = [START, 'selectOperation', 'editSelection', 'edit', 'editproduct'];
 
-function standIn(name: string): ScreenSpec {
+function standIn(name: string): AppScreen {
   return { name, template: '<p></p>', overlay: 'none', deviceReady: false, ready: () => undefined };
 }
 
@@ -42,7 +42,7 @@ export function createPlatform(): MemoryPlatform {
 
 /** Registers the screens (and stand-ins for the others), opens `start`, then `first`. */
 export async function mount(
-  screens: readonly ScreenSpec[],
+  screens: readonly AppScreen[],
   first: string,
   platform: MemoryPlatform = createPlatform(),
 ): Promise<Mounted> {

@@ -1,7 +1,7 @@
 // The edit screen: the picked record shown in its rendered form with its answers filled in, and
 // saved back under its own key (a waiting record again), which starts the automatic upload.
 import template from '../../assets/screens/edit.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   present,
   STORAGE_KEY_EDIT_KEY,
@@ -84,7 +84,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   ctx.hideLoading();
 }
 
-export function createEditScreen(deps: SavingScreenDeps): ScreenSpec {
+export function createEditScreen(deps: SavingScreenDeps): AppScreen {
   return {
     name: 'edit',
     template,

@@ -2,7 +2,7 @@
 // last attempt; each can be sent now, or deleted (with its files) after a confirmation that
 // names it. Server texts reach the page only as text.
 import template from '../../assets/screens/outbox.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import { getCurrentTime } from '../frame/keys.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 import { deleteWaitingRecord, outboxRows, sizeText, type OutboxRow } from '../upload/outbox.ts';
@@ -102,7 +102,7 @@ async function deleteRow(ctx: ScreenContext, row: OutboxRow): Promise<void> {
   await show(ctx);
 }
 
-export const outboxScreen: ScreenSpec = {
+export const outboxScreen: AppScreen = {
   name: 'outbox',
   template,
   overlay: 'hidden',

@@ -2,7 +2,7 @@
 // its buttons come from the campaign forms document (the store selection, one per add-store
 // form); building it also records what store selection shows and which table it downloads.
 import template from '../../assets/screens/selectOperation.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   cache,
   present,
@@ -15,11 +15,11 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { downloadFomsXML, readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
-import { operationMenuStoresDownload } from '../exchange/stores-download.ts';
+import { readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';
 import { uploadAllData } from '../upload/upload.ts';
 import { automaticUpload } from '../upload/automatic.ts';
+import { downloadForms, operationMenuStoresDownload } from './downloads.ts';
 
 export const UPLOAD_DATA = 'Upload Data';
 export const DOWNLOAD_DATA = 'Download Data';
@@ -148,8 +148,8 @@ function press(ctx: ScreenContext, button: MenuButton): void {
   else openPage(ctx, button.target, button.taskId);
 }
 
-/** Shows the rows, two buttons to a row, and unlocks the screen. */
-export function insertHTML(ctx: ScreenContext, rows: readonly MenuRow[]): void {
+/** `insertHTML`: builds the rows, two buttons to a row, and unlocks the screen. */
+export function showMenuRows(ctx: ScreenContext, rows: readonly MenuRow[]): void {
   const doc = ctx.root.ownerDocument;
   const menu = ctx.$('[data-menu]')!;
   menu.replaceChildren(
@@ -235,7 +235,7 @@ export async function callBackdownloadFomsXML(
     case 'forms': {
       if (!fromStore) storeFormsXML(ctx.persistent, text!);
       const rows = getSelectOperationForm(ctx.persistent, { node: reply.doc });
-      insertHTML(ctx, rows);
+      showMenuRows(ctx, rows);
       cache(ctx.session, ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE, writeMenuPage(rows));
       ctx.reloadPage();
       return;
@@ -271,12 +271,12 @@ function ready(ctx: ScreenContext): void {
   const persistentRows = readMenuPage(persistentCopy);
   if (persistentRows) {
     ctx.session.set(STORAGE_KEY_SELECT_OPERATION_PAGE, persistentCopy!);
-    insertHTML(ctx, persistentRows);
+    showMenuRows(ctx, persistentRows);
     return;
   }
   const sessionRows = readMenuPage(present(ctx.session, STORAGE_KEY_SELECT_OPERATION_PAGE));
   if (sessionRows) {
-    insertHTML(ctx, sessionRows);
+    showMenuRows(ctx, sessionRows);
     return;
   }
   const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
@@ -284,10 +284,10 @@ function ready(ctx: ScreenContext): void {
     ctx.run(() => callBackdownloadFomsXML(ctx, stored, true));
     return;
   }
-  ctx.run(() => downloadFomsXML(ctx, (text) => callBackdownloadFomsXML(ctx, text, false)));
+  ctx.run(() => downloadForms(ctx, (text) => callBackdownloadFomsXML(ctx, text, false)));
 }
 
-export const selectOperationScreen: ScreenSpec = {
+export const selectOperationScreen: AppScreen = {
   name: 'selectOperation',
   template,
   overlay: 'shown',

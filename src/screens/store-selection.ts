@@ -2,7 +2,7 @@
 // a filter by city and location, and the pick that puts a store into the session. The built
 // list is cached in both stores, so later visits never read the document again.
 import template from '../../assets/screens/storeSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   cache,
   present,
@@ -16,7 +16,6 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, isNoReply, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
-import { downloadData } from '../exchange/stores-download.ts';
 import { Slices } from '../frame/slices.ts';
 import { readStrictSteps, STEP_CHARS } from '../xml/strict.ts';
 import { textOf } from '../xml/tree.ts';
@@ -36,6 +35,7 @@ import {
   type StoreList,
 } from './store-list.ts';
 import { StoreListView } from './store-list-view.ts';
+import { downloadData } from './downloads.ts';
 
 export const ZERO_RECORDS_FOUND = 'Zero Record(s) Found';
 export const STORES_UNREADABLE = 'The stores list could not be read.';
@@ -280,7 +280,7 @@ class StoreSelection {
   }
 }
 
-export const storeSelectionScreen: ScreenSpec = {
+export const storeSelectionScreen: AppScreen = {
   name: 'storeSelection',
   template,
   overlay: 'shown',

@@ -29,7 +29,7 @@ export function readPrefillRecord(text: string): PrefillRecord {
 }
 
 /** `StoreCheck`: the value of the record's last `StoreName` attribute; empty when none. */
-export function StoreCheck(record: string | null): string {
+export function storeNameOfRecord(record: string | null): string {
   if (isAbsent(record)) return '';
   let store = '';
   for (const a of readPrefillRecord(record).attributes)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { defineScreen, ScreenContext, type ScreenSpec } from '../frame/frame.ts';
+import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
 import { shortStoreText } from '../frame/keys.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
@@ -17,7 +17,7 @@ const FORMS =
   '</campaign>';
 
 const STORE = shortStoreText('12', 'Main Street Mart');
-const stub = (name: string): ScreenSpec => ({
+const stub = (name: string): AppScreen => ({
   name,
   template: '<div data-area="form"></div>',
   overlay: 'none',

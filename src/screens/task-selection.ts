@@ -1,7 +1,7 @@
 // Task selection: one button per task form of the campaign, marked orange when a record of it
 // waits for the selected store and green when its last upload was for that store.
 import template from '../../assets/screens/taskSelection.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_TASK_FORM_NAME_LIST,
@@ -18,13 +18,13 @@ import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
-import { openForm } from '../forms/chaining.ts';
+import { openForm } from './navigation.ts';
 import { uploadAllData } from '../upload/upload.ts';
+import { downloadForms } from './downloads.ts';
 
 export const TASK_SELECTION_SCREEN = 'taskSelection';
 export const FILLED_MARK = 'buttonBorder';
@@ -199,7 +199,7 @@ async function ready(ctx: ScreenContext): Promise<void> {
   if (fromCache) return show(ctx, fromCache);
 
   const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
-  if (stored === null) return downloadFomsXML(ctx, (text) => callBackDownloadForms(ctx, text));
+  if (stored === null) return downloadForms(ctx, (text) => callBackDownloadForms(ctx, text));
   const read = readFormsDocument(stored);
   if (!read.ok) return failAndGoBack(ctx, UNREADABLE_REPLY, FAILURE_TITLE);
   const buttons = buildTaskTable(read.doc, ctx.persistent);
@@ -207,7 +207,7 @@ async function ready(ctx: ScreenContext): Promise<void> {
   show(ctx, buttons);
 }
 
-export const taskSelectionScreen: ScreenSpec = {
+export const taskSelectionScreen: AppScreen = {
   name: TASK_SELECTION_SCREEN,
   template,
   overlay: 'shown',

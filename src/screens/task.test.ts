@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { defineScreen, ScreenContext, type ScreenSpec } from '../frame/frame.ts';
+import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
 import { shortStoreText } from '../frame/keys.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
@@ -126,7 +126,7 @@ const ISSUE_URL = 'http://127.0.0.1:9/issues';
 const OK_UPLOAD =
   '<response><status>success</status><entity_id>4711</entity_id><entity_type>ShelfAudit</entity_type></response>';
 
-const stub = (name: string): ScreenSpec => ({
+const stub = (name: string): AppScreen => ({
   name,
   template: '<div data-area="form"></div>',
   overlay: 'none',

@@ -2,7 +2,7 @@
 // last uploaded for it when that record is for this store, with the issue list on the issue
 // forms, saved through the checks and followed by the automatic upload.
 import template from '../../assets/screens/task.html?raw';
-import type { ScreenContext, ScreenSpec } from '../frame/frame.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   STORAGE_KEY_GET_SERVER_URL,
   STORAGE_KEY_ISSUE_TRACKER_XML,
@@ -16,7 +16,6 @@ import { getGeoLocation } from '../frame/position.ts';
 import { CONNECTION_ERROR, REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  downloadFomsXML,
   readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
@@ -42,16 +41,14 @@ import {
 import {
   applyOpenTimeRules,
   changeSnapshot,
-  endOfRun,
-  formOfHistoryEntry,
   getNextForm,
-  myFunction,
-  myFunctionPrev,
-  openForm,
+  followNextLink,
+  followPreviousLink,
   rememberSnapshot,
   type ChainSave,
   type ChainScreen,
 } from '../forms/chaining.ts';
+import { endOfRun, formOfHistoryEntry, openForm } from './navigation.ts';
 import type { WebReply } from '../platform/types.ts';
 import { testGPRSAuto } from '../upload/upload.ts';
 import {
@@ -65,7 +62,8 @@ import {
   readIssueList,
   type Params,
 } from './task-issues.ts';
-import { StoreCheck, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
+import { storeNameOfRecord, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
+import { downloadForms } from './downloads.ts';
 
 export const TASK_SCREEN_NAME = 'task';
 export const NO_FORM_TO_SHOW =
@@ -103,7 +101,7 @@ export class TaskScreen {
 
     const taskId = formOfHistoryEntry(ctx);
     const record = lastUploadedRecord(ctx.persistent, taskId);
-    const recordStore = StoreCheck(record);
+    const recordStore = storeNameOfRecord(record);
     // Without a form to show there is nothing to fill or save: back where the user came from.
     if (taskId === '') {
       void ctx.vbrAlert(NO_FORM_TO_SHOW, FAILURE_TITLE);
@@ -117,7 +115,7 @@ export class TaskScreen {
       return;
     }
     if (outcome.kind === 'found') {
-      this.putHTML(outcome.form);
+      this.showForm(outcome.form);
       if (record !== null && getSelectedStoreId(ctx.session) === recordStore) this.fillData(record);
     } else if (outcome.kind === 'unreadable') {
       void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
@@ -125,12 +123,12 @@ export class TaskScreen {
       return;
     } else {
       // The reply is handled whenever it comes; the steps below run on the form as it is now.
-      void downloadFomsXML(ctx, (text) => this.callBackDownloadForms(text));
+      void downloadForms(ctx, (text) => this.callBackDownloadForms(text));
     }
     const fields = this.answerFields();
     rememberSnapshot(ctx.session, fields);
     applyOpenTimeRules(fields, this.form?.view.nextLink ?? null);
-    if (ISSUE_FORM_IDS.includes(taskId)) ctx.run(() => this.IssueTracker(taskId));
+    if (ISSUE_FORM_IDS.includes(taskId)) ctx.run(() => this.showStoreIssues(taskId));
   }
 
   /** The answer fields in screen order; before a form is shown, the screen's own. */
@@ -147,8 +145,8 @@ export class TaskScreen {
       heading.textContent = [this.formName, this.storePart].filter((t) => t !== '').join(' ');
   }
 
-  /** Shows a rendered form above the screen's own fields. */
-  putHTML(model: RenderedForm): void {
+  /** `putHTML`: builds the rendered form's nodes above the screen's own fields and shows them. */
+  showForm(model: RenderedForm): void {
     const { ctx } = this;
     const form = showRenderedForm(ctx, model, this.hooks());
     this.form = form;
@@ -199,10 +197,10 @@ export class TaskScreen {
       chaining: (field, form) => getNextForm(field, form.view.nextLink),
       // While a save or upload runs the links stay inert, as every control does.
       previous: (target) => {
-        if (!ctx.locked) myFunctionPrev(this.chain(), target);
+        if (!ctx.locked) followPreviousLink(this.chain(), target);
       },
       next: (target) => {
-        if (!ctx.locked) ctx.run(() => myFunction(this.chain(), target));
+        if (!ctx.locked) ctx.run(() => followNextLink(this.chain(), target));
       },
       testGPRSAuto: (origin) => {
         this.uploadStarted = ctx.platform.network.connectionType() !== 'none';
@@ -274,7 +272,7 @@ export class TaskScreen {
           ctx.back();
           return;
         }
-        this.putHTML(rendered.form);
+        this.showForm(rendered.form);
         ctx.reloadPage();
       }
     }
@@ -300,7 +298,7 @@ export class TaskScreen {
   }
 
   /** `IssueTracker`: the store's issues of the form's type, added to the issue list. */
-  async IssueTracker(taskId: string): Promise<void> {
+  async showStoreIssues(taskId: string): Promise<void> {
     const { ctx } = this;
     const issueType = issueTypeOf(taskId);
     if (issueType === null) return;
@@ -361,7 +359,7 @@ export class TaskScreen {
   }
 }
 
-export const taskScreen: ScreenSpec = {
+export const taskScreen: AppScreen = {
   name: TASK_SCREEN_NAME,
   template,
   overlay: 'shown',

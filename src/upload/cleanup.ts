@@ -17,6 +17,7 @@ import {
   present,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
+import { sendRequest } from '../protocol/requests.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
@@ -63,7 +64,7 @@ export function unsentWarning(count: number): string {
 /** Sends every waiting record under the screen lock; the records that remain are counted after. */
 async function sendWaiting(ctx: ScreenContext, keys: readonly string[]): Promise<void> {
   if (!ctx.overlay) return;
-  await new Promise<void>((resolve) => ctx.showLoading(resolve));
+  await ctx.lockScreen();
   const progress = ctx.$('[data-overlay-text]');
   try {
     await runUpload(
@@ -120,7 +121,7 @@ export async function cleanDB(ctx: ScreenContext): Promise<void> {
     return;
   }
   cleanSavedFunnel(ctx.persistent, ctx.session, true);
-  const outcome = await ctx.wait(ctx.platform.requests.exec('deletePhotoRequest', [photos!]));
+  const outcome = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'deletePhotoRequest', list: photos! }));
   // Photos that may still be on the device stay listed, so the next Clean DB asks again.
   if (outcome.ok && photosDeleted(outcome.text)) ctx.persistent.remove(STORAGE_KEY_PHOTO_LIST);
   await ctx.wait(ctx.vbrAlert(DB_CLEARED, 'Success'));

@@ -39,7 +39,7 @@ function clearProgress(ctx: ScreenContext): void {
  * lock back and sends nothing more.
  */
 async function lockedRun(ctx: ScreenContext, only?: readonly string[]): Promise<RunResult | null> {
-  await new Promise<void>((resolve) => ctx.showLoading(resolve));
+  await ctx.lockScreen();
   const runner = automaticUpload(ctx.platform);
   const left = new Promise<void>((resolve) => ctx.lifetime.onEnd(resolve));
   return runner.lock.run(async () => {

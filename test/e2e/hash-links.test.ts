@@ -3,7 +3,7 @@
 // any other link leads to the login again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { screens } from '../../src/screens.ts';
+import { screens } from '../../src/screens/registry.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { inFreshContext } from './support/browser.ts';
 import { LoginScreen } from './pages/login-screen.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../../src/exchange/reply.ts';
-import { NOT_UTF8 } from '../../src/exchange/velmira-plugin.ts';
+import { NOT_UTF8 } from '../../src/exchange/request-service.ts';
 import { ZERO_FORMS_FOUND } from '../../src/exchange/forms-download.ts';
 import { ZERO_RECORDS_DOWNLOADED } from '../../src/exchange/stores-download.ts';
 import { NO_ISSUE_DETAILS, UNABLE_TO_CONNECT } from '../../src/screens/task-issues.ts';

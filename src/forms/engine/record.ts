@@ -13,7 +13,8 @@ import {
   getUUID,
   present,
 } from '../../frame/keys.ts';
-import { escapeAttr, tag } from '../../xml/write.ts';
+import { escapeAttr, escapeText, tag } from '../../xml/write.ts';
+import { DECLARATION_COMMENT, uploadEnvelope } from '../../protocol/envelopes.ts';
 import {
   CHAINING_QUESTION_FORM_74,
   CHAINING_QUESTION_FORM_75,
@@ -28,7 +29,6 @@ import { sectionKey } from './render.ts';
 
 /** Stands in the record while it is stored; the upload writes the current time in its place. */
 export const STORED_CLIENT_TIME = '27-12-2012 11:44:10';
-export const DECLARATION_COMMENT = '<!--?xml version="1.0" encoding="UTF-8"?-->';
 export const SKIP_VALUE_NONE = 'NA';
 
 export function replaceBlanks(text: string): string {
@@ -139,20 +139,19 @@ export function recordText(r: RecordContent): string {
       ['value', r.section ?? ''],
     ]),
   ];
-  return (
-    DECLARATION_COMMENT +
-    '<wss><upload_data_request>' +
-    tag('program', r.campaignName) +
-    tag('client_id', r.clientId) +
-    tag('client_current_time', STORED_CLIENT_TIME) +
-    '<record>' +
-    tag('entity_type', r.entityType) +
-    tag('entity_id', r.entityId) +
-    attributes.join('') +
-    '</record>' +
-    tag('entity_type', r.entityType) +
-    '</upload_data_request></wss>'
-  );
+  return uploadEnvelope({
+    declaration: DECLARATION_COMMENT,
+    program: escapeText(r.campaignName),
+    clientId: escapeText(r.clientId),
+    clientTime: escapeText(STORED_CLIENT_TIME),
+    body:
+      '<record>' +
+      tag('entity_type', r.entityType) +
+      tag('entity_id', r.entityId) +
+      attributes.join('') +
+      '</record>' +
+      tag('entity_type', r.entityType),
+  });
 }
 
 const SKIP_QUESTION_OF_TASK: Readonly<Record<string, string>> = {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defineScreen, ScreenContext, type ScreenSpec } from '../../frame/frame.ts';
+import { defineScreen, ScreenContext, type AppScreen } from '../../frame/frame.ts';
 import { getSelectedStoreId, shortStoreText } from '../../frame/keys.ts';
 import { getGeoLocation } from '../../frame/position.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../platform/memory.ts';
@@ -34,7 +34,7 @@ interface Shown {
   saves: SavePageOutcome[];
 }
 
-function testScreen(hooks: FormScreenHooks, shown: (s: Shown) => void): ScreenSpec {
+function testScreen(hooks: FormScreenHooks, shown: (s: Shown) => void): AppScreen {
   return {
     name: 'task',
     template,

@@ -12,10 +12,11 @@ import {
   present,
 } from '../../frame/keys.ts';
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
+import { UPLOAD_ACTION } from '../../protocol/actions.ts';
+import { sendRequest, type UploadRequest } from '../../protocol/requests.ts';
 import { attachmentArgument, buildSentText, readUploadReply, uploadedCopy, uploadedKey } from './record-text.ts';
 import { failureReason, NOT_KEPT, NO_LONGER_STORED } from './reasons.ts';
 
-export const UPLOAD_ACTION = 'upload_data_request';
 
 export type Outcome = 'success' | 'fail';
 
@@ -67,16 +68,17 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptRes
   const stored = env.persistent.get(key);
   if (stored === null) return { outcome: 'fail', entityType: null, reason: NO_LONGER_STORED };
   const sent = buildSentText(stored, getCurrentTime(env.clock));
-  const args = [
-    text(env.persistent, STORAGE_KEY_ZEZ_URL),
-    text(env.persistent, STORAGE_KEY_CAMPAIGN_NAME),
-    UPLOAD_ACTION,
-    text(env.session, STORAGE_KEY_USERNAME),
-    text(env.session, STORAGE_KEY_PASSWORD),
-    sent.text,
-    attachmentArgument(sent.attachments),
-  ];
-  const result = await env.wait(env.requests.exec('uploadRequest', args, { recordKey: key, storedText: stored }));
+  const request: UploadRequest = {
+    action: 'uploadRequest',
+    address: text(env.persistent, STORAGE_KEY_ZEZ_URL),
+    program: text(env.persistent, STORAGE_KEY_CAMPAIGN_NAME),
+    serviceAction: UPLOAD_ACTION,
+    user: text(env.session, STORAGE_KEY_USERNAME),
+    password: text(env.session, STORAGE_KEY_PASSWORD),
+    xml: sent.text,
+    files: attachmentArgument(sent.attachments),
+  };
+  const result = await env.wait(sendRequest(env.requests, request, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
   if (!reply.accepted) return { outcome: 'fail', entityType: null, reason: failureReason(result) };
   const kept = await saveUploadedRecord(env, reply.entityId, key);

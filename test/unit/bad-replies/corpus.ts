@@ -21,8 +21,8 @@ import type {
   UploadMeta,
   WebReply,
 } from '../../../src/platform/types.ts';
-import { VelmiraPlugin } from '../../../src/exchange/velmira-plugin.ts';
-import { screens } from '../../../src/screens.ts';
+import { VelmiraPlugin } from '../../../src/exchange/request-service.ts';
+import { screens } from '../../../src/screens/registry.ts';
 import { BAD_REPLIES, fetchAnswering, type BadReply } from '../../faults/support/replies.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');

@@ -1,9 +1,9 @@
 // The login screen: its two layouts, the emulated field hints of layout 1, the logo, the
 // back key that leaves the app, and its start routine with the first configuration load.
 import template from '../../assets/screens/index.html?raw';
-import type { ScreenContext, ScreenSpec } from './frame.ts';
-import { fetchConfiguration, readConfiguration, UNABLE_TO_FIND_PARAMS, writeConfiguration, writeSalesOutUrl } from './configuration.ts';
-import { present, STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from './keys.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
+import { fetchConfiguration, readConfiguration, UNABLE_TO_FIND_PARAMS, writeConfiguration, writeSalesOutUrl } from '../frame/configuration.ts';
+import { present, STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from '../frame/keys.ts';
 import { login } from './login.ts';
 
 export type Layout = 0 | 1;
@@ -58,7 +58,7 @@ function onIndexBackKeyDown(ctx: ScreenContext): void {
   ctx.exitApp();
 }
 
-export const indexScreen: ScreenSpec = {
+export const indexScreen: AppScreen = {
   name: 'index',
   template,
   overlay: 'shown',

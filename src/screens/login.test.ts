@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { userHash } from '../exchange/velmira-plugin.ts';
+import { userHash } from '../exchange/request-service.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';
-import { defineScreen, ScreenContext } from './frame.ts';
+import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { indexScreen, layoutFields, type LoginFields } from './index-screen.ts';
 import {
   checkVerifier,

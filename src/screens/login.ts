@@ -2,10 +2,12 @@
 // The device keeps only a salted one-way verifier of the password; the clear password lives in
 // the session store, in memory, for the requests of this run.
 import { CONNECTION_ERROR, parseReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { userHash } from '../exchange/velmira-plugin.ts';
+import { userHash } from '../exchange/request-service.ts';
 import type { KeyValueStore, PersistentStore } from '../platform/types.ts';
+import { LOGIN_PATH } from '../protocol/actions.ts';
+import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';
 import { textOf } from '../xml/tree.ts';
-import type { ScreenContext } from './frame.ts';
+import type { ScreenContext } from '../frame/frame.ts';
 import type { LoginFields } from './index-screen.ts';
 import {
   present,
@@ -13,11 +15,10 @@ import {
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_SERVER_URL,
   STORAGE_KEY_USERNAME,
-} from './keys.ts';
+} from '../frame/keys.ts';
 
 export const INVALID_LOGIN = 'Invalid Username or Password';
 export const LOGIN_FAILED = 'Login Failed';
-export const LOGIN_PATH = '/controller.do?action=validateUser';
 export const LOGIN_NOT_KEPT =
   'The login could not be kept on this device, so the next login needs a connection';
 
@@ -216,13 +217,14 @@ export async function isValidUser(
 ): Promise<void> {
   await locked(ctx, async () => {
     const user = fields.username.value;
-    const args = [
-      `${ctx.persistent.get(STORAGE_KEY_SERVER_URL) ?? ''}${LOGIN_PATH}`,
+    const request: CampaignRequest = {
+      action: 'loginRequest',
+      address: `${ctx.persistent.get(STORAGE_KEY_SERVER_URL) ?? ''}${LOGIN_PATH}`,
       user,
-      userHash(user, fields.password.value),
-      ctx.persistent.get(STORAGE_KEY_CAMPAIGN_ID) ?? '',
-    ];
-    const outcome = await ctx.wait(ctx.platform.requests.exec('loginRequest', args));
+      userHash: userHash(user, fields.password.value),
+      campaignId: ctx.persistent.get(STORAGE_KEY_CAMPAIGN_ID) ?? '',
+    };
+    const outcome = await ctx.wait(sendRequest(ctx.platform.requests, request));
     await notifyUser(ctx, fields, outcome.text, options);
   });
 }

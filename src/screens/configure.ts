@@ -1,16 +1,17 @@
 // Configure: download the campaign forms document again and throw away everything built from
 // the old one, including saved records, keeping the configuration and the login.
-import type { ScreenContext } from './frame.ts';
+import type { ScreenContext } from '../frame/frame.ts';
 import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_TASK_SELECTION_PAGE,
   getAllKeys,
   uncache,
-} from './keys.ts';
+} from '../frame/keys.ts';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { ZERO_FORMS_DOWNLOADED, downloadFomsXML, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import { ZERO_FORMS_DOWNLOADED, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
+import { downloadForms } from './downloads.ts';
 
 export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
 export const APPLICATION_CONFIGURED = 'Application Configured';
@@ -27,7 +28,7 @@ export function removePages(ctx: Pick<ScreenContext, 'persistent' | 'session'>):
 
 export async function configureApp(ctx: ScreenContext): Promise<void> {
   if (!(await confirmDeletion(ctx, CONFIGURE_CONFIRM))) return;
-  ctx.showLoading(() => downloadFomsXML(ctx, (text) => callBackDownloadFormXML(ctx, text)));
+  ctx.showLoading(() => downloadForms(ctx, (text) => callBackDownloadFormXML(ctx, text)));
 }
 
 export async function callBackDownloadFormXML(ctx: ScreenContext, text: string | null): Promise<void> {

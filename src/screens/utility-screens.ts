@@ -5,8 +5,8 @@ import settingsTemplate from '../../assets/screens/settings.html?raw';
 import aboutTemplate from '../../assets/screens/aboutUs.html?raw';
 import faqTemplate from '../../assets/screens/faq.html?raw';
 import logoutTemplate from '../../assets/screens/logout.html?raw';
-import type { ScreenContext, ScreenSpec } from './frame.ts';
-import { setParameters } from './configuration.ts';
+import type { ScreenContext, AppScreen } from '../frame/frame.ts';
+import { setParameters } from '../frame/configuration.ts';
 import {
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_CAMPAIGN_NAME,
@@ -15,9 +15,10 @@ import {
   getUUID,
   isAbsentOrEmpty,
   present,
-} from './keys.ts';
-import { appSettings } from './settings.ts';
+} from '../frame/keys.ts';
+import { appSettings } from '../frame/settings.ts';
 import { storageLine } from '../platform/storage-info.ts';
+import { sendRequest } from '../protocol/requests.ts';
 import { configureApp } from './configure.ts';
 import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB, confirmDeletion } from '../upload/cleanup.ts';
 import { testGPRS } from '../upload/upload.ts';
@@ -57,7 +58,7 @@ export async function clearDB(ctx: ScreenContext): Promise<void> {
     if (await setParameters(ctx)) ctx.hideOverlay();
     return;
   }
-  const outcome = await ctx.wait(ctx.platform.requests.exec('deletePhotoRequest', [photos!]));
+  const outcome = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'deletePhotoRequest', list: photos! }));
   if (outcome.ok) {
     // Photos that may still be on the device stay listed, so that a later wipe tries again.
     const parsed = outcome.text === null ? null : parseStrict(outcome.text);
@@ -77,7 +78,7 @@ export async function clearDB(ctx: ScreenContext): Promise<void> {
   }
 }
 
-export const homeScreen: ScreenSpec = {
+export const homeScreen: AppScreen = {
   name: 'home',
   template: homeTemplate,
   overlay: 'hidden',
@@ -89,7 +90,7 @@ export const homeScreen: ScreenSpec = {
   },
 };
 
-export const settingsScreen: ScreenSpec = {
+export const settingsScreen: AppScreen = {
   name: 'settings',
   template: settingsTemplate,
   overlay: 'hidden',
@@ -124,7 +125,7 @@ async function aboutReady(ctx: ScreenContext): Promise<void> {
   value('server-url').textContent = present(ctx.persistent, STORAGE_KEY_SERVER_URL) ?? '';
   value('campaign').textContent =
     `${present(ctx.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''} ${present(ctx.persistent, STORAGE_KEY_CAMPAIGN_ID) ?? ''}`;
-  const version = await ctx.wait(ctx.platform.requests.exec('versionRequest', []));
+  const version = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'versionRequest' }));
   if (!version.ok) {
     ctx.hideOverlay();
     return;
@@ -136,7 +137,7 @@ async function aboutReady(ctx: ScreenContext): Promise<void> {
   ctx.hideOverlay();
 }
 
-export const aboutUsScreen: ScreenSpec = {
+export const aboutUsScreen: AppScreen = {
   name: 'aboutUs',
   template: aboutTemplate,
   overlay: 'shown',
@@ -144,7 +145,7 @@ export const aboutUsScreen: ScreenSpec = {
   ready: aboutReady,
 };
 
-export const faqScreen: ScreenSpec = {
+export const faqScreen: AppScreen = {
   name: 'faq',
   template: faqTemplate,
   overlay: 'none',
@@ -160,7 +161,7 @@ export const faqScreen: ScreenSpec = {
   },
 };
 
-export const logoutScreen: ScreenSpec = {
+export const logoutScreen: AppScreen = {
   name: 'logout',
   template: logoutTemplate,
   overlay: 'none',

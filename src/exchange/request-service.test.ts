@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from '../platform/memory.ts';
 import { FileAreaError } from '../platform/types.ts';
-import { idempotencyKey, NOT_UTF8, userHash, VelmiraPlugin } from './velmira-plugin.ts';
+import { idempotencyKey, NOT_UTF8, userHash, VelmiraPlugin } from './request-service.ts';
 
 interface Received {
   method: string;

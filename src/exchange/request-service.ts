@@ -8,6 +8,7 @@ import {
   type RequestOutcome,
   type RequestService,
 } from '../platform/types.ts';
+import { readRequest, type DataFields, type UploadRequest } from '../protocol/requests.ts';
 import { sha256 } from './sha256.ts';
 
 /** Time-outs of one exchange, in milliseconds, from the request until the whole body arrived. */
@@ -138,41 +139,55 @@ export class VelmiraPlugin implements RequestService {
     args: readonly string[],
     options: ExecOptions,
   ): Promise<RequestOutcome> {
-    const arg = (i: number): string => args[i] ?? '';
     switch (action) {
       case 'loginRequest':
       case 'formsRequest':
+      case 'storesRequest':
+      case 'uploadRequest':
+      case 'versionRequest':
+      case 'deletePhotoRequest':
+        break;
+      default:
+        return Promise.resolve(errorOutcome(`Unknown request ${String(action)}`));
+    }
+    const r = readRequest(action, args);
+    switch (r.action) {
+      case 'loginRequest':
+      case 'formsRequest':
         return this.post(
-          arg(0),
-          { Authorization: `Basic ${arg(2)}` },
+          r.address,
+          { Authorization: `Basic ${r.userHash}` },
           new URLSearchParams([
-            ['username', arg(1)],
-            ['campaignId', arg(3)],
+            ['username', r.user],
+            ['campaignId', r.campaignId],
           ]),
           this.timeoutMs,
         );
       case 'storesRequest':
-        return this.post(arg(0), {}, new URLSearchParams(this.fiveFields(args)), this.timeoutMs);
+        return this.post(r.address, {}, new URLSearchParams(this.fiveFields(r)), this.timeoutMs);
       case 'uploadRequest':
-        return this.upload(args, options);
+        return this.upload(r, options);
       case 'versionRequest':
         return Promise.resolve({ ok: true, text: this.version });
       case 'deletePhotoRequest':
-        return this.deletePhotos(arg(0));
-      default:
-        return Promise.resolve(errorOutcome(`Unknown request ${String(action)}`));
+        return this.deletePhotos(r.list);
     }
   }
 
-  private fiveFields(args: readonly string[]): Array<[string, string]> {
-    const names = ['program', 'action', 'username', 'password', 'xml'];
-    return names.map((name, i): [string, string] => [name, args[i + 1] ?? '']);
+  private fiveFields(r: DataFields): Array<[string, string]> {
+    return [
+      ['program', r.program],
+      ['action', r.serviceAction],
+      ['username', r.user],
+      ['password', r.password],
+      ['xml', r.xml],
+    ];
   }
 
-  private async upload(args: readonly string[], options: ExecOptions): Promise<RequestOutcome> {
+  private async upload(r: UploadRequest, options: ExecOptions): Promise<RequestOutcome> {
     const body = new FormData();
-    for (const [name, value] of this.fiveFields(args)) body.append(name, value);
-    for (const location of fileLocations(args[6] ?? NO_FILES)) {
+    for (const [name, value] of this.fiveFields(r)) body.append(name, value);
+    for (const location of fileLocations(r.files)) {
       let blob: Blob;
       try {
         blob = await this.files.read(location);
@@ -184,8 +199,8 @@ export class VelmiraPlugin implements RequestService {
       }
       body.append('file', blob, fileNameOf(location));
     }
-    const key = await idempotencyKey(options.recordKey ?? '', options.storedText ?? args[5] ?? '');
-    return this.post(args[0] ?? '', { 'Idempotency-Key': key }, body, this.uploadTimeoutMs);
+    const key = await idempotencyKey(options.recordKey ?? '', options.storedText ?? r.xml);
+    return this.post(r.address, { 'Idempotency-Key': key }, body, this.uploadTimeoutMs);
   }
 
   /** One POST: 2xx gives the body, another status an error text, no answer in time no text. */

@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
-import { defineScreen } from './frame.ts';
-import { screens } from '../screens.ts';
+import { defineScreen } from '../frame/frame.ts';
+import { screens } from './registry.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
-import { createRequestService } from '../exchange/velmira-plugin.ts';
+import { createRequestService } from '../exchange/request-service.ts';
 import { FileAreaError, type Platform } from '../platform/types.ts';
 import { settled } from '../../test/support/settle.ts';
 
