@@ -10,6 +10,7 @@ import {
   recordAttributes,
   setMeta,
   type Q,
+  type RecordSummary,
 } from './database/queries.ts';
 import {
   importForms,
@@ -83,7 +84,7 @@ export function csvField(value: string | number | null): string {
   return `"${neutraliseFormula(String(value ?? '')).replace(/"/g, '""')}"`;
 }
 
-const CSV_COLUMNS = [
+export const CSV_COLUMNS = [
   'record',
   'received_at',
   'entity_type',
@@ -100,28 +101,33 @@ const CSV_COLUMNS = [
   'value',
 ];
 
+/** The CSV lines of one record: one per answer, or one with empty answer fields. */
+export async function recordCsvLines(db: Q, r: RecordSummary): Promise<string> {
+  const head = [
+    r.id,
+    r.updated_at,
+    r.entity_type,
+    r.entity_id,
+    r.form_id,
+    r.form_name,
+    r.store_id,
+    r.username,
+    r.device_id,
+    r.client_time,
+    r.device_time,
+  ];
+  const attributes = await recordAttributes(db, r.id);
+  if (attributes.length === 0) return [...head, null, null, null].map(csvField).join(',') + '\r\n';
+  let out = '';
+  for (const a of attributes)
+    out += [...head, a.position, a.name, a.value].map(csvField).join(',') + '\r\n';
+  return out;
+}
+
 export async function exportRecords(db: Q, out: (text: string) => void): Promise<number> {
   out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
   const records = await allRecordSummaries(db);
-  for (const r of records) {
-    const head = [
-      r.id,
-      r.updated_at,
-      r.entity_type,
-      r.entity_id,
-      r.form_id,
-      r.form_name,
-      r.store_id,
-      r.username,
-      r.device_id,
-      r.client_time,
-      r.device_time,
-    ];
-    const attributes = await recordAttributes(db, r.id);
-    if (attributes.length === 0) out([...head, null, null, null].map(csvField).join(',') + '\r\n');
-    for (const a of attributes)
-      out([...head, a.position, a.name, a.value].map(csvField).join(',') + '\r\n');
-  }
+  for (const r of records) out(await recordCsvLines(db, r));
   return records.length;
 }
 
