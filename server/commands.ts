@@ -1,6 +1,8 @@
 // The maintenance commands behind `npm run server -- <command>`, kept apart from the terminal so
 // that tests can run them with their own input and output.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from './admin-password.ts';
 import { openDataFolder } from './app.ts';
 import {
   allRecordSummaries,
@@ -42,6 +44,7 @@ export const USAGE = `Usage: npm run server -- <command>
   import-issues FILE                                issues as a JSON list (see docs/server.md)
   add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
   export-records                                    every uploaded record's answers as CSV on standard output
+  admin-password                                    the records view's password generated at the first start
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
 `;
 
@@ -131,6 +134,26 @@ export async function exportRecords(db: Q, out: (text: string) => void): Promise
   return records.length;
 }
 
+function showAdminPassword(settings: Settings, io: CommandIo): number {
+  if (settings.adminPassword !== null) {
+    io.out('The admin password is the one ADMIN_PASSWORD sets.\n');
+    return 0;
+  }
+  if (settings.databaseUrl !== null) {
+    io.err(`${POSTGRES_NEEDS_ADMIN_PASSWORD}.\n`);
+    return 1;
+  }
+  const kept = readKeptAdminPassword(resolve(settings.dataDir));
+  if (kept === null) {
+    io.err(
+      `No admin password was generated in ${resolve(settings.dataDir)} yet: start the server once.\n`,
+    );
+    return 1;
+  }
+  io.out(`Records view: user admin, password ${kept}\n`);
+  return 0;
+}
+
 function readInput(file: string | undefined, io: CommandIo): string | null {
   if (file === undefined) {
     io.err('Name the file to import.\n');
@@ -167,6 +190,7 @@ export async function runCommand(
     'import-issues': [],
     'add-user': [],
     'export-records': [],
+    'admin-password': [],
   };
   if (command === undefined || !(command in known)) {
     io.err(USAGE);
@@ -178,6 +202,7 @@ export async function runCommand(
     return 2;
   }
   const { positional, named } = parsed;
+  if (command === 'admin-password') return showAdminPassword(settings, io);
   const database = await openDataFolder(settings);
   const db = database.kysely;
   // A database the commands have worked on is not fresh: the server must not lay the demo over it.
