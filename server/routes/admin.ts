@@ -115,7 +115,9 @@ function answerItem(recordId: number, a: AttributePreview, captions?: Map<string
     captions === undefined
       ? ''
       : `<dd class="q">${escapeHtml(captions.get(a.name ?? '') ?? '')}</dd>`;
-  return `<dt>${escapeHtml(a.name ?? '')}</dt>${caption}<dd>${escapeHtml(a.value ?? '')}${more}</dd>`;
+  // The device's save time is milliseconds since 1970: shown as the time it is.
+  const value = a.name === 'deviceTime' ? localMillis(a.value) : (a.value ?? '');
+  return `<dt>${escapeHtml(a.name ?? '')}</dt>${caption}<dd>${escapeHtml(value)}${more}</dd>`;
 }
 
 async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string> {

@@ -21,7 +21,7 @@ export async function* csvLines(ctx: ServerContext, filter: RecordsFilter): Asyn
 export function zipEntryName(recordId: number, attachmentId: number, fileName: string): string {
   const safe = fileName
     .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[.]+/, '')
+    .replace(/^[._]+/, '')
     .slice(-100);
   return `record-${recordId}/${attachmentId}-${safe || 'file'}`;
 }
