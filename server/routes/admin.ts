@@ -300,12 +300,22 @@ const idParam = (request: FastifyRequest, name: string): number | null => {
   return ID.test(v) ? Number(v) : null;
 };
 
+const challenge = (reply: FastifyReply): FastifyReply =>
+  reply
+    .code(401)
+    .header('www-authenticate', 'Basic realm="Field server records", charset="UTF-8"')
+    .type('text/plain; charset=utf-8')
+    .send('The records view needs the admin password.');
+
 export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
   void app.register(
     (admin, _options, registered) => {
       admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         reply.headers({ 'cache-control': 'no-store', 'x-frame-options': 'DENY' });
         const header = request.headers.authorization;
+        // A browser asks without credentials first and sends them only after the challenge:
+        // no attempt was made, so none is counted (counting them locked every browser out).
+        if (header === undefined) return challenge(reply);
         const login = await guardedLogin(ctx, `admin:${basicUserName(header)}`, request.ip, () =>
           Promise.resolve(adminAuthorised(header, ctx.adminPassword) ? ADMIN_USER : null),
         );
@@ -317,11 +327,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
             .type('text/plain; charset=utf-8')
             .send(`${login.message}.`);
         }
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Basic realm="Field server records", charset="UTF-8"')
-          .type('text/plain; charset=utf-8')
-          .send('The records view needs the admin password.');
+        return challenge(reply);
       });
       // Nothing of a fault's own text reaches the page.
       admin.setErrorHandler((error: FastifyError, request, reply) => {

@@ -221,7 +221,9 @@ describe('back office pages', () => {
     expect(res.body).toContain(
       `<dt>Saved on the device</dt><dd>${localTime(new Date(1700000000000))}</dd>`,
     );
-    expect(res.body).toContain(`<dt>deviceTime</dt><dd class="q"></dd><dd>${localTime(new Date(1700000000000))}</dd>`);
+    expect(res.body).toContain(
+      `<dt>deviceTime</dt><dd class="q"></dd><dd>${localTime(new Date(1700000000000))}</dd>`,
+    );
     expect(res.body).not.toContain('<dd>1700000000000');
     expect(res.body).toContain('<dt>Facings</dt><dd class="q">Facings</dd><dd>3</dd>');
     expect(res.body).toContain('<dt>StoreName</dt><dd class="q">Store</dd>');
@@ -308,4 +310,15 @@ describe('back office downloads', () => {
   ])('names the ZIP entry of %j inside its record folder', (name, entry) => {
     expect(zipEntryName(1, 2, name)).toBe(entry);
   });
+});
+
+it('challenges a request without credentials without counting it as a failed login', async () => {
+  for (let i = 0; i < 15; i++) {
+    const res = await server.app.inject({ method: 'GET', url: '/admin' });
+    expect([res.statusCode, res.headers['www-authenticate']]).toEqual([
+      401,
+      expect.stringMatching(/^Basic /),
+    ]);
+  }
+  expect((await get('/admin/duplicates')).statusCode).toBe(200);
 });
