@@ -281,48 +281,49 @@ export async function attachmentsOf(
 /** How far apart two uploads of one visit may be to count as a possible duplicate. */
 export const DUPLICATE_WINDOW_MS = 60 * 60 * 1000;
 
-/** The answers that make a record what it is: every named one but the bookkeeping. */
-async function answerPrint(db: Q, recordId: number): Promise<string> {
-  const rows = await db
-    .selectFrom('record_attributes')
-    .select(['name', 'value'])
-    .where('record_id', '=', recordId)
-    .where('name', 'is not', null)
-    .orderBy('position')
-    .execute();
-  return JSON.stringify(
-    rows.filter((r) => !isBookkeeping(r.name!)).map((r) => [r.name, r.value ?? '']),
-  );
+/**
+ * The answers that make each record what it is: every named one but the bookkeeping, read for
+ * a few hundred records per query.
+ */
+async function answerPrints(db: Q, recordIds: readonly number[]): Promise<Map<number, string>> {
+  const answers = new Map<number, Array<[string, string]>>(recordIds.map((id) => [id, []]));
+  for (let i = 0; i < recordIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('record_attributes')
+      .select(['record_id', 'name', 'value'])
+      .where('record_id', 'in', recordIds.slice(i, i + 500))
+      .where('name', 'is not', null)
+      .orderBy('record_id')
+      .orderBy('position')
+      .execute();
+    for (const r of rows)
+      if (!isBookkeeping(r.name!)) answers.get(Number(r.record_id))!.push([r.name!, r.value ?? '']);
+  }
+  return new Map([...answers].map(([id, list]) => [id, JSON.stringify(list)]));
 }
 
 /**
  * Pairs of records of one form and store whose answers match and that were first received
- * within an hour of each other, the newest pairs first. The earlier record comes first in a pair.
+ * within an hour of each other (since `since`, when given), the newest pairs first. The earlier
+ * record comes first in a pair.
  */
 export async function duplicatePairs(
   db: Q,
-  limit = 200,
+  options: { since?: string; limit?: number } = {},
 ): Promise<Array<[RecordSummary, RecordSummary]>> {
   const rows = await db
     .selectFrom('records')
     .select(SUMMARY)
     .where('form_id', 'is not', null)
     .where('store_id', 'is not', null)
+    .$if(options.since !== undefined, (q) => q.where('created_at', '>=', options.since!))
     .orderBy('form_id')
     .orderBy('store_id')
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  const prints = new Map<number, string>();
-  const printOf = async (id: number): Promise<string> => {
-    let p = prints.get(id);
-    if (p === undefined) {
-      p = await answerPrint(db, id);
-      prints.set(id, p);
-    }
-    return p;
-  };
-  const pairs: Array<[RecordSummary, RecordSummary]> = [];
+  // Records near one another in time first; only their answers are read.
+  const near: Array<[RecordSummary, RecordSummary]> = [];
   for (let i = 0; i < rows.length; i++) {
     const a = rows[i]!;
     const at = Date.parse(a.created_at);
@@ -330,11 +331,15 @@ export async function duplicatePairs(
       const b = rows[j]!;
       if (b.form_id !== a.form_id || b.store_id !== a.store_id) break;
       if (Date.parse(b.created_at) - at > DUPLICATE_WINDOW_MS) break;
-      if ((await printOf(a.id)) === (await printOf(b.id))) pairs.push([a, b]);
+      near.push([a, b]);
     }
   }
-  pairs.sort((x, y) => (x[1].created_at < y[1].created_at ? 1 : -1));
-  return pairs.slice(0, limit);
+  const prints = await answerPrints(db, [...new Set(near.flatMap(([a, b]) => [a.id, b.id]))]);
+  const pairs = near.filter(([a, b]) => prints.get(a.id) === prints.get(b.id));
+  pairs.sort((x, y) =>
+    x[1].created_at < y[1].created_at ? 1 : x[1].created_at > y[1].created_at ? -1 : 0,
+  );
+  return pairs.slice(0, options.limit ?? 200);
 }
 
 /** Where the device was when the record was saved, as its answers say; null when they do not. */

@@ -60,7 +60,8 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
     dayStart(days.today).toISOString(),
   );
   const devices = await devicesSeen(ctx.db);
-  const duplicates = (await duplicatePairs(ctx.db)).length;
+  const duplicates = (await duplicatePairs(ctx.db, { since: dayStart(days.today).toISOString() }))
+    .length;
   yield (
     `<h1>Today, ${escapeHtml(days.today)}</h1><section class="cards" aria-label="The day in figures">` +
     card(
@@ -76,7 +77,7 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
       'stores-audited',
     ) +
     card('Devices seen', String(devices.length), '', 'devices-seen') +
-    `<div class="card" id="duplicates"><div>Possible duplicates</div><div class="figure">${duplicates}</div><div><a href="/admin/duplicates">Compare them</a></div></div>` +
+    `<div class="card" id="duplicates"><div>Possible duplicates today</div><div class="figure">${duplicates}</div><div><a href="/admin/duplicates">Compare them</a></div></div>` +
     '</section>'
   );
   yield (
