@@ -254,18 +254,6 @@ describe('device texts on the new pages', () => {
           const trap = await installTrap(context);
           const visit = async (path: string): Promise<void> => {
             await page.goto(`${url}${path}`);
-            // The charts are the page's own SVG: set aside once their text is known to be text.
-            const charts = await page.evaluate(() => {
-              const own = [...document.querySelectorAll('svg.chart')];
-              const clean = own.every((svg) =>
-                [...svg.querySelectorAll('*')].every((el) =>
-                  ['line', 'rect', 'text', 'title'].includes(el.tagName),
-                ),
-              );
-              for (const svg of own) svg.remove();
-              return clean;
-            });
-            expect(charts, path).toBe(true);
             expect(await injectedMarkup(page), path).toEqual([]);
           };
           await visit('/admin');

@@ -1,4 +1,5 @@
-// Bar charts drawn on the server as inline SVG: no script, and every label escaped.
+// Bar charts drawn on the server as inline SVG: no script, and every label escaped. The drawing
+// is hidden from assistive technology, which reads the same figures from a table beside it.
 import { escapeHtml } from './html.ts';
 
 export interface Bar {
@@ -34,9 +35,18 @@ export function columnChart(title: string, bars: readonly Bar[], labelEvery = 1)
     );
   });
   return (
-    `<svg class="chart" viewBox="0 0 ${w} ${h}" role="img" aria-label="${escapeHtml(title)}" xmlns="http://www.w3.org/2000/svg">` +
+    `<svg class="chart" viewBox="0 0 ${w} ${h}" aria-hidden="true" xmlns="http://www.w3.org/2000/svg">` +
     `<line x1="${left}" y1="${h - bottom}" x2="${w}" y2="${h - bottom}" stroke="#999"/>` +
-    `<text x="0" y="${top}">${max}</text>${parts.join('')}</svg>`
+    `<text x="0" y="${top}">${max}</text>${parts.join('')}</svg>${figuresTable(title, bars)}`
+  );
+}
+
+/** The chart's figures for screen readers. */
+function figuresTable(title: string, bars: readonly Bar[]): string {
+  return (
+    `<table class="visually-hidden"><caption>${escapeHtml(title)}</caption><tbody>` +
+    bars.map((b) => `<tr><th>${escapeHtml(b.label)}</th><td>${b.value}</td></tr>`).join('') +
+    '</tbody></table>'
   );
 }
 
@@ -58,5 +68,5 @@ export function barChart(title: string, bars: readonly Bar[]): string {
       `<text x="${(labelWidth + b.value * scale + 4).toFixed(1)}" y="${y + 16}">${b.value}</text>`
     );
   });
-  return `<svg class="chart" viewBox="0 0 ${w} ${h}" role="img" aria-label="${escapeHtml(title)}" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>`;
+  return `<svg class="chart" viewBox="0 0 ${w} ${h}" aria-hidden="true" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>${figuresTable(title, bars)}`;
 }

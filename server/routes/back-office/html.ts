@@ -24,6 +24,7 @@ select,input,button{font:inherit;padding:.3rem;max-width:100%}
 svg.chart{width:100%;height:auto;max-width:48rem}svg.chart text{font-size:11px;fill:#333}svg.chart rect.bar{fill:#2a6fb0}
 .pair{display:grid;grid-template-columns:1fr 1fr;gap:.8rem;border:2px solid #c60;border-radius:.4rem;padding:.6rem;margin:.8rem 0}
 .wide{overflow-x:auto}
+.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (max-width:40rem){
  body{padding:.6rem}
  table.records thead{display:none}table.records tr{display:block;border-bottom:2px solid #ccc;padding:.4rem 0}
