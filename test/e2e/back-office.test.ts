@@ -219,7 +219,10 @@ describe.each(VIEWPORTS)('the back office on a $name ($width px)', (viewport) =>
         [320, 240],
         [320, 240],
       ]);
-      await page.locator('table.records a:has(img.thumb)').first().click();
+      await page.locator('table.records td a[href^="/admin/records/"]').first().click();
+      await page.waitForSelector('.grid img.thumb');
+      expect(await fitsWidth(page)).toBe(true);
+      await page.locator('.grid a:has(img.thumb)').first().click();
       await page.waitForFunction(() => document.querySelector('img')?.naturalWidth === 1024);
     });
   });

@@ -20,7 +20,7 @@ select,input,button{font:inherit;padding:.3rem;max-width:100%}
 .actions{display:flex;flex-wrap:wrap;gap:.5rem}.actions form{margin:0}
 .cards{display:grid;grid-template-columns:repeat(auto-fit,minmax(10rem,1fr));gap:.8rem}
 .card{border:1px solid #ddd;border-radius:.4rem;padding:.6rem}.card .figure{font-size:1.8rem;font-weight:700}
-.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(8rem,1fr));gap:.5rem}.grid figure{margin:0}
+.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(8rem,1fr));gap:.5rem}.grid figure{margin:0}figcaption{word-break:break-all;font-size:.85rem}
 svg.chart{width:100%;height:auto;max-width:48rem}svg.chart text{font-size:11px;fill:#333}svg.chart rect.bar{fill:#2a6fb0}
 .pair{display:grid;grid-template-columns:1fr 1fr;gap:.8rem;border:2px solid #c60;border-radius:.4rem;padding:.6rem;margin:.8rem 0}
 .wide{overflow-x:auto}
