@@ -1,10 +1,10 @@
 // Builds one field server: database, demo data on a fresh data folder, and every endpoint.
 // Tests and the end-to-end runs start it on a free port with a temporary data folder.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from './admin-password.ts';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
 import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
@@ -18,6 +18,7 @@ import { registerDataServer, SYNCH_PATH } from './routes/data-server.ts';
 import { registerIssueServer } from './routes/issue-server.ts';
 import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
+import { logRequests, requestLogging } from './request-log.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 
 export interface ServerOptions {
@@ -33,8 +34,10 @@ export interface ServerOptions {
 export interface FieldServerInfo {
   settings: Settings;
   adminPassword: string;
-  /** True when the admin password was generated at this start. */
+  /** True when the admin password is the generated one kept in the data folder. */
   adminPasswordGenerated: boolean;
+  /** True when it was generated at this start. */
+  adminPasswordCreatedNow: boolean;
   demo: DemoOutcome;
   /** The database on either engine, with its query builder. */
   database: FieldDatabase;
@@ -100,6 +103,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     ...(options.port !== undefined ? { port: options.port } : {}),
   };
   settings.dataDir = resolve(settings.dataDir);
+  if (settings.adminPassword === null && settings.databaseUrl !== null)
+    throw new Error(POSTGRES_NEEDS_ADMIN_PASSWORD);
   const database = await openDataFolder(settings);
   const db = database.kysely;
   const files = attachmentStore(database, settings.dataDir);
@@ -108,7 +113,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const demo = await loadDemoData(db, settings);
   const adminPasswordGenerated = settings.adminPassword === null;
-  const adminPassword = settings.adminPassword ?? randomBytes(12).toString('base64url');
+  const kept = adminPasswordGenerated ? keptAdminPassword(settings.dataDir) : null;
+  const adminPassword = settings.adminPassword ?? kept!.password;
   const formsIndex = createFormsIndexCache(db);
   const logins = new LoginGuard(db, {
     perUser: settings.loginFailuresPerUser,
@@ -133,7 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   };
 
   const app = Fastify({
-    logger: options.log === true ? { level: settings.logLevel } : false,
+    ...requestLogging(options.log === true, settings.logLevel),
     bodyLimit: settings.maxBodyBytes,
     // Only the named load balancers may say who the client is; the failed-login limits per
     // address count that client, not the balancer every client comes through.
@@ -143,6 +149,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     settings,
     adminPassword,
     adminPasswordGenerated,
+    adminPasswordCreatedNow: kept?.createdNow ?? false,
     demo,
     database,
     get db(): Db {
@@ -155,6 +162,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
   };
   app.decorate('fieldServer', info);
+  if (options.log === true) logRequests(app);
   app.addHook('onClose', async () => {
     await database.close();
   });

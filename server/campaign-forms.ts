@@ -15,6 +15,8 @@ export interface FormInfo {
   /** Column names of the form's questions, in order. */
   columns: string[];
   questionIds: string[];
+  /** The caption (question name) of each column, in the order of `columns`. */
+  captions: string[];
   /** Columns of IMAGE and FILE questions: a value there names a file sent beside the record. */
   fileColumns: string[];
 }
@@ -43,6 +45,7 @@ function readForm(form: XmlElement): FormInfo {
     editable: textOf(form, 'editable').toLowerCase() === 'true',
     columns: questions.map((q) => textOf(q, 'columnName')),
     questionIds: questions.map((q) => firstText(q, 'id')),
+    captions: questions.map((q) => firstText(q, 'name')),
     fileColumns,
   };
 }

@@ -1,6 +1,8 @@
 // The maintenance commands behind `npm run server -- <command>`, kept apart from the terminal so
 // that tests can run them with their own input and output.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from './admin-password.ts';
 import { openDataFolder } from './app.ts';
 import {
   allRecordSummaries,
@@ -9,6 +11,7 @@ import {
   recordAttributes,
   setMeta,
   type Q,
+  type RecordSummary,
 } from './database/queries.ts';
 import {
   importForms,
@@ -41,6 +44,7 @@ export const USAGE = `Usage: npm run server -- <command>
   import-issues FILE                                issues as a JSON list (see docs/server.md)
   add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
   export-records                                    every uploaded record's answers as CSV on standard output
+  admin-password                                    the records view's password generated at the first start
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
 `;
 
@@ -83,7 +87,7 @@ export function csvField(value: string | number | null): string {
   return `"${neutraliseFormula(String(value ?? '')).replace(/"/g, '""')}"`;
 }
 
-const CSV_COLUMNS = [
+export const CSV_COLUMNS = [
   'record',
   'received_at',
   'entity_type',
@@ -100,29 +104,54 @@ const CSV_COLUMNS = [
   'value',
 ];
 
+/** The CSV lines of one record: one per answer, or one with empty answer fields. */
+export async function recordCsvLines(db: Q, r: RecordSummary): Promise<string> {
+  const head = [
+    r.id,
+    r.updated_at,
+    r.entity_type,
+    r.entity_id,
+    r.form_id,
+    r.form_name,
+    r.store_id,
+    r.username,
+    r.device_id,
+    r.client_time,
+    r.device_time,
+  ];
+  const attributes = await recordAttributes(db, r.id);
+  if (attributes.length === 0) return [...head, null, null, null].map(csvField).join(',') + '\r\n';
+  let out = '';
+  for (const a of attributes)
+    out += [...head, a.position, a.name, a.value].map(csvField).join(',') + '\r\n';
+  return out;
+}
+
 export async function exportRecords(db: Q, out: (text: string) => void): Promise<number> {
   out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
   const records = await allRecordSummaries(db);
-  for (const r of records) {
-    const head = [
-      r.id,
-      r.updated_at,
-      r.entity_type,
-      r.entity_id,
-      r.form_id,
-      r.form_name,
-      r.store_id,
-      r.username,
-      r.device_id,
-      r.client_time,
-      r.device_time,
-    ];
-    const attributes = await recordAttributes(db, r.id);
-    if (attributes.length === 0) out([...head, null, null, null].map(csvField).join(',') + '\r\n');
-    for (const a of attributes)
-      out([...head, a.position, a.name, a.value].map(csvField).join(',') + '\r\n');
-  }
+  for (const r of records) out(await recordCsvLines(db, r));
   return records.length;
+}
+
+function showAdminPassword(settings: Settings, io: CommandIo): number {
+  if (settings.adminPassword !== null) {
+    io.out('The admin password is the one ADMIN_PASSWORD sets.\n');
+    return 0;
+  }
+  if (settings.databaseUrl !== null) {
+    io.err(`${POSTGRES_NEEDS_ADMIN_PASSWORD}.\n`);
+    return 1;
+  }
+  const kept = readKeptAdminPassword(resolve(settings.dataDir));
+  if (kept === null) {
+    io.err(
+      `No admin password was generated in ${resolve(settings.dataDir)} yet: start the server once.\n`,
+    );
+    return 1;
+  }
+  io.out(`Records view: user admin, password ${kept}\n`);
+  return 0;
 }
 
 function readInput(file: string | undefined, io: CommandIo): string | null {
@@ -161,6 +190,7 @@ export async function runCommand(
     'import-issues': [],
     'add-user': [],
     'export-records': [],
+    'admin-password': [],
   };
   if (command === undefined || !(command in known)) {
     io.err(USAGE);
@@ -172,6 +202,7 @@ export async function runCommand(
     return 2;
   }
   const { positional, named } = parsed;
+  if (command === 'admin-password') return showAdminPassword(settings, io);
   const database = await openDataFolder(settings);
   const db = database.kysely;
   // A database the commands have worked on is not fresh: the server must not lay the demo over it.

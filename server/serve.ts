@@ -1,6 +1,7 @@
 // Running one field server node until it is told to stop: `npm start` and
 // `npm run server -- serve`. A node keeps nothing another node needs, so any number of them
 // can serve one campaign from one PostgreSQL behind a load balancer.
+import { adminPasswordPath } from './admin-password.ts';
 import { startServer } from './app.ts';
 import type { Settings } from './settings.ts';
 
@@ -8,7 +9,6 @@ export async function serve(settings: Settings): Promise<void> {
   const { app, url } = await startServer({ settings, log: true });
   const info = app.fieldServer;
   const lines = [
-    '',
     `Field server running at ${url}/`,
     info.databaseLabel === null
       ? `  data folder:  ${info.dataDir}`
@@ -20,11 +20,14 @@ export async function serve(settings: Settings): Promise<void> {
       ? `  demo user:    ${settings.demoUser} / ${settings.demoPassword}`
       : `  demo user:    ${settings.demoUser} is not usable with DEMO_PASSWORD (absent, or its password was changed)`,
     info.adminPasswordGenerated
-      ? `  records view: ${url}/admin  user admin, password ${info.adminPassword} (generated for this run; set ADMIN_PASSWORD to keep one)`
+      ? `  records view: ${url}/admin  user admin, password ${info.adminPassword}`
       : `  records view: ${url}/admin  user admin, password from ADMIN_PASSWORD`,
-    '',
-  ];
-  process.stdout.write(lines.filter((l) => l !== null).join('\n') + '\n');
+    info.adminPasswordGenerated
+      ? `                (${info.adminPasswordCreatedNow ? 'generated now and' : 'generated at the first start,'} kept in ${adminPasswordPath(info.dataDir)}; \`npm run server -- admin-password\` shows it again)`
+      : null,
+  ].filter((l): l is string => l !== null);
+  const rule = '='.repeat(Math.min(100, Math.max(...lines.map((l) => l.length))));
+  process.stdout.write(['', rule, ...lines, rule, ''].join('\n') + '\n');
 
   const stop = (): void => {
     app.close().then(

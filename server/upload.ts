@@ -25,6 +25,7 @@ import {
   type Q,
 } from './database/queries.ts';
 import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
+import { makeRecordThumbnails } from './thumbnails.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldLogin, type LoginChecker } from './users.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
@@ -230,6 +231,7 @@ async function store(
     );
 
   let replacedFiles: string[] = [];
+  let writtenRecord: number | null = null;
   try {
     // Everything below runs in the upload's transaction: with the database store it already
     // holds a connection, so no query may wait for another one.
@@ -302,6 +304,7 @@ async function store(
         attachments,
       );
       replacedFiles = written.replacedFiles;
+      writtenRecord = written.recordId;
       if (addsStore) {
         const storeAttributes = record.attributes.flatMap((a): Array<[string, string]> =>
           a.name === null || isBookkeeping(a.name) ? [] : [[a.name, a.value ?? '']],
@@ -320,6 +323,9 @@ async function store(
       return reply;
     });
     await ctx.files.removeReplaced(replacedFiles);
+    // The record is stored whatever becomes of its previews; a photo without one still shows.
+    if (writtenRecord !== null && files.length > 0)
+      await makeRecordThumbnails(ctx.db, ctx.files, writtenRecord).catch(() => 0);
     return answer;
   } catch (err) {
     if (err instanceof Answer) return err.reply;

@@ -173,6 +173,18 @@ export const MIGRATIONS: readonly Step[] = [
   async (db) => {
     await db.schema.createIndex('stores_by_position').on('stores').column('position').execute();
   },
+  // 5: one small preview image per photo, made once when the photo arrives; it goes with its
+  // attachment row.
+  async (db, engine) => {
+    const t = types(engine);
+    await db.schema
+      .createTable('thumbnails')
+      .addColumn('attachment_id', t.int64, (c) =>
+        c.primaryKey().references('attachments.id').onDelete('cascade'),
+      )
+      .addColumn('data', t.bytes, (c) => c.notNull())
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -108,6 +108,12 @@ export interface LoginFailuresTable {
   reset_at: number;
 }
 
+/** A JPEG preview of a photo, a few kilobytes. */
+export interface ThumbnailsTable {
+  attachment_id: number;
+  data: Buffer;
+}
+
 export interface Schema {
   meta: MetaTable;
   users: UsersTable;
@@ -121,4 +127,5 @@ export interface Schema {
   attachment_chunks: AttachmentChunksTable;
   idempotency_keys: IdempotencyKeysTable;
   login_failures: LoginFailuresTable;
+  thumbnails: ThumbnailsTable;
 }

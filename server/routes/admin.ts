@@ -6,21 +6,37 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Readable } from 'node:stream';
 import {
   countNamedAttributes,
-  findStoreName,
   getAttachment,
   getAttribute,
   getRecordSummary,
   getRecordText,
-  listRecords,
   recordAttachments,
   recordAttributePreviews,
-  recordFacets,
   type AttachmentRow,
   type AttributePreview,
   type RecordSummary,
 } from '../database/queries.ts';
 import { guardedLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
+import {
+  attachmentsOf,
+  filterChoices,
+  findRecords,
+  recordPosition,
+} from '../database/back-office.ts';
+import { registerBackOffice } from './back-office/index.ts';
+import { dashboard } from './back-office/dashboard.ts';
+import {
+  filterParams,
+  isFiltered,
+  readListQuery,
+  recordsFilter,
+  type ListQuery,
+} from './back-office/filters.ts';
+import { escapeHtml, localIso, localMillis, pageHead } from './back-office/html.ts';
+import { formLabel, storeLabel, thumbnailLink } from './back-office/labels.ts';
+
+export { escapeHtml, readListQuery, type ListQuery };
 
 export const ADMIN_USER = 'admin';
 const PAGE_SIZE = 50;
@@ -28,10 +44,6 @@ const PAGE_SIZE = 50;
 const PAGE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 const FILE_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function sameSecret(given: string, expected: string): boolean {
   // Comparing digests keeps the comparison constant-time whatever the lengths.
@@ -84,34 +96,8 @@ async function imageType(ctx: ServerContext, storedName: string): Promise<string
   return IMAGE_SIGNATURES.find(([, test]) => test(padded))?.[0] ?? null;
 }
 
-const STYLE = `
-body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
-table{border-collapse:collapse;width:100%}th,td{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;vertical-align:top}
-th{background:#f4f4f4}dl{margin:0;display:grid;grid-template-columns:max-content 1fr;gap:0 .8rem}dt{color:#666}dd{margin:0;word-break:break-word}
-img.thumb{max-width:120px;max-height:90px;margin:2px;border:1px solid #ccc}img.full{max-width:100%;margin:.5rem 0;border:1px solid #ccc}
-pre{white-space:pre-wrap;word-break:break-all;background:#f8f8f8;padding:.6rem}form{margin:0 0 1rem}nav a{margin-right:1rem}
-`;
-
-async function storeLabel(ctx: ServerContext, storeId: string | null): Promise<string> {
-  if (storeId === null) return '';
-  const name = await findStoreName(ctx.db, storeId);
-  return name === null ? storeId : `${name} (${storeId})`;
-}
-
-function formLabel(r: RecordSummary): string {
-  if (r.form_id === null) return r.entity_type;
-  return `${r.form_name ?? ''} (${r.form_id})`;
-}
-
 async function isImage(ctx: ServerContext, a: AttachmentRow): Promise<boolean> {
   return (await imageType(ctx, a.stored_name)) !== null;
-}
-
-async function images(ctx: ServerContext, recordId: number): Promise<AttachmentRow[]> {
-  const shown: AttachmentRow[] = [];
-  for (const a of await recordAttachments(ctx.db, recordId))
-    if (await isImage(ctx, a)) shown.push(a);
-  return shown;
 }
 
 /** Characters of a long value shown in a page; the whole value is one link away. */
@@ -120,12 +106,18 @@ export const PREVIEW_CHARS = 4096;
 export const LIST_ANSWERS = 30;
 const ANSWER_BATCH = 500;
 
-function answerItem(recordId: number, a: AttributePreview): string {
+function answerItem(recordId: number, a: AttributePreview, captions?: Map<string, string>): string {
   const more =
     a.length > PREVIEW_CHARS
       ? ` <a href="/admin/records/${recordId}/answers/${a.position}">… the whole value (${a.length} characters)</a>`
       : '';
-  return `<dt>${escapeHtml(a.name ?? '')}</dt><dd>${escapeHtml(a.value ?? '')}${more}</dd>`;
+  const caption =
+    captions === undefined
+      ? ''
+      : `<dd class="q">${escapeHtml(captions.get(a.name ?? '') ?? '')}</dd>`;
+  // The device's save time is milliseconds since 1970: shown as the time it is.
+  const value = a.name === 'deviceTime' ? localMillis(a.value) : (a.value ?? '');
+  return `<dt>${escapeHtml(a.name ?? '')}</dt>${caption}<dd>${escapeHtml(value)}${more}</dd>`;
 }
 
 async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string> {
@@ -140,8 +132,12 @@ async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string
 }
 
 /** Every answer of a record, read and written a batch at a time. */
-async function* allAnswers(ctx: ServerContext, recordId: number): AsyncGenerator<string> {
-  yield '<dl>';
+async function* allAnswers(
+  ctx: ServerContext,
+  recordId: number,
+  captions: Map<string, string>,
+): AsyncGenerator<string> {
+  yield '<dl class="answers"><dt>Column</dt><dd class="q">Question</dd><dd><strong>Answer</strong></dd>';
   let after = 0;
   for (;;) {
     const batch = await recordAttributePreviews(
@@ -152,87 +148,88 @@ async function* allAnswers(ctx: ServerContext, recordId: number): AsyncGenerator
       after,
     );
     if (batch.length === 0) break;
-    yield batch.map((a) => answerItem(recordId, a)).join('');
+    yield batch.map((a) => answerItem(recordId, a, captions)).join('');
     after = batch[batch.length - 1]!.position;
   }
   yield '</dl>';
 }
 
-function pageHead(title: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>`;
-}
-
-export interface ListQuery {
-  storeId: string | undefined;
-  formId: string | undefined;
-  page: number;
-}
-
-const MAX_PAGE = 999_999_999;
-const MAX_FILTER_LENGTH = 200;
-
-/** The list's query, or the reason it cannot be one. */
-export function readListQuery(
-  query: Record<string, string | string[] | undefined>,
-): ListQuery | string {
-  const one = (name: string): string | undefined | null => {
-    const v = query[name];
-    if (v === undefined || v === '') return undefined;
-    if (typeof v !== 'string' || v.length > MAX_FILTER_LENGTH) return null;
-    return v;
-  };
-  const storeId = one('store');
-  if (storeId === null)
-    return `The store must be given once, in at most ${MAX_FILTER_LENGTH} characters`;
-  const formId = one('form');
-  if (formId === null)
-    return `The form must be given once, in at most ${MAX_FILTER_LENGTH} characters`;
-  const pageText = one('page');
-  if (pageText === null || (pageText !== undefined && !/^[1-9]\d{0,8}$/.test(pageText)))
-    return `The page must be a whole number from 1 to ${MAX_PAGE}`;
-  return { storeId, formId, page: pageText === undefined ? 1 : Number(pageText) };
-}
-
 async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<string> {
-  const { storeId, formId, page: pageNo } = q;
-  const { rows, total } = await listRecords(ctx.db, {
-    storeId,
-    formId,
-    limit: PAGE_SIZE,
-    offset: (pageNo - 1) * PAGE_SIZE,
-  });
-  const facets = await recordFacets(ctx.db);
-  const storeLabels = await Promise.all(facets.stores.map((s) => storeLabel(ctx, s)));
+  const pageNo = q.page;
+  const { rows, total } = await findRecords(
+    ctx.db,
+    recordsFilter(q),
+    PAGE_SIZE,
+    (pageNo - 1) * PAGE_SIZE,
+  );
+  const choices = await filterChoices(ctx.db);
+  const storeLabels = await Promise.all(choices.stores.map((s) => storeLabel(ctx.db, s)));
   const option = (value: string, label: string, selected: string | undefined): string =>
     `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+  const select = (name: string, label: string, all: string, options: string): string =>
+    `<label>${label} <select name="${name}"><option value="">${all}</option>${options}</select></label> `;
+  const day = (name: string, label: string, value: string | undefined): string =>
+    `<label>${label} <input type="date" name="${name}" value="${escapeHtml(value ?? '')}"></label> `;
+  const params = filterParams(q);
+  const hidden = [...params]
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join('');
   yield pageHead('Uploaded records');
+  if (!isFiltered(q) && pageNo === 1) yield* dashboard(ctx);
   yield (
-    `<h1>Uploaded records</h1><form method="get" action="/admin">` +
-    `<label>Store <select name="store"><option value="">All stores</option>${facets.stores.map((s, i) => option(s, storeLabels[i]!, storeId)).join('')}</select></label> ` +
-    `<label>Form <select name="form"><option value="">All forms</option>${facets.forms.map((f) => option(f.id, `${f.name ?? ''} (${f.id})`, formId)).join('')}</select></label> ` +
-    `<button type="submit">Show</button></form><p>${total} record(s), newest first.</p>` +
-    `<table><thead><tr><th>Received</th><th>Store</th><th>Form</th><th>User</th><th>Answers</th><th>Photos</th></tr></thead><tbody>`
+    `<h1>Uploaded records</h1><form class="filters" method="get" action="/admin">` +
+    day('from', 'From', q.from) +
+    day('to', 'To', q.to) +
+    select(
+      'store',
+      'Store',
+      'All stores',
+      choices.stores.map((s, i) => option(s, storeLabels[i]!, q.storeId)).join(''),
+    ) +
+    select(
+      'form',
+      'Form',
+      'All forms',
+      choices.forms.map((f) => option(f.id, `${f.name ?? ''} (${f.id})`, q.formId)).join(''),
+    ) +
+    select('user', 'User', 'All users', choices.users.map((u) => option(u, u, q.user)).join('')) +
+    select(
+      'device',
+      'Device',
+      'All devices',
+      choices.devices.map((d) => option(d, d, q.device)).join(''),
+    ) +
+    `<button type="submit">Show</button></form>` +
+    `<div class="actions"><form method="get" action="/admin/records.csv">${hidden}<button type="submit">Download CSV</button></form>` +
+    `<form method="get" action="/admin/photos.zip">${hidden}<button type="submit">Download photos (ZIP)</button></form></div>` +
+    `<p id="record-count">${total} record(s), newest first.</p>` +
+    `<table class="records"><thead><tr><th>Received</th><th>Store</th><th>Form</th><th>User</th><th>Answers</th><th>Photos</th></tr></thead><tbody>`
+  );
+  const files = await attachmentsOf(
+    ctx.db,
+    rows.map((r) => r.id),
   );
   for (const r of rows) {
-    const thumbs = (await images(ctx, r.id))
-      .map(
-        (a) =>
+    const shown: string[] = [];
+    for (const a of files.get(r.id) ?? []) {
+      // A photo made before previews were kept shows itself, scaled down.
+      if (a.thumbnail) shown.push(thumbnailLink(a));
+      else if ((await imageType(ctx, a.stored_name)) !== null)
+        shown.push(
           `<a href="/admin/files/${a.id}"><img class="thumb" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}" loading="lazy"></a>`,
-      )
-      .join('');
+        );
+    }
     yield (
-      `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(r.updated_at.replace('T', ' ').slice(0, 19))}</a></td>` +
-      `<td>${escapeHtml(await storeLabel(ctx, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
-      `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${thumbs}</td></tr>`
+      `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at))}</a></td>` +
+      `<td>${escapeHtml(await storeLabel(ctx.db, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
+      `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${shown.join('')}</td></tr>`
     );
   }
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const link = (n: number, label: string): string => {
-    const params = new URLSearchParams();
-    if (storeId !== undefined) params.set('store', storeId);
-    if (formId !== undefined) params.set('form', formId);
-    params.set('page', String(n));
-    return `<a href="/admin?${escapeHtml(params.toString())}">${label}</a>`;
+    const linked = filterParams(q);
+    linked.set('page', String(n));
+    return `<a href="/admin?${escapeHtml(linked.toString())}">${label}</a>`;
   };
   const newer = pageNo > 1 ? link(Math.min(pageNo - 1, pages), 'Newer') : '';
   yield `</tbody></table><nav>${newer}${pageNo < pages ? link(pageNo + 1, 'Older') : ''} Page ${pageNo} of ${pages}</nav></body></html>`;
@@ -240,44 +237,61 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
 
 type RecordForPage = RecordSummary & { text_preview: string; text_length: number };
 
+/** The captions of a form's questions by column, from the campaign's forms documents. */
+async function captionsOf(ctx: ServerContext, formId: string | null): Promise<Map<string, string>> {
+  const form = (await ctx.formsIndex()).forms.find((f) => f.id === formId);
+  const out = new Map<string, string>();
+  if (form) form.columns.forEach((c, i) => out.set(c, form.captions[i] ?? ''));
+  return out;
+}
+
 async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator<string> {
-  const files = await recordAttachments(ctx.db, r.id);
+  const files = (await attachmentsOf(ctx.db, [r.id])).get(r.id) ?? [];
+  const sizes = new Map((await recordAttachments(ctx.db, r.id)).map((a) => [a.id, a]));
   const figures: string[] = [];
-  for (const a of files) {
+  for (const f of files) {
+    const a = sizes.get(f.id)!;
     const label = `${a.attribute_name ? `${a.attribute_name}: ` : ''}${a.file_name} (${a.size} bytes, SHA-256 ${a.sha256})`;
-    const img = (await isImage(ctx, a))
-      ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
-      : '';
+    const img = f.thumbnail
+      ? thumbnailLink(f)
+      : (await isImage(ctx, a))
+        ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
+        : '';
     figures.push(
       `<figure>${img}<figcaption><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></figcaption></figure>`,
     );
   }
   const media = figures.join('');
+  const position = await recordPosition(ctx.db, r.id);
   const facts: Array<[string, string]> = [
-    ['Store', await storeLabel(ctx, r.store_id)],
+    ['Store', await storeLabel(ctx.db, r.store_id)],
     ['Form', formLabel(r)],
     ['Entity', `${r.entity_type} ${r.entity_id}`],
     ['User', r.username],
     ['Device', r.device_id],
     ['Program', r.program],
     ['Sent at (device)', r.client_time],
-    ['Saved at (device, ms)', r.device_time ?? ''],
-    ['First received', r.created_at],
-    ['Last received', r.updated_at],
+    ['Saved on the device', localMillis(r.device_time)],
+    ['First received', localIso(r.created_at)],
+    ['Last received', localIso(r.updated_at)],
     ['Uploads', String(r.upload_count)],
   ];
+  const where =
+    position === null
+      ? '<dt>Position</dt><dd>Not recorded</dd>'
+      : `<dt>Position</dt><dd><a href="https://www.openstreetmap.org/?mlat=${position.latitude}&amp;mlon=${position.longitude}#map=17/${position.latitude}/${position.longitude}" rel="noreferrer">${position.latitude}, ${position.longitude}</a></dd>`;
   yield pageHead(`Record ${r.entity_type} ${r.entity_id}`);
   yield (
     `<nav><a href="/admin">All records</a></nav><h1>${escapeHtml(formLabel(r))}</h1>` +
-    `<dl>${facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>` +
+    `<dl>${facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}${where}</dl>` +
     '<h2>Answers</h2>'
   );
-  yield* allAnswers(ctx, r.id);
+  yield* allAnswers(ctx, r.id, await captionsOf(ctx, r.form_id));
   const more =
     r.text_length > PREVIEW_CHARS
       ? `<p><a href="/admin/records/${r.id}/text">The whole text (${r.text_length} characters)</a></p>`
       : '';
-  yield `<h2>Files</h2>${media || '<p>None.</p>'}<h2>Record text</h2><pre>${escapeHtml(r.text_preview)}</pre>${more}</body></html>`;
+  yield `<h2>Files</h2>${media ? `<div class="grid">${media}</div>` : '<p>None.</p>'}<h2>Record text</h2><pre>${escapeHtml(r.text_preview)}</pre>${more}</body></html>`;
 }
 
 const ID = /^\d{1,15}$/;
@@ -286,12 +300,22 @@ const idParam = (request: FastifyRequest, name: string): number | null => {
   return ID.test(v) ? Number(v) : null;
 };
 
+const challenge = (reply: FastifyReply): FastifyReply =>
+  reply
+    .code(401)
+    .header('www-authenticate', 'Basic realm="Field server records", charset="UTF-8"')
+    .type('text/plain; charset=utf-8')
+    .send('The records view needs the admin password.');
+
 export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
   void app.register(
     (admin, _options, registered) => {
       admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         reply.headers({ 'cache-control': 'no-store', 'x-frame-options': 'DENY' });
         const header = request.headers.authorization;
+        // A browser asks without credentials first and sends them only after the challenge:
+        // no attempt was made, so none is counted (counting them locked every browser out).
+        if (header === undefined) return challenge(reply);
         const login = await guardedLogin(ctx, `admin:${basicUserName(header)}`, request.ip, () =>
           Promise.resolve(adminAuthorised(header, ctx.adminPassword) ? ADMIN_USER : null),
         );
@@ -303,11 +327,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
             .type('text/plain; charset=utf-8')
             .send(`${login.message}.`);
         }
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Basic realm="Field server records", charset="UTF-8"')
-          .type('text/plain; charset=utf-8')
-          .send('The records view needs the admin password.');
+        return challenge(reply);
       });
       // Nothing of a fault's own text reaches the page.
       admin.setErrorHandler((error: FastifyError, request, reply) => {
@@ -339,6 +359,14 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
           .header('x-content-type-options', 'nosniff')
           .send(value);
 
+      registerBackOffice(admin, ctx, {
+        text,
+        html,
+        fileHeaders: (reply) =>
+          reply
+            .header('content-security-policy', FILE_CSP)
+            .header('x-content-type-options', 'nosniff'),
+      });
       admin.get('/', async (request, reply) => {
         const q = readListQuery(request.query as Record<string, string | string[] | undefined>);
         if (typeof q === 'string') return text(reply, 400, q);

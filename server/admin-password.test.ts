@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { adminPasswordPath, keptAdminPassword, readKeptAdminPassword } from './admin-password.ts';
+import { createServer } from './app.ts';
+import { runCommand } from './commands.ts';
+import { defaultSettings } from './settings.ts';
+import { formatLogLine, logPath } from './request-log.ts';
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+it('generates the admin password once, for the owner only, and keeps it across starts', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'field-admin-'));
+  const start = async (): Promise<string> => {
+    const app = await createServer({ dataDir: dir, settings: { distDir: join(dir, 'none') } });
+    const info = app.fieldServer;
+    await app.close();
+    expect(info.adminPasswordGenerated).toBe(true);
+    return info.adminPassword;
+  };
+  const first = await start();
+  expect(first).toMatch(/^[A-Za-z0-9_-]{16}$/);
+  expect(statSync(adminPasswordPath(dir)).mode & 0o777).toBe(0o600);
+  expect(await start()).toBe(first);
+  expect(keptAdminPassword(dir)).toEqual({ password: first, createdNow: false });
+
+  let out = '';
+  const io = {
+    out: (t: string) => (out += t),
+    err: () => undefined,
+    askSecret: () => Promise.resolve(''),
+  };
+  expect(await runCommand(['admin-password'], { ...defaultSettings, dataDir: dir }, io)).toBe(0);
+  expect(out).toBe(`Records view: user admin, password ${first}\n`);
+});
+
+it('uses ADMIN_PASSWORD when it is set and keeps nothing', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'field-admin-'));
+  const app = await createServer({
+    dataDir: dir,
+    settings: { adminPassword: 'set-by-env', distDir: join(dir, 'none') },
+  });
+  expect([app.fieldServer.adminPassword, app.fieldServer.adminPasswordGenerated]).toEqual([
+    'set-by-env',
+    false,
+  ]);
+  await app.close();
+  expect(readKeptAdminPassword(dir)).toBeNull();
+});
+
+it('refuses to start on PostgreSQL without ADMIN_PASSWORD, before connecting', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'field-admin-'));
+  await expect(
+    createServer({ dataDir: dir, settings: { databaseUrl: 'postgres://nobody@127.0.0.1:1/none' } }),
+  ).rejects.toThrow(/set ADMIN_PASSWORD too/);
+});
+
+it.each([
+  ['{"level":30,"time":0,"msg":"GET /admin 200 4 ms"}', '00:00:00 GET /admin 200 4 ms\n'],
+  ['{"level":40,"time":0,"msg":"slow"}', '00:00:00 WARN slow\n'],
+  [
+    '{"level":50,"time":0,"msg":"failed","err":{"stack":"Error: x\\n    at y"}}',
+    '00:00:00 ERROR failed\nError: x\n    at y\n',
+  ],
+  ['not json', 'not json\n'],
+])('writes the log entry %s as one short line', (entry, line) => {
+  expect(formatLogLine(entry)).toBe(line);
+});
+
+it('logs a path without its query', () => {
+  expect(logPath('/admin/records.csv?user=someone&store=1')).toBe('/admin/records.csv');
+  expect(logPath(`/${'a'.repeat(300)}`)).toHaveLength(201);
+});

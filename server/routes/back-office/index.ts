@@ -1,0 +1,54 @@
+// The back office's own routes, registered inside the records view so that its login check and
+// headers apply to every one of them.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { ServerContext } from '../../context.ts';
+import { getThumbnail } from '../../thumbnails.ts';
+import { duplicatesPage } from './duplicates.ts';
+import { csvLines, photoZip } from './export.ts';
+import { readListQuery, recordsFilter } from './filters.ts';
+import { localDay } from './html.ts';
+
+export interface BackOfficeReplies {
+  text(reply: FastifyReply, status: number, body: string): FastifyReply;
+  html(reply: FastifyReply, parts: AsyncIterable<string>): FastifyReply;
+  fileHeaders(reply: FastifyReply): FastifyReply;
+}
+
+const ID = /^\d{1,15}$/;
+
+export function registerBackOffice(
+  admin: FastifyInstance,
+  ctx: ServerContext,
+  replies: BackOfficeReplies,
+): void {
+  const download = (reply: FastifyReply, type: string, name: string): FastifyReply =>
+    replies
+      .fileHeaders(reply)
+      .type(type)
+      .header('content-disposition', `attachment; filename="${name}"`);
+  const filterOf = (request: FastifyRequest) =>
+    readListQuery(request.query as Record<string, string | string[] | undefined>);
+
+  admin.get('/records.csv', async (request, reply) => {
+    const q = filterOf(request);
+    if (typeof q === 'string') return replies.text(reply, 400, q);
+    return download(reply, 'text/csv; charset=utf-8', `records-${localDay(new Date())}.csv`).send(
+      Readable.from(csvLines(ctx, recordsFilter(q))),
+    );
+  });
+  admin.get('/photos.zip', async (request, reply) => {
+    const q = filterOf(request);
+    if (typeof q === 'string') return replies.text(reply, 400, q);
+    return download(reply, 'application/zip', `photos-${localDay(new Date())}.zip`).send(
+      photoZip(ctx, recordsFilter(q)),
+    );
+  });
+  admin.get('/duplicates', async (_request, reply) => replies.html(reply, duplicatesPage(ctx)));
+  admin.get('/thumbnails/:id', async (request, reply) => {
+    const v = (request.params as Record<string, string | undefined>).id ?? '';
+    const data = ID.test(v) ? await getThumbnail(ctx.db, Number(v)) : null;
+    if (data === null) return replies.text(reply, 404, 'No such preview');
+    return replies.fileHeaders(reply).type('image/jpeg').send(data);
+  });
+}
