@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
-import { DATABASE_NAME, IdbPersistentStore, metaValue, openDatabase, type StorageLoss } from './idb-store.ts';
+import { DATABASE_NAME, IdbPersistentStore, durabilityOf, metaValue, openDatabase, type Op, type StorageLoss } from './idb-store.ts';
 
 async function fresh() {
   const factory = new IDBFactory();
@@ -35,6 +35,16 @@ describe('IndexedDB persistent store', () => {
     db.close();
     const again = await IdbPersistentStore.open(await openDatabase(factory));
     expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({ x: 'new' });
+  });
+
+  it.each<[string, Op[], IDBTransactionDurability]>([
+    ['a write', [{ kind: 'set', key: 'a', value: '1' }], 'strict'],
+    ['removals only', [{ kind: 'remove', key: 'a' }, { kind: 'remove', key: 'b' }], 'relaxed'],
+    ['a removal with a write', [{ kind: 'remove', key: 'a' }, { kind: 'set', key: 'b', value: '2' }], 'strict'],
+    ['a clear', [{ kind: 'clear' }], 'strict'],
+    ['a clear with removals', [{ kind: 'remove', key: 'a' }, { kind: 'clear' }], 'strict'],
+  ])('commits a batch of %s with %s durability', (_why, ops, durability) => {
+    expect(durabilityOf(ops)).toBe(durability);
   });
 
   it('hands out key snapshots that do not change as the store does', async () => {

@@ -1,6 +1,7 @@
 // The persistent store: an in-memory mirror for synchronous reads, backed by IndexedDB.
 // Writes reach the mirror at once and are committed in the order made, in batches, with
-// strict durability so a committed write survives the browser being killed. When the browser
+// strict durability so a committed write survives the browser being killed (a batch of
+// removals only is relaxed: see `durabilityOf`). When the browser
 // wipes the database while the app runs, the mirror is written back before any other write.
 import type { PersistentStore } from './types.ts';
 
@@ -11,7 +12,7 @@ const RESTORE_ATTEMPTS = 5;
 /** Device facts that must outlive a full wipe of the app's keys (the device id). */
 const META = 'meta';
 
-type Op = { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
+export type Op = { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
 
 interface Waiter {
   seq: number;
@@ -286,7 +287,7 @@ export class IdbPersistentStore implements PersistentStore {
     return new Promise((resolve, reject) => {
       let tx: IDBTransaction;
       try {
-        tx = this.db.transaction(KV, 'readwrite', { durability: 'strict' });
+        tx = this.db.transaction(KV, 'readwrite', { durability: durabilityOf(ops) });
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
@@ -302,6 +303,15 @@ export class IdbPersistentStore implements PersistentStore {
       tx.onabort = () => reject(tx.error ?? new DOMException('The write was refused', 'AbortError'));
     });
   }
+}
+
+/**
+ * Strict, except for a batch that only removes keys: such a batch lost to a power cut brings
+ * data back, never loses it, and the writes before it are on disk already (commits are strict
+ * and one at a time). It spares the upload run a second disk sync per record.
+ */
+export function durabilityOf(ops: readonly Op[]): IDBTransactionDurability {
+  return ops.every((op) => op.kind === 'remove') ? 'relaxed' : 'strict';
 }
 
 function writeAll(db: IDBDatabase, entries: Map<string, string>, facts: Map<string, string>): Promise<void> {

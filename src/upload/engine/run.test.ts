@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
-import { buildSentText, readUploadReply, uploadedCopy } from './record-text.ts';
+import { IDBFactory } from 'fake-indexeddb';
+import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
+import * as lenient from '../../xml/lenient.ts';
+import { buildSentText, readRecord, readUploadReply, uploadedCopy } from './record-text.ts';
 import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
 
 const record = (id: string, attrs = '') =>
@@ -55,6 +58,20 @@ describe('sent text and uploaded copy', () => {
   it('keeps the uris and the stored time in the uploaded copy, with the server entity id', () => {
     expect(uploadedCopy(withFiles, '4711')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>4711</entity_id>'));
     expect(uploadedCopy(withFiles, null)).toBe(withFiles);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['with files', withFiles, '4711'],
+    ['without files', record('0'), '12'],
+    ['without an id from the server', withFiles, null],
+    ['without an entity_id element', withFiles.replace('<entity_id>0</entity_id>', ''), '9'],
+  ])('reads a record once for both texts, %s, as the two readings would', (_why, stored, id) => {
+    const read = readRecord(stored, '05-03-2013 09:07:03');
+    expect({ text: read.text, attachments: read.attachments }).toEqual(buildSentText(stored, '05-03-2013 09:07:03'));
+    // Asked twice, and after the sent text was written, the copy stays the stored text.
+    expect(read.uploadedCopy(id)).toBe(uploadedCopy(stored, id));
+    expect(read.uploadedCopy(null)).toBe(uploadedCopy(stored, null));
+    expect(read.uploadedCopy(null)).toBe(stored);
   });
 
   it.each<[string | null, boolean]>([
@@ -140,6 +157,54 @@ describe('upload run', () => {
     expect(result.outcomes).toEqual(['fail']);
     expect(p.persistent.get('saved_74_Stock_12_1_A')).toBe(record('0'));
     expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBeNull();
+  });
+
+  it('reads each record text leniently once per upload', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', withFiles);
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const spy = vi.spyOn(lenient, 'parseLenient');
+    try {
+      await runUpload(env(p), waitingKeys(p.persistent));
+      // The record once, the reply once.
+      expect(spy.mock.calls.map(([text]) => text)).toEqual([withFiles, ok('321')]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('keeps a record changed while its request was out as it now stands', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', record('0'));
+    p.requests.handler = () => {
+      p.persistent.set('saved_74_Stock_12_1_A', withFiles);
+      return { ok: true, text: ok('321') };
+    };
+    await runUpload(env(p), waitingKeys(p.persistent));
+    expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'));
+  });
+
+  it('syncs the disk once per record: the copy and pointer strictly, then the removal', async () => {
+    const db = await openDatabase(new IDBFactory());
+    const transactions: Array<{ durability: string | undefined; stores: string }> = [];
+    const open = db.transaction.bind(db);
+    db.transaction = ((names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+      if (mode === 'readwrite') transactions.push({ durability: options?.durability, stores: String(names) });
+      return open(names, mode, options);
+    }) as typeof db.transaction;
+    const persistent = await IdbPersistentStore.open(db);
+    const p = setup();
+    for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
+    persistent.set('saved_74_Stock_12_1_A', record('0'));
+    persistent.set('saved_74_Stock_12_2_B', record('0'));
+    await persistent.flush();
+    transactions.length = 0;
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const result = await runUpload({ ...env(p), persistent }, waitingKeys(persistent));
+    expect(result.outcomes).toEqual(['success', 'success']);
+    expect(transactions.map((t) => t.durability)).toEqual(['strict', 'relaxed', 'strict', 'relaxed']);
+    expect(waitingKeys(persistent)).toEqual([]);
+    expect(persistent.get('75')).toBe('uploaded_74_Stock_12_2_B');
   });
 
   it('writes no pointer without a current form', async () => {

@@ -12,7 +12,7 @@ import {
   present,
 } from '../../frame/keys.ts';
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
-import { attachmentArgument, buildSentText, readUploadReply, uploadedCopy, uploadedKey } from './record-text.ts';
+import { attachmentArgument, readRecord, readUploadReply, uploadedCopy, uploadedKey, type ReadRecord } from './record-text.ts';
 import { failureReason, NOT_KEPT, NO_LONGER_STORED } from './reasons.ts';
 
 export const UPLOAD_ACTION = 'upload_data_request';
@@ -66,7 +66,7 @@ function text(store: KeyValueStore, key: string): string {
 export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
   const stored = env.persistent.get(key);
   if (stored === null) return { outcome: 'fail', entityType: null, reason: NO_LONGER_STORED };
-  const sent = buildSentText(stored, getCurrentTime(env.clock));
+  const sent = readRecord(stored, getCurrentTime(env.clock));
   const args = [
     text(env.persistent, STORAGE_KEY_ZEZ_URL),
     text(env.persistent, STORAGE_KEY_CAMPAIGN_NAME),
@@ -79,7 +79,7 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptRes
   const result = await env.wait(env.requests.exec('uploadRequest', args, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
   if (!reply.accepted) return { outcome: 'fail', entityType: null, reason: failureReason(result) };
-  const kept = await saveUploadedRecord(env, reply.entityId, key);
+  const kept = await saveUploadedRecord(env, sent, reply.entityId, key);
   return kept
     ? { outcome: 'success', entityType: reply.entityType, reason: null }
     : { outcome: 'fail', entityType: null, reason: NOT_KEPT };
@@ -90,11 +90,17 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptRes
  * the copy is on disk. Answers false when the store refused: the record then stays waiting and
  * is sent again by a later run, which the server recognises by its idempotency key.
  */
-export async function saveUploadedRecord(env: UploadEnv, entityId: string | null, key: string): Promise<boolean> {
+export async function saveUploadedRecord(
+  env: UploadEnv,
+  record: ReadRecord,
+  entityId: string | null,
+  key: string,
+): Promise<boolean> {
   const stored = env.persistent.get(key);
   if (stored === null) return false;
   const target = uploadedKey(key);
-  env.persistent.set(target, uploadedCopy(stored, entityId));
+  // A record changed while its request was out is kept as it now stands, as before.
+  env.persistent.set(target, stored === record.stored ? record.uploadedCopy(entityId) : uploadedCopy(stored, entityId));
   const taskId = present(env.session, STORAGE_KEY_TASK_ID);
   if (taskId !== null) env.persistent.set(taskId, target);
   try {
