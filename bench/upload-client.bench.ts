@@ -61,8 +61,19 @@ export async function run(): Promise<void> {
     await page.goto(`${site.url}bench`);
     const rounds = await page.evaluate(
       async ([url, count, rounds]) => {
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const b = (globalThis as any).bench;
+        type Store = { set(k: string, v: string): void; get(k: string): string | null; keys(): string[] };
+        type Persistent = Store & { flush(): Promise<void> };
+        const b = (globalThis as unknown as { bench: Bench }).bench;
+        interface Bench {
+          MemoryPersistentStore: new () => Persistent;
+          MemoryStore: new () => Store;
+          IdbPersistentStore: { open(db: IDBDatabase, options: { name: string }): Promise<Persistent> };
+          openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase>;
+          VelmiraPlugin: new (files: object) => unknown;
+          runUpload(env: object, keys: string[]): Promise<{ outcomes: string[] }>;
+          waitingKeys(store: Store): string[];
+          buildSentText(stored: string, time: string): { text: string };
+        }
         const record = (round: number, i: number) => {
           const answers = Array.from({ length: 40 }, (_, q) => `<attribute name="Q${q}" value="answer ${round}-${i}-${q} ${'x'.repeat(30)}"></attribute>`).join('');
           return `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>bench</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>ShelfAudit</entity_type><entity_id>0</entity_id><attribute name="deviceTime" value="${i}"></attribute>${answers}</record><entity_type>ShelfAudit</entity_type></upload_data_request></wss>`;
@@ -71,7 +82,7 @@ export async function run(): Promise<void> {
         for (let round = 0; round < rounds; round++) {
           // The same run on a store that keeps nothing on disk: the part of the client's work
           // that is not the store's.
-          const fill = (persistent: { set(k: string, v: string): void }, session: { set(k: string, v: string): void }, r: number) => {
+          const fill = (persistent: Store, session: Store, r: number) => {
             persistent.set('zezUrl', url);
             persistent.set('CampaignName', 'Quenby');
             session.set('username', 'bench');
@@ -101,7 +112,7 @@ export async function run(): Promise<void> {
           const t0 = performance.now();
           const result = await b.runUpload(env, b.waitingKeys(persistent));
           const app = performance.now() - t0;
-          if (result.outcomes.some((o: string) => o !== 'success')) throw new Error('the benchmark run had failures');
+          if (result.outcomes.some((o) => o !== 'success')) throw new Error('the benchmark run had failures');
           if (b.waitingKeys(persistent).length !== 0) throw new Error('records still wait after the run');
 
           const bodies = Array.from({ length: count }, (_, i) => {
