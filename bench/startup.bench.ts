@@ -1,7 +1,6 @@
 // Start-up with kept data, in headless Chromium: the built app opened on a profile that holds
 // 10,000 uploaded copies (about 31 MB) next to one that holds none, measured in the same run, in
-// each case from navigation to the first screen (the login) being mounted, and to the store
-// holding every value. Goal: with the copies ≤ 1.5× without. Run alone with
+// each case from navigation to the first screen (the login) being mounted. Goal: with the copies ≤ 1.5× without. Run alone with
 // `npx tsx bench/startup.bench.ts`.
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';

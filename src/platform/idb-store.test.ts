@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, forceCloseDatabase } from 'fake-indexeddb';
 import { DATABASE_NAME, IdbPersistentStore, durabilityOf, metaValue, openDatabase, type Op, type StorageLoss } from './idb-store.ts';
+
+// The store reads key ranges through the global IDBKeyRange, as in the browser.
+Object.assign(globalThis, { IDBKeyRange });
 
 async function fresh() {
   const factory = new IDBFactory();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryPersistentStore, type MemoryPlatform } from '../../platform/memory.ts';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
 import * as lenient from '../../xml/lenient.ts';
 import { buildSentText, readRecord, readUploadReply, uploadedCopy } from './record-text.ts';
@@ -29,6 +29,9 @@ function env(p: MemoryPlatform): UploadEnv {
     wait: (x) => x,
   };
 }
+
+// The store reads key ranges through the global IDBKeyRange, as in the browser.
+Object.assign(globalThis, { IDBKeyRange });
 
 /** A store whose flushes wait until the test lets them through, each with its answer. */
 class HeldStore extends MemoryPersistentStore {
