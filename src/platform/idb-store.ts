@@ -341,6 +341,10 @@ export class IdbPersistentStore implements PersistentStore {
   private async restore(): Promise<boolean> {
     // Copies still being loaded come first; those the wipe took before they were read are gone.
     await this.loaded().catch(() => undefined);
+    // The disk is gone, so the mirror is all there is: nothing is left to load.
+    this.complete = true;
+    this.loadError = null;
+    this.loading = Promise.resolve();
     const snapshot = new Map(this.mirror);
     const upTo = this.seq;
     this.pending = [];
