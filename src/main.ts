@@ -2,12 +2,13 @@
 // login screen (or the screen named in the location hash, where a link may open it).
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createCamera } from './platform/camera-browser.ts';
-import { ScreenHost, type ScreenDefinition } from './platform/screen-host.ts';
+import { ScreenHost } from './platform/screen-host.ts';
+import { afterStoreLoad } from './platform/store-gate.ts';
 import { createRequestService } from './exchange/velmira-plugin.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens.ts';
 import { registerServiceWorker } from './platform/sw-register.ts';
-import type { KeyValueStore, PersistentStore } from './platform/types.ts';
+import type { KeyValueStore } from './platform/types.ts';
 import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
 import { startAutomaticUpload } from './upload/automatic.ts';
 
@@ -38,25 +39,6 @@ function showPlain(container: HTMLElement, text: string, marker: string): void {
   container.replaceChildren(view);
 }
 
-/**
- * The login screen starts at once; any other screen may read uploaded copies, whose values the
- * store loads after the first screen, so it starts once they are in (at once when they are).
- */
-function afterStoreLoad(persistent: PersistentStore, screen: ScreenDefinition): ScreenDefinition {
-  if (screen.name === LOGIN_SCREEN || !persistent.loaded) return screen;
-  let done = false;
-  return {
-    ...screen,
-    start(mounted) {
-      if (done) return screen.start(mounted);
-      return persistent.loaded!().then(() => {
-        done = true;
-        return mounted.lifetime.alive ? screen.start(mounted) : undefined;
-      });
-    },
-  };
-}
-
 async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<void> {
   const platform = await createBrowserPlatform(dialogLayer, {
     camera: (files) => createCamera(files),
@@ -69,7 +51,12 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
       LINKED_ALWAYS.has(name) ||
       (LINKED_AFTER_LOGIN.has(name) && loggedIn(platform.session, shownBy.current?.name)),
   });
-  host.register(...screens.map((s) => afterStoreLoad(platform.persistent, defineScreen(platform, s))));
+  // Any screen but the login may read uploaded copies, which the store loads after it.
+  host.register(
+    ...screens.map((s) =>
+      s.name === LOGIN_SCREEN ? defineScreen(platform, s) : afterStoreLoad(platform.persistent, defineScreen(platform, s)),
+    ),
+  );
   startAutomaticUpload(platform, window, { locks: (navigator as Partial<Navigator>).locks });
   host.attach(LOGIN_SCREEN);
   // The first screen is up: the values it did not need follow.
