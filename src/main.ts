@@ -3,6 +3,7 @@
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createCamera } from './platform/camera-browser.ts';
 import { ScreenHost } from './platform/screen-host.ts';
+import { afterStoreLoad } from './platform/store-gate.ts';
 import { createRequestService } from './exchange/request-service.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens/registry.ts';
@@ -50,9 +51,16 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
       LINKED_ALWAYS.has(name) ||
       (LINKED_AFTER_LOGIN.has(name) && loggedIn(platform.session, shownBy.current?.name)),
   });
-  host.register(...screens.map((s) => defineScreen(platform, s)));
+  // Any screen but the login may read uploaded copies, which the store loads after it.
+  host.register(
+    ...screens.map((s) =>
+      s.name === LOGIN_SCREEN ? defineScreen(platform, s) : afterStoreLoad(platform.persistent, defineScreen(platform, s)),
+    ),
+  );
   startAutomaticUpload(platform, window, { locks: (navigator as Partial<Navigator>).locks });
   host.attach(LOGIN_SCREEN);
+  // The first screen is up: the values it did not need follow.
+  platform.persistent.loaded?.().catch(() => undefined);
 }
 
 function start(): void {

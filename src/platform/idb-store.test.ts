@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
-import { DATABASE_NAME, IdbPersistentStore, metaValue, openDatabase, type StorageLoss } from './idb-store.ts';
+import { IDBFactory, IDBKeyRange, forceCloseDatabase } from 'fake-indexeddb';
+import { DATABASE_NAME, IdbPersistentStore, durabilityOf, metaValue, openDatabase, type Op, type StorageLoss } from './idb-store.ts';
+
+// The store reads key ranges through the global IDBKeyRange, as in the browser.
+Object.assign(globalThis, { IDBKeyRange });
 
 async function fresh() {
   const factory = new IDBFactory();
@@ -35,6 +38,16 @@ describe('IndexedDB persistent store', () => {
     db.close();
     const again = await IdbPersistentStore.open(await openDatabase(factory));
     expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({ x: 'new' });
+  });
+
+  it.each<{ why: string; ops: Op[]; durability: IDBTransactionDurability }>([
+    { why: 'a write', ops: [{ kind: 'set', key: 'a', value: '1' }], durability: 'strict' },
+    { why: 'removals only', ops: [{ kind: 'remove', key: 'a' }, { kind: 'remove', key: 'b' }], durability: 'relaxed' },
+    { why: 'a removal with a write', ops: [{ kind: 'remove', key: 'a' }, { kind: 'set', key: 'b', value: '2' }], durability: 'strict' },
+    { why: 'a clear', ops: [{ kind: 'clear' }], durability: 'strict' },
+    { why: 'a clear with removals', ops: [{ kind: 'remove', key: 'a' }, { kind: 'clear' }], durability: 'strict' },
+  ])('commits a batch of $why with $durability durability', ({ ops, durability }) => {
+    expect(durabilityOf(ops)).toBe(durability);
   });
 
   it('hands out key snapshots that do not change as the store does', async () => {
@@ -201,5 +214,114 @@ describe('IndexedDB persistent store when the browser wipes the database', () =>
     expect(store.get('saved_12_Stock_552_3_Apna')).toBeNull();
     expect(told).toEqual([]);
     expect((await onDisk(factory)).kv).toEqual(MORNING);
+  });
+});
+
+describe('IndexedDB persistent store with uploaded copies loaded after open', () => {
+  /** More copies than one chunk holds, so that the load takes several reads. */
+  const COPIES = 600;
+  const copyKey = (i: number) => `uploaded_12_Stock_552_${String(i).padStart(4, '0')}_Apna`;
+  const others = {
+    CampaignName: 'Quenby',
+    saved_12_Stock_552_1_Apna: '<record>1</record>',
+    taskId: 'uploaded_12_Stock_552_0001_Apna',
+    zezUrl: 'http://campaign.example/synch',
+  };
+
+  /** A database holding the copies and the other keys, reopened as at a start of the app. */
+  async function kept(options: { onLoss?: (outcome: StorageLoss) => void } = {}) {
+    const factory = new IDBFactory();
+    const earlier = await openDatabase(factory);
+    const first = await IdbPersistentStore.open(earlier);
+    for (const [k, v] of Object.entries(others)) first.set(k, v);
+    for (let i = 0; i < COPIES; i++) first.set(copyKey(i), `<copy>${i}</copy>`);
+    await first.flush();
+    earlier.close();
+    const db = await openDatabase(factory);
+    const store = await IdbPersistentStore.open(db, { ...options, factory });
+    return { factory, db, store };
+  }
+
+  const expectedCopies = () => Object.fromEntries(Array.from({ length: COPIES }, (_, i) => [copyKey(i), `<copy>${i}</copy>`]));
+  const contents = (store: IdbPersistentStore) => Object.fromEntries(store.keys().map((k) => [k, store.get(k)]));
+
+  it('answers every other key at once and the copies once loaded, refusing to guess before', async () => {
+    const { store } = await kept();
+    expect(store.keys().sort()).toEqual(Object.keys(others).sort());
+    expect(store.get('saved_12_Stock_552_1_Apna')).toBe('<record>1</record>');
+    expect(() => store.get(copyKey(1))).toThrow(/not loaded yet/);
+    // A key outside the copies that is not stored is known to be missing.
+    expect(store.get('saved_99_none')).toBeNull();
+    await store.loaded();
+    expect(contents(store)).toEqual({ ...others, ...expectedCopies() });
+    expect(store.get('uploaded_12_Stock_552_9999_Apna')).toBeNull();
+  });
+
+  it.each<[string, (s: IdbPersistentStore) => void, Record<string, string | null>]>([
+    ['a copy set', (s) => s.set(copyKey(3), '<copy>new</copy>'), { [copyKey(3)]: '<copy>new</copy>' }],
+    ['a copy removed', (s) => s.remove(copyKey(500)), { [copyKey(500)]: null }],
+    ['a copy removed, then set', (s) => (s.remove(copyKey(7)), s.set(copyKey(7), '<copy>again</copy>')), { [copyKey(7)]: '<copy>again</copy>' }],
+    ['a new copy', (s) => s.set('uploaded_12_Stock_552_9000_Apna', '<copy>9000</copy>'), { uploaded_12_Stock_552_9000_Apna: '<copy>9000</copy>' }],
+  ])('keeps %s before the load over the older value on disk', async (_why, write, changed) => {
+    const { factory, store } = await kept();
+    write(store);
+    const flushed = store.flush();
+    await store.loaded();
+    await flushed;
+    const want: Record<string, string> = { ...others, ...expectedCopies() };
+    for (const [k, v] of Object.entries(changed)) {
+      if (v === null) delete want[k];
+      else want[k] = v;
+    }
+    expect(contents(store)).toEqual(want);
+    expect((await onDisk(factory)).kv).toEqual(want);
+  });
+
+  it('brings nothing back after a clear made before the load', async () => {
+    const { factory, store } = await kept();
+    store.clear();
+    store.set('zezUrl', 'http://other.example/synch');
+    await Promise.all([store.loaded(), store.flush()]);
+    expect(contents(store)).toEqual({ zezUrl: 'http://other.example/synch' });
+    expect((await onDisk(factory)).kv).toEqual({ zezUrl: 'http://other.example/synch' });
+  });
+
+  it('loads the disk value of a copy whose refused write was rolled back', async () => {
+    const { db, store } = await kept();
+    const open = db.transaction.bind(db);
+    let refuse = true;
+    db.transaction = ((names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+      if (mode === 'readwrite' && refuse) {
+        refuse = false;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return open(names, mode, options);
+    }) as typeof db.transaction;
+    store.set(copyKey(2), '<copy>refused</copy>');
+    store.remove(copyKey(4));
+    await expect(store.flush()).rejects.toThrow(/quota/);
+    await store.loaded();
+    expect(store.get(copyKey(2))).toBe('<copy>2</copy>');
+    expect(store.get(copyKey(4))).toBe('<copy>4</copy>');
+    expect(contents(store)).toEqual({ ...others, ...expectedCopies() });
+  });
+
+  it.each([
+    { when: 'once they are loaded', loadFirst: true, back: { ...others, ...expectedCopies() } },
+    // The browser took them before they were read: the rest comes back, and the store answers.
+    { when: 'before they were read', loadFirst: false, back: others },
+  ])('writes the copies back with everything else after a wipe $when', async ({ loadFirst, back }) => {
+    let restored: (outcome: StorageLoss) => void = () => {};
+    const told = new Promise<StorageLoss>((resolve) => (restored = resolve));
+    const { factory, db, store } = await kept({ onLoss: (outcome) => restored(outcome) });
+    if (loadFirst) await store.loaded();
+    wipe(factory, db, { closeEvent: true });
+    expect(await told).toBe('restored');
+    await store.loaded();
+    expect((await onDisk(factory)).kv).toEqual(back);
+    expect(contents(store)).toEqual(back);
+    store.set('saved_12_Stock_552_2_Apna', '<record>2</record>');
+    await store.flush();
+    expect((await onDisk(factory)).kv).toEqual({ ...back, saved_12_Stock_552_2_Apna: '<record>2</record>' });
   });
 });

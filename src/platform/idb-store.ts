@@ -1,6 +1,7 @@
 // The persistent store: an in-memory mirror for synchronous reads, backed by IndexedDB.
 // Writes reach the mirror at once and are committed in the order made, in batches, with
-// strict durability so a committed write survives the browser being killed. When the browser
+// strict durability so a committed write survives the browser being killed (a batch of
+// removals only is relaxed: see `durabilityOf`). When the browser
 // wipes the database while the app runs, the mirror is written back before any other write.
 import type { PersistentStore } from './types.ts';
 
@@ -11,7 +12,29 @@ const RESTORE_ATTEMPTS = 5;
 /** Device facts that must outlive a full wipe of the app's keys (the device id). */
 const META = 'meta';
 
-type Op = { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
+/**
+ * Keys from `LAZY_FROM` up to (not including) `LAZY_TO` are the uploaded copies (`uploaded_…`;
+ * "`" follows "_"): open leaves them, keys and values, for later. Any other key is read at open.
+ * Listing them alone would take as long as reading them: their values sit with the keys on disk.
+ */
+const LAZY_FROM = 'uploaded_';
+const LAZY_TO = 'uploaded`';
+/** Entries read per task while loading the uploaded copies, so that no task runs long. */
+const LAZY_CHUNK = 250;
+/** How often a refused chunk is read again before the load counts as failed. */
+const LAZY_ATTEMPTS = 3;
+
+function isLazy(key: string): boolean {
+  return key >= LAZY_FROM && key < LAZY_TO;
+}
+
+/** Keys written (set or removed) since open, and whether a clear was: the disk is older there. */
+interface Written {
+  keys: Set<string>;
+  cleared: boolean;
+}
+
+export type Op = { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
 
 interface Waiter {
   seq: number;
@@ -60,6 +83,7 @@ export interface IdbStoreOptions {
 
 export class IdbPersistentStore implements PersistentStore {
   private mirror: Map<string, string>;
+  /** What the disk holds, as far as this run knows: the mirror goes back to it on a refusal. */
   private committed: Map<string, string>;
   private pending: Array<{ seq: number; op: Op }> = [];
   private waiters: Waiter[] = [];
@@ -73,6 +97,14 @@ export class IdbPersistentStore implements PersistentStore {
   private restoreError: Error | null = null;
   /** Device facts read or made in this run, written back with the mirror after a wipe. */
   private readonly facts = new Map<string, string>();
+  /** The uploaded copies: null until asked for, then their load. */
+  private loading: Promise<void> | null = null;
+  /** Whether every key and value is in the mirror; false while the uploaded copies are not. */
+  private complete = false;
+  private loadError: Error | null = null;
+  /** Writes of the mirror, and of the disk, that a value loaded later must not undo. */
+  private written: Written = { keys: new Set(), cleared: false };
+  private writtenCommitted: Written = { keys: new Set(), cleared: false };
 
   private constructor(
     private db: IDBDatabase,
@@ -84,17 +116,90 @@ export class IdbPersistentStore implements PersistentStore {
     this.watch(db);
   }
 
-  /** Opens the database and loads every key into the mirror. */
+  /**
+   * Opens the database and loads every key and value but those of the uploaded copies into the
+   * mirror; those follow once `loaded` is first called.
+   */
   static async open(db: IDBDatabase, options: IdbStoreOptions = {}): Promise<IdbPersistentStore> {
     const tx = db.transaction(KV, 'readonly');
     const store = tx.objectStore(KV);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const below = IDBKeyRange.upperBound(LAZY_FROM, true);
+    const above = IDBKeyRange.lowerBound(LAZY_TO);
+    const [belowKeys, belowValues, aboveKeys, aboveValues] = await Promise.all([
+      request(store.getAllKeys(below)),
+      request(store.getAll(below)),
+      request(store.getAllKeys(above)),
+      request(store.getAll(above)),
+    ]);
     const initial = new Map<string, string>();
-    keys.forEach((k, i) => {
-      const v: unknown = values[i];
-      if (typeof k === 'string' && typeof v === 'string') initial.set(k, v);
-    });
+    addEntries(initial, belowKeys, belowValues);
+    addEntries(initial, aboveKeys, aboveValues);
     return new IdbPersistentStore(db, initial, options);
+  }
+
+  /**
+   * Resolves once every key and value is in the mirror, loading the uploaded copies on the first
+   * call: the app calls it once the first screen is up, and screens that may read uploaded
+   * copies start only after it. Rejects when the browser would not hand them over.
+   */
+  loaded(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      await this.loadChunks();
+      this.complete = true;
+    } catch (err) {
+      // A wipe took the values with it: the restore carries on with what the mirror holds.
+      if (this.lost) {
+        this.complete = true;
+        return;
+      }
+      this.loadError = err instanceof Error ? err : new Error(String(err));
+      throw this.loadError;
+    }
+  }
+
+  /** A chunk per transaction, so that commits go between them. */
+  private async loadChunks(): Promise<void> {
+    let range = IDBKeyRange.bound(LAZY_FROM, LAZY_TO, false, true);
+    for (let failures = 0; ; ) {
+      let keys: IDBValidKey[];
+      let values: unknown[];
+      try {
+        const store = this.db.transaction(KV, 'readonly').objectStore(KV);
+        [keys, values] = await Promise.all([
+          request(store.getAllKeys(range, LAZY_CHUNK)),
+          request(store.getAll(range, LAZY_CHUNK)),
+        ]);
+      } catch (err) {
+        if (this.lost || ++failures >= LAZY_ATTEMPTS) throw err;
+        continue;
+      }
+      this.take(keys, values);
+      if (keys.length < LAZY_CHUNK) return;
+      range = IDBKeyRange.bound(keys[keys.length - 1]!, LAZY_TO, true, true);
+    }
+  }
+
+  /**
+   * Puts loaded entries where no write of this run is newer. The disk side counts the commits
+   * done: a chunk read before a commit reports before that commit completes.
+   */
+  private take(keys: IDBValidKey[], values: unknown[]): void {
+    keys.forEach((k, i) => {
+      const v = values[i];
+      if (typeof k !== 'string' || typeof v !== 'string') return;
+      if (!this.written.cleared && !this.written.keys.has(k)) this.mirror.set(k, v);
+      if (!this.writtenCommitted.cleared && !this.writtenCommitted.keys.has(k)) this.committed.set(k, v);
+    });
+  }
+
+  /** Whether the mirror cannot answer for this key yet: an uploaded copy not loaded. */
+  private unknown(key: string): boolean {
+    return !this.complete && isLazy(key) && !this.written.cleared && !this.written.keys.has(key) && !this.mirror.has(key);
   }
 
   /** A device fact kept apart from the app's keys (`metaValue`), remembered for a wipe. */
@@ -114,22 +219,36 @@ export class IdbPersistentStore implements PersistentStore {
   }
 
   get(key: string): string | null {
+    if (this.unknown(key)) {
+      // Answering null would tell the caller that a stored copy is not there.
+      throw this.loadError ?? new Error(`The stored value of ${key} is not loaded yet`);
+    }
     return this.mirror.get(key) ?? null;
   }
   set(key: string, value: string): void {
     this.mirror.set(key, value);
+    this.noteWrite(this.written, { kind: 'set', key, value });
     this.enqueue({ kind: 'set', key, value });
   }
   remove(key: string): void {
     this.mirror.delete(key);
+    this.noteWrite(this.written, { kind: 'remove', key });
     this.enqueue({ kind: 'remove', key });
   }
   clear(): void {
     this.mirror.clear();
+    this.noteWrite(this.written, { kind: 'clear' });
     this.enqueue({ kind: 'clear' });
   }
+  /** Until `loaded` resolves, the keys of uploaded copies not loaded yet are missing. */
   keys(): string[] {
     return [...this.mirror.keys()];
+  }
+
+  private noteWrite(written: Written, op: Op): void {
+    if (this.complete) return;
+    if (op.kind === 'clear') written.cleared = true;
+    else written.keys.add(op.key);
   }
 
   flush(): Promise<void> {
@@ -162,7 +281,10 @@ export class IdbPersistentStore implements PersistentStore {
       const last = batch[batch.length - 1]!.seq;
       try {
         await this.commit(batch.map((b) => b.op));
-        for (const { op } of batch) applyOp(this.committed, op);
+        for (const { op } of batch) {
+          applyOp(this.committed, op);
+          this.noteWrite(this.writtenCommitted, op);
+        }
         this.settle(last, null);
       } catch (err) {
         if (await this.wiped()) {
@@ -175,6 +297,7 @@ export class IdbPersistentStore implements PersistentStore {
         // on top of the refused ones, so they go too.
         this.pending = [];
         this.mirror = new Map(this.committed);
+        this.written = { keys: new Set(this.writtenCommitted.keys), cleared: this.writtenCommitted.cleared };
         this.settle(this.seq, err instanceof Error ? err : new Error(String(err)));
       }
     }
@@ -216,6 +339,12 @@ export class IdbPersistentStore implements PersistentStore {
    * device facts to a reopened database in one transaction, then carries on with it.
    */
   private async restore(): Promise<boolean> {
+    // Copies still being loaded come first; those the wipe took before they were read are gone.
+    await this.loaded().catch(() => undefined);
+    // The disk is gone, so the mirror is all there is: nothing is left to load.
+    this.complete = true;
+    this.loadError = null;
+    this.loading = Promise.resolve();
     const snapshot = new Map(this.mirror);
     const upTo = this.seq;
     this.pending = [];
@@ -286,7 +415,7 @@ export class IdbPersistentStore implements PersistentStore {
     return new Promise((resolve, reject) => {
       let tx: IDBTransaction;
       try {
-        tx = this.db.transaction(KV, 'readwrite', { durability: 'strict' });
+        tx = this.db.transaction(KV, 'readwrite', { durability: durabilityOf(ops) });
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
@@ -304,6 +433,15 @@ export class IdbPersistentStore implements PersistentStore {
   }
 }
 
+/**
+ * Strict, except for a batch that only removes keys: such a batch lost to a power cut brings
+ * data back, never loses it, and the writes before it are on disk already (commits are strict
+ * and one at a time). It spares the upload run a second disk sync per record.
+ */
+export function durabilityOf(ops: readonly Op[]): IDBTransactionDurability {
+  return ops.every((op) => op.kind === 'remove') ? 'relaxed' : 'strict';
+}
+
 function writeAll(db: IDBDatabase, entries: Map<string, string>, facts: Map<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([KV, META], 'readwrite', { durability: 'strict' });
@@ -315,6 +453,13 @@ function writeAll(db: IDBDatabase, entries: Map<string, string>, facts: Map<stri
     tx.oncomplete = () => resolve();
     tx.onerror = (e) => e.preventDefault();
     tx.onabort = () => reject(tx.error ?? new DOMException('The write was refused', 'AbortError'));
+  });
+}
+
+function addEntries(map: Map<string, string>, keys: IDBValidKey[], values: unknown[]): void {
+  keys.forEach((k, i) => {
+    const v = values[i];
+    if (typeof k === 'string' && typeof v === 'string') map.set(k, v);
   });
 }
 

@@ -18,6 +18,8 @@ export interface PersistentStore extends KeyValueStore {
    * browser refused one of them, after rolling the mirror back to what was committed.
    */
   flush(): Promise<void>;
+  /** Resolves once every stored value can be read; absent where all are read at open. */
+  loaded?(): Promise<void>;
 }
 
 export interface Dialogs {

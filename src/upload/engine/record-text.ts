@@ -11,17 +11,56 @@ export interface SentRecord {
   attachments: string[];
 }
 
-export function buildSentText(stored: string, sendingTime: string): SentRecord {
+/** A stored record read once: its sent form, and its uploaded copy once the server named its id. */
+export interface ReadRecord extends SentRecord {
+  /** The stored text that was read. */
+  stored: string;
+  /** The stored text (uris and stored time kept) with the server's entity id. */
+  uploadedCopy(entityId: string | null): string;
+}
+
+/**
+ * Reads the stored record leniently once for both texts an upload needs. The sent form is
+ * written from the same tree with its changes undone after, so the copy is the stored text.
+ */
+export function readRecord(stored: string, sendingTime: string): ReadRecord {
   const doc = parseLenient(stored);
-  for (const el of descendants(doc, 'client_current_time')) setText(el, sendingTime);
+  const undo: Array<() => void> = [];
+  for (const el of descendants(doc, 'client_current_time')) {
+    const kept = el.children;
+    undo.push(() => (el.children = kept));
+    setText(el, sendingTime);
+  }
   const attachments: string[] = [];
   for (const a of descendants(doc, 'attribute')) {
     const uri = attr(a, 'uri');
     if (uri === null) continue;
     attachments.push(uri);
+    const kept = a.attrs;
+    undo.push(() => (a.attrs = kept));
     removeAttr(a, 'uri');
   }
-  return { text: writeNodes(doc.children), attachments };
+  const text = writeNodes(doc.children);
+  for (const step of undo) step();
+  return {
+    stored,
+    text,
+    attachments,
+    uploadedCopy(entityId) {
+      const el = entityId === null ? null : first(doc, 'entity_id');
+      if (!el) return writeNodes(doc.children);
+      const kept = el.children;
+      setText(el, entityId!);
+      const copy = writeNodes(doc.children);
+      el.children = kept;
+      return copy;
+    },
+  };
+}
+
+export function buildSentText(stored: string, sendingTime: string): SentRecord {
+  const { text, attachments } = readRecord(stored, sendingTime);
+  return { text, attachments };
 }
 
 /** The seventh upload argument: the locations joined by ",", or "null" without any. */
@@ -31,12 +70,7 @@ export function attachmentArgument(attachments: readonly string[]): string {
 
 /** The uploaded copy: the stored text (uris and stored time kept) with the server's entity id. */
 export function uploadedCopy(stored: string, entityId: string | null): string {
-  const doc = parseLenient(stored);
-  if (entityId !== null) {
-    const el = first(doc, 'entity_id');
-    if (el) setText(el, entityId);
-  }
-  return writeNodes(doc.children);
+  return readRecord(stored, '').uploadedCopy(entityId);
 }
 
 export interface UploadReply {

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
-import { buildSentText, readUploadReply, uploadedCopy } from './record-text.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, MemoryPersistentStore, type MemoryPlatform } from '../../platform/memory.ts';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
+import * as lenient from '../../xml/lenient.ts';
+import { buildSentText, readRecord, readUploadReply, uploadedCopy } from './record-text.ts';
 import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
 
 const record = (id: string, attrs = '') =>
@@ -26,6 +29,29 @@ function env(p: MemoryPlatform): UploadEnv {
     wait: (x) => x,
   };
 }
+
+// The store reads key ranges through the global IDBKeyRange, as in the browser.
+Object.assign(globalThis, { IDBKeyRange });
+
+/** A store whose flushes wait until the test lets them through, each with its answer. */
+class HeldStore extends MemoryPersistentStore {
+  readonly held: Array<(refuse: boolean) => void> = [];
+  /** Once false, later flushes go straight through. */
+  holding = true;
+  override flush(): Promise<void> {
+    if (!this.holding) return super.flush();
+    return new Promise<void>((resolve, reject) => {
+      this.held.push((refuse) => {
+        this.refuse = refuse;
+        super.flush().then(resolve, reject);
+      });
+    });
+  }
+}
+
+const turns = async (n = 20) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
 
 function setup() {
   const p = createMemoryPlatform();
@@ -55,6 +81,20 @@ describe('sent text and uploaded copy', () => {
   it('keeps the uris and the stored time in the uploaded copy, with the server entity id', () => {
     expect(uploadedCopy(withFiles, '4711')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>4711</entity_id>'));
     expect(uploadedCopy(withFiles, null)).toBe(withFiles);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['with files', withFiles, '4711'],
+    ['without files', record('0'), '12'],
+    ['without an id from the server', withFiles, null],
+    ['without an entity_id element', withFiles.replace('<entity_id>0</entity_id>', ''), '9'],
+  ])('reads a record once for both texts, %s, as the two readings would', (_why, stored, id) => {
+    const read = readRecord(stored, '05-03-2013 09:07:03');
+    expect({ text: read.text, attachments: read.attachments }).toEqual(buildSentText(stored, '05-03-2013 09:07:03'));
+    // Asked twice, and after the sent text was written, the copy stays the stored text.
+    expect(read.uploadedCopy(id)).toBe(uploadedCopy(stored, id));
+    expect(read.uploadedCopy(null)).toBe(uploadedCopy(stored, null));
+    expect(read.uploadedCopy(null)).toBe(stored);
   });
 
   it.each<[string | null, boolean]>([
@@ -140,6 +180,110 @@ describe('upload run', () => {
     expect(result.outcomes).toEqual(['fail']);
     expect(p.persistent.get('saved_74_Stock_12_1_A')).toBe(record('0'));
     expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBeNull();
+  });
+
+  it('reads each record text leniently once per upload', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', withFiles);
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const spy = vi.spyOn(lenient, 'parseLenient');
+    try {
+      await runUpload(env(p), waitingKeys(p.persistent));
+      // The record once, the reply once.
+      expect(spy.mock.calls.map(([text]) => text)).toEqual([withFiles, ok('321')]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('keeps a record changed while its request was out as it now stands', async () => {
+    const p = setup();
+    p.persistent.set('saved_74_Stock_12_1_A', record('0'));
+    p.requests.handler = () => {
+      p.persistent.set('saved_74_Stock_12_1_A', withFiles);
+      return { ok: true, text: ok('321') };
+    };
+    await runUpload(env(p), waitingKeys(p.persistent));
+    expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'));
+  });
+
+  it('syncs the disk once per record: the copy and pointer strictly, the removal relaxed', async () => {
+    const db = await openDatabase(new IDBFactory());
+    const transactions: Array<{ durability: string | undefined; stores: string }> = [];
+    const open = db.transaction.bind(db);
+    db.transaction = ((names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+      if (mode === 'readwrite') transactions.push({ durability: options?.durability, stores: String(names) });
+      return open(names, mode, options);
+    }) as typeof db.transaction;
+    const persistent = await IdbPersistentStore.open(db);
+    const p = setup();
+    for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
+    persistent.set('saved_74_Stock_12_1_A', record('0'));
+    persistent.set('saved_74_Stock_12_2_B', record('0'));
+    await persistent.flush();
+    transactions.length = 0;
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const result = await runUpload({ ...env(p), persistent }, waitingKeys(persistent));
+    expect(result.outcomes).toEqual(['success', 'success']);
+    const durabilities = transactions.map((t) => t.durability);
+    expect(durabilities.filter((d) => d === 'strict')).toHaveLength(2);
+    expect(durabilities.every((d) => d === 'strict' || d === 'relaxed')).toBe(true);
+    expect(waitingKeys(persistent)).toEqual([]);
+    expect(persistent.get('75')).toBe('uploaded_74_Stock_12_2_B');
+  });
+
+  it('sends the next record while a copy is committing, and the waiting key goes only after it', async () => {
+    const p = setup();
+    const persistent = new HeldStore();
+    for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
+    persistent.set('saved_1_T_1_1_a', record('0'));
+    persistent.set('saved_2_T_1_2_b', record('0'));
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    const told: string[] = [];
+    const run = runUpload({ ...env(p), persistent, onAttempt: (key) => told.push(key) }, waitingKeys(persistent));
+    await turns();
+    // Both sent, both copies in the mirror, neither committed: both still wait.
+    expect(p.requests.calls.map((c) => c.meta?.recordKey)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
+    expect(persistent.keys().filter((k) => k.startsWith('uploaded_'))).toHaveLength(2);
+    expect(waitingKeys(persistent)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
+    // The second copy is on disk first: still no waiting key goes before the first is told.
+    persistent.held[1]!(false);
+    await turns();
+    expect(waitingKeys(persistent)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
+    expect(told).toEqual([]);
+    persistent.held[0]!(false);
+    await turns();
+    expect(waitingKeys(persistent)).toEqual(['saved_2_T_1_2_b']);
+    persistent.holding = false;
+    for (const release of persistent.held.slice(2)) release(false);
+    const result = await run;
+    expect(result.outcomes).toEqual(['success', 'success']);
+    expect(told).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
+    expect(waitingKeys(persistent)).toEqual([]);
+  });
+
+  it('keeps waiting a record whose copy is refused while the next one is out, in the order sent', async () => {
+    const p = setup();
+    const persistent = new HeldStore();
+    for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
+    persistent.set('saved_1_T_1_1_a', record('0'));
+    persistent.set('saved_2_T_1_2_b', record('0'));
+    await new Promise<void>((resolve) => {
+      void persistent.flush().then(resolve);
+      persistent.held.shift()!(false);
+    });
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    const run = runUpload({ ...env(p), persistent }, waitingKeys(persistent));
+    await turns();
+    expect(persistent.held).toHaveLength(2);
+    // The first copy is refused: the store rolls its mirror back, the second copy with it.
+    persistent.held[0]!(true);
+    persistent.held[1]!(true);
+    const result = await run;
+    expect(result.outcomes).toEqual(['fail', 'fail']);
+    expect(result.failures.map((f) => f.key)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
+    expect(waitingKeys(persistent)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
+    expect(persistent.keys().filter((k) => k.startsWith('uploaded_'))).toEqual([]);
   });
 
   it('writes no pointer without a current form', async () => {

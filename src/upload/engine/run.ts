@@ -14,7 +14,7 @@ import {
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
 import { UPLOAD_ACTION } from '../../protocol/actions.ts';
 import { sendRequest, type UploadRequest } from '../../protocol/requests.ts';
-import { attachmentArgument, buildSentText, readUploadReply, uploadedCopy, uploadedKey } from './record-text.ts';
+import { attachmentArgument, readRecord, readUploadReply, uploadedCopy, uploadedKey, type ReadRecord } from './record-text.ts';
 import { failureReason, NOT_KEPT, NO_LONGER_STORED } from './reasons.ts';
 
 
@@ -65,9 +65,21 @@ function text(store: KeyValueStore, key: string): string {
 
 /** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
 export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
+  return (await sendOne(env, key)).kept;
+}
+
+/**
+ * Sends one record and handles its reply: resolves once the uploaded copy is in the store's
+ * mirror, with `kept` settling when the copy is on disk and the waiting key gone (or not).
+ */
+async function sendOne(
+  env: UploadEnv,
+  key: string,
+  removeAfter?: Promise<unknown>,
+): Promise<{ kept: Promise<AttemptResult> }> {
   const stored = env.persistent.get(key);
-  if (stored === null) return { outcome: 'fail', entityType: null, reason: NO_LONGER_STORED };
-  const sent = buildSentText(stored, getCurrentTime(env.clock));
+  if (stored === null) return { kept: Promise.resolve({ outcome: 'fail', entityType: null, reason: NO_LONGER_STORED }) };
+  const sent = readRecord(stored, getCurrentTime(env.clock));
   const request: UploadRequest = {
     action: 'uploadRequest',
     address: text(env.persistent, STORAGE_KEY_ZEZ_URL),
@@ -80,23 +92,34 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptRes
   };
   const result = await env.wait(sendRequest(env.requests, request, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
-  if (!reply.accepted) return { outcome: 'fail', entityType: null, reason: failureReason(result) };
-  const kept = await saveUploadedRecord(env, reply.entityId, key);
-  return kept
-    ? { outcome: 'success', entityType: reply.entityType, reason: null }
-    : { outcome: 'fail', entityType: null, reason: NOT_KEPT };
+  if (!reply.accepted) return { kept: Promise.resolve({ outcome: 'fail', entityType: null, reason: failureReason(result) }) };
+  const kept = saveUploadedRecord(env, sent, reply.entityId, key, removeAfter).then(
+    (done): AttemptResult =>
+      done
+        ? { outcome: 'success', entityType: reply.entityType, reason: null }
+        : { outcome: 'fail', entityType: null, reason: NOT_KEPT },
+  );
+  return { kept };
 }
 
 /**
  * Writes the uploaded copy and the last-upload pointer, and removes the waiting key only once
- * the copy is on disk. Answers false when the store refused: the record then stays waiting and
+ * the copy is on disk (and `removeAfter` has settled: the previous record's outcome told, so
+ * that records stop waiting in the order they are reported). Answers false when the store refused: the record then stays waiting and
  * is sent again by a later run, which the server recognises by its idempotency key.
  */
-export async function saveUploadedRecord(env: UploadEnv, entityId: string | null, key: string): Promise<boolean> {
+export async function saveUploadedRecord(
+  env: UploadEnv,
+  record: ReadRecord,
+  entityId: string | null,
+  key: string,
+  removeAfter?: Promise<unknown>,
+): Promise<boolean> {
   const stored = env.persistent.get(key);
   if (stored === null) return false;
   const target = uploadedKey(key);
-  env.persistent.set(target, uploadedCopy(stored, entityId));
+  // A record changed while its request was out is kept as it now stands, as before.
+  env.persistent.set(target, stored === record.stored ? record.uploadedCopy(entityId) : uploadedCopy(stored, entityId));
   const taskId = present(env.session, STORAGE_KEY_TASK_ID);
   if (taskId !== null) env.persistent.set(taskId, target);
   try {
@@ -104,6 +127,7 @@ export async function saveUploadedRecord(env: UploadEnv, entityId: string | null
   } catch {
     return false;
   }
+  await removeAfter;
   env.persistent.remove(key);
   try {
     await env.persistent.flush();
@@ -113,20 +137,28 @@ export async function saveUploadedRecord(env: UploadEnv, entityId: string | null
   return true;
 }
 
-/** Sends the given records one after another, each only after the previous reply was handled. */
+/**
+ * Sends the given records one after another, each only after the previous reply was handled.
+ * A record's copy goes to disk while the next record is sent; outcomes are told in order.
+ */
 export async function runUpload(env: UploadEnv, keys: readonly string[]): Promise<RunResult> {
   const outcomes: Outcome[] = [];
   const failures: Failure[] = [];
   let lastEntityType: string | null = null;
+  let told: Promise<void> = Promise.resolve();
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     env.onProgress?.(i + 1, keys.length);
-    const { outcome, entityType, reason } = await uploadOne(env, key);
-    outcomes.push(outcome);
-    if (reason !== null) failures.push({ key, reason });
-    env.onAttempt?.(key, reason);
-    lastEntityType = outcome === 'success' ? entityType : null;
+    const { kept } = await sendOne(env, key, told);
+    told = told.then(async () => {
+      const { outcome, entityType, reason } = await kept;
+      outcomes.push(outcome);
+      if (reason !== null) failures.push({ key, reason });
+      env.onAttempt?.(key, reason);
+      lastEntityType = outcome === 'success' ? entityType : null;
+    });
   }
+  await told;
   return { outcomes, lastEntityType, failures };
 }
 

@@ -1,0 +1,137 @@
+// Start-up with kept data, in headless Chromium: the built app opened on a profile that holds
+// 10,000 uploaded copies (about 31 MB) next to one that holds none, measured in the same run, in
+// each case from navigation to the first screen (the login) being mounted. Goal: with the copies ≤ 1.5× without. Run alone with
+// `npx tsx bench/startup.bench.ts`.
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/support/chromium.ts';
+
+const COPIES = 10_000;
+const ROUNDS = 5;
+const ROOT = join(import.meta.dirname, '..');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The built app, served from a folder of its own so that a parallel build of dist/ does not matter. */
+async function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    readFile(file).then(
+      (data) => {
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        res.end(data);
+      },
+      () => res.writeHead(404).end('not found'),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// Marks the moment the login screen is mounted, from the first script of the page on.
+const MARK_FIRST_SCREEN = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-screen="index"]')) return;
+    globalThis.__firstScreen = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** One profile: a first start that makes the database, the copies written, then a timed start. */
+async function startOnce(browser: Browser, url: string, copies: number): Promise<{ screen: number }> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' + MARK_FIRST_SCREEN });
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForSelector('[data-screen="index"]');
+    await first.close();
+    if (copies > 0) {
+      const writer = await context.newPage();
+      await writer.goto(`${url}bench-blank`);
+      await writer.evaluate(async (count) => {
+        const answers = (i: number) =>
+          Array.from({ length: 40 }, (_, q) => `<attribute name="Q${q}" value="answer ${i}-${q} ${'x'.repeat(40)}"></attribute>`).join('');
+        const copy = (i: number) =>
+          `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>bench</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>ShelfAudit</entity_type><entity_id>${9000 + i}</entity_id><attribute name="deviceTime" value="${i}"></attribute>${answers(i)}</record><entity_type>ShelfAudit</entity_type></upload_data_request></wss>`;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('audit-app', 1);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(new Error(String(open.error)));
+        });
+        const tx = db.transaction('kv', 'readwrite');
+        for (let i = 0; i < count; i++) tx.objectStore('kv').put(copy(i), `uploaded_12_ShelfAudit_551_${i}_Bench`);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(new Error(String(tx.error)));
+        });
+        db.close();
+      }, copies);
+      await writer.close();
+    }
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('[data-screen="index"]');
+    const screen = await page.evaluate(() => (globalThis as unknown as { __firstScreen: number }).__firstScreen);
+    return { screen };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  const site = await serveBuild(out);
+  const browser = await launchChromium();
+  try {
+    const none: number[] = [];
+    const kept: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      none.push((await startOnce(browser, site.url, 0)).screen);
+      kept.push((await startOnce(browser, site.url, COPIES)).screen);
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    const a = median(none);
+    const b = median(kept);
+    console.log(`start-up to the first screen (median of ${ROUNDS})`);
+    console.log(`baseline: no kept data                 ${a.toFixed(0)} ms`);
+    console.log(`with ${COPIES} uploaded copies (31 MB)  ${b.toFixed(0)} ms`);
+    console.log(`ratio with copies / without: ${(b / a).toFixed(2)} (goal at most 1.5)`);
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
