@@ -17,7 +17,7 @@ async function clientScript(): Promise<string> {
       contents: [
         "import { IdbPersistentStore, openDatabase } from './src/platform/idb-store.ts';",
         "import { MemoryStore, MemoryPersistentStore } from './src/platform/memory.ts';",
-        "import { VelmiraPlugin } from './src/exchange/velmira-plugin.ts';",
+        "import { VelmiraPlugin } from './src/exchange/request-service.ts';",
         "import { runUpload, waitingKeys } from './src/upload/engine/run.ts';",
         "import { buildSentText } from './src/upload/engine/record-text.ts';",
         'globalThis.bench = { MemoryPersistentStore, IdbPersistentStore, openDatabase, MemoryStore, VelmiraPlugin, runUpload, waitingKeys, buildSentText };',

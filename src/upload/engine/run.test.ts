@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, MemoryPersistentStore, type MemoryPlatform } from '../../platform/memory.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
 import * as lenient from '../../xml/lenient.ts';
@@ -32,26 +32,6 @@ function env(p: MemoryPlatform): UploadEnv {
 
 // The store reads key ranges through the global IDBKeyRange, as in the browser.
 Object.assign(globalThis, { IDBKeyRange });
-
-/** A store whose flushes wait until the test lets them through, each with its answer. */
-class HeldStore extends MemoryPersistentStore {
-  readonly held: Array<(refuse: boolean) => void> = [];
-  /** Once false, later flushes go straight through. */
-  holding = true;
-  override flush(): Promise<void> {
-    if (!this.holding) return super.flush();
-    return new Promise<void>((resolve, reject) => {
-      this.held.push((refuse) => {
-        this.refuse = refuse;
-        super.flush().then(resolve, reject);
-      });
-    });
-  }
-}
-
-const turns = async (n = 20) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
-};
 
 function setup() {
   const p = createMemoryPlatform();
@@ -207,7 +187,7 @@ describe('upload run', () => {
     expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'));
   });
 
-  it('syncs the disk once per record: the copy and pointer strictly, the removal relaxed', async () => {
+  it('syncs the disk once per record: the copy and pointer strictly, then the removal', async () => {
     const db = await openDatabase(new IDBFactory());
     const transactions: Array<{ durability: string | undefined; stores: string }> = [];
     const open = db.transaction.bind(db);
@@ -225,65 +205,9 @@ describe('upload run', () => {
     p.requests.handler = () => ({ ok: true, text: ok('321') });
     const result = await runUpload({ ...env(p), persistent }, waitingKeys(persistent));
     expect(result.outcomes).toEqual(['success', 'success']);
-    const durabilities = transactions.map((t) => t.durability);
-    expect(durabilities.filter((d) => d === 'strict')).toHaveLength(2);
-    expect(durabilities.every((d) => d === 'strict' || d === 'relaxed')).toBe(true);
+    expect(transactions.map((t) => t.durability)).toEqual(['strict', 'relaxed', 'strict', 'relaxed']);
     expect(waitingKeys(persistent)).toEqual([]);
     expect(persistent.get('75')).toBe('uploaded_74_Stock_12_2_B');
-  });
-
-  it('sends the next record while a copy is committing, and the waiting key goes only after it', async () => {
-    const p = setup();
-    const persistent = new HeldStore();
-    for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
-    persistent.set('saved_1_T_1_1_a', record('0'));
-    persistent.set('saved_2_T_1_2_b', record('0'));
-    p.requests.handler = () => ({ ok: true, text: ok() });
-    const told: string[] = [];
-    const run = runUpload({ ...env(p), persistent, onAttempt: (key) => told.push(key) }, waitingKeys(persistent));
-    await turns();
-    // Both sent, both copies in the mirror, neither committed: both still wait.
-    expect(p.requests.calls.map((c) => c.meta?.recordKey)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
-    expect(persistent.keys().filter((k) => k.startsWith('uploaded_'))).toHaveLength(2);
-    expect(waitingKeys(persistent)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
-    // The second copy is on disk first: still no waiting key goes before the first is told.
-    persistent.held[1]!(false);
-    await turns();
-    expect(waitingKeys(persistent)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
-    expect(told).toEqual([]);
-    persistent.held[0]!(false);
-    await turns();
-    expect(waitingKeys(persistent)).toEqual(['saved_2_T_1_2_b']);
-    persistent.holding = false;
-    for (const release of persistent.held.slice(2)) release(false);
-    const result = await run;
-    expect(result.outcomes).toEqual(['success', 'success']);
-    expect(told).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
-    expect(waitingKeys(persistent)).toEqual([]);
-  });
-
-  it('keeps waiting a record whose copy is refused while the next one is out, in the order sent', async () => {
-    const p = setup();
-    const persistent = new HeldStore();
-    for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
-    persistent.set('saved_1_T_1_1_a', record('0'));
-    persistent.set('saved_2_T_1_2_b', record('0'));
-    await new Promise<void>((resolve) => {
-      void persistent.flush().then(resolve);
-      persistent.held.shift()!(false);
-    });
-    p.requests.handler = () => ({ ok: true, text: ok() });
-    const run = runUpload({ ...env(p), persistent }, waitingKeys(persistent));
-    await turns();
-    expect(persistent.held).toHaveLength(2);
-    // The first copy is refused: the store rolls its mirror back, the second copy with it.
-    persistent.held[0]!(true);
-    persistent.held[1]!(true);
-    const result = await run;
-    expect(result.outcomes).toEqual(['fail', 'fail']);
-    expect(result.failures.map((f) => f.key)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
-    expect(waitingKeys(persistent)).toEqual(['saved_1_T_1_1_a', 'saved_2_T_1_2_b']);
-    expect(persistent.keys().filter((k) => k.startsWith('uploaded_'))).toEqual([]);
   });
 
   it('writes no pointer without a current form', async () => {

@@ -65,20 +65,8 @@ function text(store: KeyValueStore, key: string): string {
 
 /** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
 export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
-  return (await sendOne(env, key)).kept;
-}
-
-/**
- * Sends one record and handles its reply: resolves once the uploaded copy is in the store's
- * mirror, with `kept` settling when the copy is on disk and the waiting key gone (or not).
- */
-async function sendOne(
-  env: UploadEnv,
-  key: string,
-  removeAfter?: Promise<unknown>,
-): Promise<{ kept: Promise<AttemptResult> }> {
   const stored = env.persistent.get(key);
-  if (stored === null) return { kept: Promise.resolve({ outcome: 'fail', entityType: null, reason: NO_LONGER_STORED }) };
+  if (stored === null) return { outcome: 'fail', entityType: null, reason: NO_LONGER_STORED };
   const sent = readRecord(stored, getCurrentTime(env.clock));
   const request: UploadRequest = {
     action: 'uploadRequest',
@@ -92,20 +80,16 @@ async function sendOne(
   };
   const result = await env.wait(sendRequest(env.requests, request, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
-  if (!reply.accepted) return { kept: Promise.resolve({ outcome: 'fail', entityType: null, reason: failureReason(result) }) };
-  const kept = saveUploadedRecord(env, sent, reply.entityId, key, removeAfter).then(
-    (done): AttemptResult =>
-      done
-        ? { outcome: 'success', entityType: reply.entityType, reason: null }
-        : { outcome: 'fail', entityType: null, reason: NOT_KEPT },
-  );
-  return { kept };
+  if (!reply.accepted) return { outcome: 'fail', entityType: null, reason: failureReason(result) };
+  const kept = await saveUploadedRecord(env, sent, reply.entityId, key);
+  return kept
+    ? { outcome: 'success', entityType: reply.entityType, reason: null }
+    : { outcome: 'fail', entityType: null, reason: NOT_KEPT };
 }
 
 /**
  * Writes the uploaded copy and the last-upload pointer, and removes the waiting key only once
- * the copy is on disk (and `removeAfter` has settled: the previous record's outcome told, so
- * that records stop waiting in the order they are reported). Answers false when the store refused: the record then stays waiting and
+ * the copy is on disk. Answers false when the store refused: the record then stays waiting and
  * is sent again by a later run, which the server recognises by its idempotency key.
  */
 export async function saveUploadedRecord(
@@ -113,7 +97,6 @@ export async function saveUploadedRecord(
   record: ReadRecord,
   entityId: string | null,
   key: string,
-  removeAfter?: Promise<unknown>,
 ): Promise<boolean> {
   const stored = env.persistent.get(key);
   if (stored === null) return false;
@@ -127,7 +110,6 @@ export async function saveUploadedRecord(
   } catch {
     return false;
   }
-  await removeAfter;
   env.persistent.remove(key);
   try {
     await env.persistent.flush();
@@ -137,28 +119,20 @@ export async function saveUploadedRecord(
   return true;
 }
 
-/**
- * Sends the given records one after another, each only after the previous reply was handled.
- * A record's copy goes to disk while the next record is sent; outcomes are told in order.
- */
+/** Sends the given records one after another, each only after the previous reply was handled. */
 export async function runUpload(env: UploadEnv, keys: readonly string[]): Promise<RunResult> {
   const outcomes: Outcome[] = [];
   const failures: Failure[] = [];
   let lastEntityType: string | null = null;
-  let told: Promise<void> = Promise.resolve();
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     env.onProgress?.(i + 1, keys.length);
-    const { kept } = await sendOne(env, key, told);
-    told = told.then(async () => {
-      const { outcome, entityType, reason } = await kept;
-      outcomes.push(outcome);
-      if (reason !== null) failures.push({ key, reason });
-      env.onAttempt?.(key, reason);
-      lastEntityType = outcome === 'success' ? entityType : null;
-    });
+    const { outcome, entityType, reason } = await uploadOne(env, key);
+    outcomes.push(outcome);
+    if (reason !== null) failures.push({ key, reason });
+    env.onAttempt?.(key, reason);
+    lastEntityType = outcome === 'success' ? entityType : null;
   }
-  await told;
   return { outcomes, lastEntityType, failures };
 }
 
