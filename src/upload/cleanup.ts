@@ -19,6 +19,7 @@ import {
 import type { KeyValueStore } from '../platform/types.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';
+import { envFor } from './upload.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
 
@@ -67,19 +68,7 @@ async function sendWaiting(ctx: ScreenContext, keys: readonly string[]): Promise
   await ctx.lockScreen();
   const progress = ctx.$('[data-overlay-text]');
   try {
-    await runUpload(
-      {
-        persistent: ctx.persistent,
-        session: ctx.session,
-        requests: ctx.platform.requests,
-        clock: ctx.platform.clock,
-        wait: (p) => ctx.wait(p),
-        onProgress(position, total) {
-          if (progress) progress.textContent = `Uploading ${position} of ${total}`;
-        },
-      },
-      keys,
-    );
+    await runUpload(envFor(ctx), keys);
   } finally {
     if (progress) progress.textContent = '';
     if (ctx.alive) ctx.hideLoading();

@@ -13,7 +13,8 @@ export const CHECK_YOUR_GPRS = 'Check your GPRS';
 /** What a run started by a save ends with: the next-form rules, or a stores download. */
 export type EndOfRun = (ctx: ScreenContext, origin: string, lastEntityType: string | null) => void;
 
-function envFor(ctx: ScreenContext): UploadEnv {
+/** The upload run's environment on a screen: its stores, the overlay's progress line, the outbox. */
+export function envFor(ctx: ScreenContext): UploadEnv {
   const progress = ctx.$('[data-overlay-text]');
   return {
     persistent: ctx.persistent,
