@@ -24,10 +24,10 @@ import {
   type NewAttachment,
   type Q,
 } from './database/queries.ts';
-import { INVALID_LOGIN, uploadFailure, uploadSuccess } from './replies.ts';
+import { uploadFailure, uploadSuccess } from './replies.ts';
 import { makeRecordThumbnails } from './thumbnails.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
-import { fieldLogin, type LoginChecker } from './users.ts';
+import { fieldCredentialsRefusal, type LoginChecker } from './users.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 
 export interface UploadContext extends LoginChecker {
@@ -90,14 +90,7 @@ async function checkSender(
 ): Promise<string | null> {
   const action = fields.get('action') ?? '';
   if (action !== UPLOAD_ACTION) return `Unknown action "${action}"`;
-  const login = await fieldLogin(
-    ctx,
-    fields.get('username') ?? '',
-    fields.get('password') ?? '',
-    address,
-  );
-  if (login.ok) return null;
-  return login.blocked ? login.message : INVALID_LOGIN;
+  return fieldCredentialsRefusal(ctx, fields, address);
 }
 
 /** Answers the upload request in `request`, a multipart form or an urlencoded one without files. */

@@ -4,6 +4,7 @@ import { basicCredentials } from './credentials.ts';
 import { findUser, putUser, type Q } from './database/queries.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
+import { INVALID_LOGIN } from './replies.ts';
 
 // One cache per database handle, so that servers and tests in one process never share entries.
 // A transaction's handle gets a cache of its own, which only costs a verification.
@@ -94,4 +95,20 @@ export function basicLogin(
     if (readings.length === 0) await verifyPassword('', await dummyVerifier());
     return null;
   });
+}
+
+/** Null when the five fields name a user with the right password, else the refusal's text. */
+export async function fieldCredentialsRefusal(
+  ctx: LoginChecker,
+  fields: Map<string, string>,
+  address: string,
+): Promise<string | null> {
+  const login = await fieldLogin(
+    ctx,
+    fields.get('username') ?? '',
+    fields.get('password') ?? '',
+    address,
+  );
+  if (login.ok) return null;
+  return login.blocked ? login.message : INVALID_LOGIN;
 }

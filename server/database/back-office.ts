@@ -3,7 +3,7 @@
 // reach the database as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isBookkeeping } from '../campaign-forms.ts';
-import type { Q, RecordSummary } from './queries.ts';
+import { recordFacets, type Q, type RecordSummary } from './queries.ts';
 import type { Schema } from './schema.ts';
 
 export interface RecordsFilter {
@@ -106,7 +106,7 @@ export async function filterChoices(db: Q): Promise<{
   users: string[];
   devices: string[];
 }> {
-  const distinct = async (column: 'store_id' | 'username' | 'device_id'): Promise<string[]> => {
+  const distinct = async (column: 'username' | 'device_id'): Promise<string[]> => {
     const rows = await db
       .selectFrom('records')
       .select(column)
@@ -116,19 +116,8 @@ export async function filterChoices(db: Q): Promise<{
       .execute();
     return rows.map((r) => (r as Record<string, string>)[column]!);
   };
-  const forms = await db
-    .selectFrom('records')
-    .select((eb) => ['form_id', eb.fn.max('form_name').as('form_name')])
-    .where('form_id', 'is not', null)
-    .groupBy('form_id')
-    .orderBy('form_id')
-    .execute();
-  return {
-    stores: await distinct('store_id'),
-    forms: forms.map((r) => ({ id: r.form_id!, name: r.form_name })),
-    users: await distinct('username'),
-    devices: await distinct('device_id'),
-  };
+  const { stores, forms } = await recordFacets(db);
+  return { stores, forms, users: await distinct('username'), devices: await distinct('device_id') };
 }
 
 /** Records received per hour (UTC, "YYYY-MM-DDTHH") since `from`: days are made of them. */

@@ -4,10 +4,10 @@ import type { XmlLimits } from '../../src/xml/limits.ts';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
 import { listStores } from '../database/queries.ts';
-import { dataError, INVALID_LOGIN, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
+import { dataError, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
 import { DOWNLOAD_ACTION, UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { handleUpload, tooLargeMessage } from '../upload.ts';
-import { fieldLogin } from '../users.ts';
+import { fieldCredentialsRefusal } from '../users.ts';
 import type { ServerContext } from '../context.ts';
 
 export const SYNCH_PATH = '/Quenby/synch';
@@ -62,22 +62,6 @@ export function formFields(request: FastifyRequest): Map<string, string> {
       if (typeof v === 'string') fields.set(k, v);
   }
   return fields;
-}
-
-/** Null when the five fields name a user with the right password, else the refusal's text. */
-export async function fieldCredentialsRefusal(
-  ctx: ServerContext,
-  fields: Map<string, string>,
-  address: string,
-): Promise<string | null> {
-  const login = await fieldLogin(
-    ctx,
-    fields.get('username') ?? '',
-    fields.get('password') ?? '',
-    address,
-  );
-  if (login.ok) return null;
-  return login.blocked ? login.message : INVALID_LOGIN;
 }
 
 async function download(

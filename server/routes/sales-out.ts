@@ -5,7 +5,8 @@ import { dataError, XML_TYPE } from '../replies.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { DOWNLOAD_ACTION } from '../../src/protocol/actions.ts';
-import { fieldCredentialsRefusal, formFields } from './data-server.ts';
+import { formFields } from './data-server.ts';
+import { fieldCredentialsRefusal } from '../users.ts';
 
 export const SALES_OUT_PATH = '/Mardo/CustomServlet';
 
