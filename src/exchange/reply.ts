@@ -47,7 +47,16 @@ export function readReply(text: string | null | undefined, options: ReplyOptions
   if (parsed.kind === 'absent') return parsed;
   if (parsed.kind === 'unreadable') return { kind: 'refused', message: UNREADABLE_REPLY };
   const doc = parsed.doc;
-  if (first(doc, 'error') === null) return { kind: 'document', doc };
-  const message = options.errors === 'first' ? firstText(doc, 'error') : textOf(doc, 'error');
-  return { kind: 'refused', message: message === '' ? REFUSED_WITHOUT_TEXT : message };
+  const message = refusalOf(doc, options.errors);
+  return message === null ? { kind: 'document', doc } : { kind: 'refused', message };
+}
+
+/**
+ * A parsed reply's refusal: the text of its `error` elements (every one, or the first only),
+ * our own message when they hold none; null when the reply has no `error` element.
+ */
+export function refusalOf(doc: XmlElement, errors: ReplyOptions['errors'] = 'all'): string | null {
+  if (first(doc, 'error') === null) return null;
+  const message = errors === 'first' ? firstText(doc, 'error') : textOf(doc, 'error');
+  return message === '' ? REFUSED_WITHOUT_TEXT : message;
 }

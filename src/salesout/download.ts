@@ -4,11 +4,10 @@
 import type { ScreenContext } from '../frame/frame.ts';
 import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
-import { CONNECTION_ERROR, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
+import { CONNECTION_ERROR, parseReply, refusalOf } from '../exchange/reply.ts';
 import { storesRequest, type ReplyHandler } from '../exchange/stores-download.ts';
 import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
-import { first, textOf } from '../xml/tree.ts';
 
 export const DOWNLOADING_COMPLETE = 'downloading complete';
 export const PRODUCTS_UNREADABLE = 'The reply could not be read; the stored product list was kept.';
@@ -75,9 +74,9 @@ async function keepReply(ctx: ScreenContext, target: Target, text: string | null
   }
   // A refusal (bad credentials, say) is a well-formed document too; storing it would wipe
   // the catalogue the screens still work from.
-  if (first(reply.doc, 'error') !== null) {
-    const message = textOf(reply.doc, 'error');
-    void ctx.vbrAlert(message === '' ? REFUSED_WITHOUT_TEXT : message, 'Failure');
+  const refusal = refusalOf(reply.doc);
+  if (refusal !== null) {
+    void ctx.vbrAlert(refusal, 'Failure');
     ctx.hideLoading();
     return false;
   }

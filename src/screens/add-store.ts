@@ -11,10 +11,9 @@ import {
   storeText,
   type Store,
 } from '../frame/keys.ts';
-import { CONNECTION_ERROR, isNoReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import { UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import {
@@ -33,7 +32,7 @@ import {
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
-import { downloadForms } from './downloads.ts';
+import { downloadForms, formsOfReply } from './downloads.ts';
 
 /** Latitude, longitude, location and city of a store that exists only on this device. */
 export const ADD_NEW_STORE = 'AddNewStore';
@@ -95,23 +94,12 @@ export async function callBackDownloadFomsXML(
   formId: string,
   text: string | null,
 ): Promise<void> {
-  if (isNoReply(text)) {
-    void ctx.vbrAlert(CONNECTION_ERROR);
-    ctx.back();
-    return;
-  }
-  const reply = readFormsReply(text, { errors: 'first' });
-  if (reply.kind !== 'forms') {
-    const message =
-      reply.kind === 'refused'
-        ? reply.message
-        : reply.kind === 'noForms'
-          ? ZERO_FORMS_FOUND
-          : CONNECTION_ERROR;
-    void ctx.vbrAlert(message, FAILURE_TITLE);
-    ctx.back();
-    return;
-  }
+  const doc = await formsOfReply(ctx, text, {
+    read: { errors: 'first' },
+    noForms: ZERO_FORMS_FOUND,
+    leave: () => ctx.back(),
+  });
+  if (doc === null) return;
   storeFormsXML(ctx.persistent, text!);
   const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, formId));
   if (!rendered.ok) {

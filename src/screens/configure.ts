@@ -8,10 +8,9 @@ import {
   getAllKeys,
   uncache,
 } from '../frame/keys.ts';
-import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { ZERO_FORMS_DOWNLOADED, readFormsReply, storeFormsXML } from '../exchange/forms-download.ts';
+import { ZERO_FORMS_DOWNLOADED, storeFormsXML } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
-import { downloadForms } from './downloads.ts';
+import { downloadForms, formsOfReply } from './downloads.ts';
 
 export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
 export const APPLICATION_CONFIGURED = 'Application Configured';
@@ -32,22 +31,13 @@ export async function configureApp(ctx: ScreenContext): Promise<void> {
 }
 
 export async function callBackDownloadFormXML(ctx: ScreenContext, text: string | null): Promise<void> {
-  const reply = readFormsReply(text, { emptyIsAbsent: true });
-  if (reply.kind === 'absent') {
-    void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');
-    ctx.hideLoading();
-    return;
-  }
-  if (reply.kind === 'refused') {
-    void ctx.vbrAlert(reply.message, 'Failure');
-    ctx.hideLoading();
-    return;
-  }
-  if (reply.kind === 'noForms') {
-    void ctx.vbrAlert(ZERO_FORMS_DOWNLOADED, 'Failure');
-    ctx.hideLoading();
-    return;
-  }
+  const doc = await formsOfReply(ctx, text, {
+    read: { emptyIsAbsent: true },
+    absentTitle: 'Failure',
+    noForms: ZERO_FORMS_DOWNLOADED,
+    leave: () => ctx.hideLoading(),
+  });
+  if (doc === null) return;
   storeFormsXML(ctx.persistent, text!);
   for (const key of [STORAGE_KEY_TASK_SELECTION_PAGE, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, STORAGE_KEY_SELECT_OPERATION_PAGE]) {
     uncache(ctx.session, ctx.persistent, key);

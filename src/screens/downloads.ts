@@ -2,7 +2,10 @@
 // other screen fault, and the stores download's two ways of telling the outcome (the operation
 // menu's, and the one every other screen shares).
 import type { ScreenContext } from '../frame/frame.ts';
-import { requestForms } from '../exchange/forms-download.ts';
+import { readFormsReply, requestForms } from '../exchange/forms-download.ts';
+import { CONNECTION_ERROR, type ReplyOptions } from '../exchange/reply.ts';
+import { FAILURE_TITLE } from '../forms/index.ts';
+import type { XmlElement } from '../xml/tree.ts';
 import {
   applyStoresReply,
   DATA_DOWNLOADED,
@@ -28,6 +31,43 @@ export async function downloadForms(
   } catch (err) {
     ctx.fail(err);
   }
+}
+
+/** How a screen reads a forms reply, and what it tells and where it goes when there are no forms. */
+export interface FormsReplyHandling {
+  read: ReplyOptions;
+  /** The title of the "no connection" alert; some screens show it without one. */
+  absentTitle?: string;
+  /** The alert for a document without any form. */
+  noForms: string;
+  /** Leaves that alert open until it is closed before leaving, then runs `afterNoForms`. */
+  waitForNoForms?: boolean;
+  afterNoForms?: () => void;
+  /** Leaves after the alert: back, or just unlocked. */
+  leave(): void;
+}
+
+/**
+ * The forms document of a reply, or null once the user has been told why there is none and
+ * the screen has been left as `handling` says.
+ */
+export async function formsOfReply(
+  ctx: ScreenContext,
+  text: string | null,
+  handling: FormsReplyHandling,
+): Promise<XmlElement | null> {
+  const reply = readFormsReply(text, handling.read);
+  if (reply.kind === 'forms') return reply.doc;
+  if (reply.kind === 'noForms' && handling.waitForNoForms) {
+    await ctx.vbrAlert(handling.noForms, FAILURE_TITLE);
+    handling.afterNoForms?.();
+    if (ctx.alive) handling.leave();
+    return null;
+  }
+  if (reply.kind === 'absent') void ctx.vbrAlert(CONNECTION_ERROR, handling.absentTitle);
+  else void ctx.vbrAlert(reply.kind === 'refused' ? reply.message : handling.noForms, FAILURE_TITLE);
+  handling.leave();
+  return null;
 }
 
 /**

@@ -10,10 +10,8 @@ import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_FORMS_XML,
 } from '../frame/keys.ts';
-import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import {
@@ -23,7 +21,7 @@ import {
   type FormsDocument,
 } from '../forms/index.ts';
 import { bindHome, STORED_FORMS_UNREADABLE } from './edit-shared.ts';
-import { downloadForms } from './downloads.ts';
+import { downloadForms, formsOfReply } from './downloads.ts';
 
 export const EDIT_TASK_TABLE_VERSION = 1;
 export const EDIT_LABEL_PREFIX = 'Edit ';
@@ -109,21 +107,17 @@ function showTable(ctx: ScreenContext, table: EditTaskTable): void {
 }
 
 /** The forms download's reply: no connection or a refusal goes back; a document is kept and shown. */
-export function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null): void {
-  const reply = readFormsReply(text, { emptyIsAbsent: true, errors: 'first' });
-  if (reply.kind === 'absent' || reply.kind === 'refused') {
-    void ctx.vbrAlert(reply.kind === 'absent' ? CONNECTION_ERROR : reply.message, FAILURE_TITLE);
-    ctx.back();
-    return;
-  }
+export async function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null): Promise<void> {
   // A reply without any form, kept, would stand for the forms document until Configure.
-  if (reply.kind === 'noForms') {
-    void ctx.vbrAlert(ZERO_FORMS_FOUND, FAILURE_TITLE);
-    ctx.back();
-    return;
-  }
+  const doc = await formsOfReply(ctx, text, {
+    read: { emptyIsAbsent: true, errors: 'first' },
+    absentTitle: FAILURE_TITLE,
+    noForms: ZERO_FORMS_FOUND,
+    leave: () => ctx.back(),
+  });
+  if (doc === null) return;
   storeFormsXML(ctx.persistent, text!);
-  const table = buildEditTaskTable({ node: reply.doc });
+  const table = buildEditTaskTable({ node: doc });
   cacheTable(ctx, table);
   showTable(ctx, table);
 }

@@ -14,12 +14,11 @@ import {
   STORAGE_KEY_TASK_ID,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { CONNECTION_ERROR } from '../exchange/reply.ts';
-import { readFormsReply, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
+import { storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';
 import { uploadAllData } from '../upload/upload.ts';
 import { automaticUpload } from '../upload/automatic.ts';
-import { downloadForms, operationMenuStoresDownload } from './downloads.ts';
+import { downloadForms, formsOfReply, operationMenuStoresDownload } from './downloads.ts';
 
 export const UPLOAD_DATA = 'Upload Data';
 export const DOWNLOAD_DATA = 'Download Data';
@@ -215,32 +214,23 @@ export async function callBackdownloadFomsXML(
   text: string | null,
   fromStore: boolean,
 ): Promise<void> {
-  const reply = readFormsReply(text, { errors: 'first' });
-  switch (reply.kind) {
-    case 'absent':
-      void ctx.vbrAlert(CONNECTION_ERROR);
-      leave(ctx);
-      return;
-    case 'refused':
-      void ctx.vbrAlert(reply.message, 'Failure');
-      leave(ctx);
-      return;
-    case 'noForms':
-      await ctx.vbrAlert(ZERO_FORMS_FOUND, 'Failure');
-      // Dropped so the next visit downloads it again; only the copy that was read goes.
+  const doc = await formsOfReply(ctx, text, {
+    read: { errors: 'first' },
+    noForms: ZERO_FORMS_FOUND,
+    waitForNoForms: true,
+    // Dropped so the next visit downloads it again; only the copy that was read goes.
+    afterNoForms: () => {
       if (fromStore && ctx.persistent.get(STORAGE_KEY_FORMS_XML) === text)
         ctx.persistent.remove(STORAGE_KEY_FORMS_XML);
-      if (ctx.alive) leave(ctx);
-      return;
-    case 'forms': {
-      if (!fromStore) storeFormsXML(ctx.persistent, text!);
-      const rows = getSelectOperationForm(ctx.persistent, { node: reply.doc });
-      showMenuRows(ctx, rows);
-      cache(ctx.session, ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE, writeMenuPage(rows));
-      ctx.reloadPage();
-      return;
-    }
-  }
+    },
+    leave: () => leave(ctx),
+  });
+  if (doc === null) return;
+  if (!fromStore) storeFormsXML(ctx.persistent, text!);
+  const rows = getSelectOperationForm(ctx.persistent, { node: doc });
+  showMenuRows(ctx, rows);
+  cache(ctx.session, ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE, writeMenuPage(rows));
+  ctx.reloadPage();
 }
 
 /** Android: logging out is confirmed, and leads to the login screen. */

@@ -15,10 +15,9 @@ import {
   STORAGE_KEY_STORES_XML,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { CONNECTION_ERROR, isNoReply, parseReply, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
+import { CONNECTION_ERROR, isNoReply, parseReply, refusalOf, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
 import { Slices } from '../frame/slices.ts';
 import { readStrictSteps, STEP_CHARS } from '../xml/strict.ts';
-import { textOf } from '../xml/tree.ts';
 import { goToScreen } from './select-operation.ts';
 import {
   displayColumns,
@@ -140,8 +139,7 @@ class StoreSelection {
     if (reader.hasError) {
       // A refusal is short: its message comes from the whole tree, as every reply's does.
       const parsed = parseReply(text);
-      const message = parsed.kind === 'parsed' ? textOf(parsed.doc, 'error') : '';
-      return this.fail(message || REFUSED_WITHOUT_TEXT);
+      return this.fail((parsed.kind === 'parsed' ? refusalOf(parsed.doc) : null) ?? REFUSED_WITHOUT_TEXT);
     }
 
     const columns = displayColumns(present(ctx.persistent, STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS));

@@ -15,16 +15,15 @@ import {
   present,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import { UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
 import { openForm } from './navigation.ts';
 import { uploadAllData } from '../upload/upload.ts';
-import { downloadForms } from './downloads.ts';
+import { downloadForms, formsOfReply } from './downloads.ts';
 
 export const TASK_SELECTION_SCREEN = 'taskSelection';
 export const FILLED_MARK = 'buttonBorder';
@@ -172,14 +171,16 @@ function failAndGoBack(ctx: ScreenContext, message: string, title?: string): voi
 }
 
 /** This screen's own handling of a downloaded forms document. */
-function callBackDownloadForms(ctx: ScreenContext, text: string | null): void {
-  const reply = readFormsReply(text, { emptyIsAbsent: true });
-  if (reply.kind === 'absent') return failAndGoBack(ctx, CONNECTION_ERROR);
-  if (reply.kind === 'refused') return failAndGoBack(ctx, reply.message, FAILURE_TITLE);
+async function callBackDownloadForms(ctx: ScreenContext, text: string | null): Promise<void> {
   // Kept, a reply without any form would stand for the forms document and its empty table
   // would be cached, so no later visit would download the real one.
-  if (reply.kind === 'noForms') return failAndGoBack(ctx, ZERO_FORMS_FOUND, FAILURE_TITLE);
-  const buttons = buildTaskTable({ node: reply.doc }, ctx.persistent);
+  const doc = await formsOfReply(ctx, text, {
+    read: { emptyIsAbsent: true },
+    noForms: ZERO_FORMS_FOUND,
+    leave: () => ctx.back(),
+  });
+  if (doc === null) return;
+  const buttons = buildTaskTable({ node: doc }, ctx.persistent);
   show(ctx, buttons);
   cache(ctx.session, ctx.persistent, STORAGE_KEY_TASK_SELECTION_PAGE, writeTaskTable(buttons));
   storeFormsXML(ctx.persistent, text!);

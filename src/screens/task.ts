@@ -13,10 +13,9 @@ import {
   present,
 } from '../frame/keys.ts';
 import { getGeoLocation } from '../frame/position.ts';
-import { CONNECTION_ERROR, REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
+import { REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import {
   ZERO_FORMS_FOUND,
-  readFormsReply,
   storeFormsXML,
 } from '../exchange/forms-download.ts';
 import { getRecordName } from '../exchange/stores-download.ts';
@@ -63,7 +62,7 @@ import {
   type Params,
 } from './task-issues.ts';
 import { storeNameOfRecord, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
-import { downloadForms } from './downloads.ts';
+import { downloadForms, formsOfReply } from './downloads.ts';
 
 export const TASK_SCREEN_NAME = 'task';
 export const NO_FORM_TO_SHOW =
@@ -250,32 +249,22 @@ export class TaskScreen {
   /** This screen's own handling of a downloaded forms document. */
   private async callBackDownloadForms(text: string | null): Promise<void> {
     const { ctx } = this;
-    const reply = readFormsReply(text, { emptyIsAbsent: true });
-    switch (reply.kind) {
-      case 'absent':
-        void ctx.vbrAlert(CONNECTION_ERROR);
-        ctx.back();
-        return;
-      case 'refused':
-        void ctx.vbrAlert(reply.message, FAILURE_TITLE);
-        ctx.back();
-        return;
-      case 'noForms':
-        await ctx.wait(ctx.vbrAlert(ZERO_FORMS_FOUND, FAILURE_TITLE));
-        ctx.back();
-        return;
-      case 'forms': {
-        storeFormsXML(ctx.persistent, text!);
-        const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, this.taskId));
-        if (!rendered.ok || isEmptyRendering(rendered.form)) {
-          void ctx.vbrAlert(rendered.ok ? NO_FORM_TO_SHOW : UNREADABLE_REPLY, FAILURE_TITLE);
-          ctx.back();
-          return;
-        }
-        this.showForm(rendered.form);
-        ctx.reloadPage();
-      }
+    const doc = await formsOfReply(ctx, text, {
+      read: { emptyIsAbsent: true },
+      noForms: ZERO_FORMS_FOUND,
+      waitForNoForms: true,
+      leave: () => ctx.back(),
+    });
+    if (doc === null) return;
+    storeFormsXML(ctx.persistent, text!);
+    const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, this.taskId));
+    if (!rendered.ok || isEmptyRendering(rendered.form)) {
+      void ctx.vbrAlert(rendered.ok ? NO_FORM_TO_SHOW : UNREADABLE_REPLY, FAILURE_TITLE);
+      ctx.back();
+      return;
     }
+    this.showForm(rendered.form);
+    ctx.reloadPage();
   }
 
   /** A GET to the issue server; null, after telling the user, when it cannot be reached. */
