@@ -1,8 +1,7 @@
-// Storing a sales-out record, new or in place of an edited one, then the automatic upload.
+// Storing a sales-out record, new or in place of an edited one.
 import type { ScreenContext } from '../frame/frame.ts';
 import { getSelectedStore, getSelectedStoreId, getUUID } from '../frame/keys.ts';
 import { FAILURE_TITLE, RECORD_NOT_SAVED } from '../forms/index.ts';
-import { testGPRSAuto, type EndOfRun } from '../upload/upload.ts';
 import { replacementKey, salesOutKey, salesOutRecordText } from './record.ts';
 
 /** The replaced key of a new record. */
@@ -24,33 +23,6 @@ export function generateUid(): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = hex(b);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-/**
- * Save as the sales-out screens run it: the screen is locked from the tap until the record is
- * committed, so a second tap neither stores it again nor starts a second upload run. `lines`
- * answers the line attributes, or null after telling the user why there are none. The upload
- * starts once the lock is released, and takes it again at once.
- */
-export function saveLocked(
-  ctx: ScreenContext,
-  lines: () => string | null,
-  entityId: string,
-  replacedKey: string,
-  callerMark: string,
-  endOfRun: EndOfRun,
-): void {
-  if (ctx.locked) return;
-  ctx.showLoading(async () => {
-    let stored = false;
-    try {
-      const checked = lines();
-      if (checked !== null) stored = await storeSalesOutRecord(ctx, checked, entityId, replacedKey);
-    } finally {
-      if (ctx.alive) ctx.hideLoading();
-    }
-    if (stored && ctx.alive) testGPRSAuto(ctx, callerMark, endOfRun);
-  });
 }
 
 /**

@@ -16,16 +16,16 @@ import {
 import { FAILURE_TITLE } from '../forms/index.ts';
 import { getRecordName } from '../exchange/stores-download.ts';
 import type { EndOfRun } from '../upload/upload.ts';
+import { saveThenUpload } from '../upload/save-then-upload.ts';
 import { downloadProductcat, sendReportRequest } from './download.ts';
 import { LineRows } from './line-rows.ts';
 import { readProductDocument, type ProductCatalogue } from './products.ts';
 import { lineAttributes, readSalesOutRecord, type StoredSalesOut } from './record.ts';
-import { generateUid, NEW_RECORD, saveLocked } from './save.ts';
+import { generateUid, NEW_RECORD, storeSalesOutRecord } from './save.ts';
 
 export const LINE_ITEM_BLANK = 'You can not left any line item blank';
 export const RECORD_UNREADABLE =
   'The sales-out record could not be read, so it cannot be edited here. It was left as it was.';
-const SAVED = 'saved';
 
 export interface SalesOutDeps {
   /** What a save's upload run ends with; the form chaining supplies it. */
@@ -85,9 +85,24 @@ function productReady(ctx: ScreenContext, endOfRun: EndOfRun): void {
   on(ctx, 'add', () => void rows.add({ focus: true }));
   // Nothing else in the app fetches the catalogue; a new one is offered at once.
   on(ctx, 'update-products', () => downloadProductcat(ctx, () => rows.useCatalogue(readCatalogue(ctx))));
-  on(ctx, 'save', () =>
-    saveLocked(ctx, () => checkedLines(ctx, rows), '0', NEW_RECORD, SAVED, endOfRun),
-  );
+  on(ctx, 'save', () => saveLines(ctx, rows, '0', NEW_RECORD, endOfRun));
+}
+
+/** Save: the checked lines stored under the screen lock, then the automatic upload. */
+function saveLines(
+  ctx: ScreenContext,
+  rows: LineRows,
+  entityId: string,
+  replacedKey: string,
+  endOfRun: EndOfRun,
+): void {
+  ctx.run(async () => {
+    const save = async (): Promise<boolean> => {
+      const checked = checkedLines(ctx, rows);
+      return checked !== null && (await storeSalesOutRecord(ctx, checked, entityId, replacedKey));
+    };
+    await saveThenUpload(ctx, save, endOfRun);
+  });
 }
 
 /**
@@ -169,7 +184,7 @@ function editProductReady(ctx: ScreenContext, endOfRun: EndOfRun): void {
       void ctx.vbrAlert(RECORD_UNREADABLE, FAILURE_TITLE);
       return;
     }
-    saveLocked(ctx, () => checkedLines(ctx, rows), entityId, editKey, SAVED, endOfRun);
+    saveLines(ctx, rows, entityId, editKey, endOfRun);
   });
 }
 

@@ -27,8 +27,8 @@ import {
 } from '../forms/index.ts';
 import {
   bindHome,
+  bindSave,
   hideLinks,
-  LockedSave,
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
@@ -72,14 +72,11 @@ function show(
   model: RenderedForm,
   formId: string,
 ): void {
-  const saving = new LockedSave(ctx, deps.endOfRun);
   // The screen's own templates have no FILE question: neither caption nor field.
-  const form = showRenderedForm(ctx, model, saving.hooks, { withoutFileQuestions: true });
+  const form = showRenderedForm(ctx, model, {}, { withoutFileQuestions: true });
   hideLinks(form);
   ctx.$('[data-area="heading"]')!.textContent = form.view.formName();
-  const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
-  save.addEventListener('click', () => saving.run(() => saveStorePage(ctx, form, formId)));
-  save.hidden = false;
+  bindSave(ctx, () => saveStorePage(ctx, form, formId), deps.endOfRun);
   ctx.hideLoading();
   getGeoLocation(ctx.session, form.view.answerFields());
 }

@@ -1,8 +1,9 @@
 // What the edit and add-store screens share: the home icon, the links they do not offer, and a
-// save that locks the screen until the record is stored and then starts the automatic upload.
+// Save button that saves under the screen lock and then starts the automatic upload.
 import type { ScreenContext } from '../frame/frame.ts';
-import type { FormScreen, FormScreenHooks } from '../forms/index.ts';
-import { testGPRSAuto, type EndOfRun } from '../upload/upload.ts';
+import type { FormScreen, SavePageOutcome } from '../forms/index.ts';
+import type { EndOfRun } from '../upload/upload.ts';
+import { saveThenUpload } from '../upload/save-then-upload.ts';
 
 export const HOME_SCREEN = 'selectOperation';
 export const STORED_FORMS_UNREADABLE =
@@ -27,36 +28,19 @@ export function hideLinks(form: FormScreen): void {
 }
 
 /**
- * A save under the screen lock, so a second tap cannot store the record twice. The upload the
- * save asks for starts only after the lock is released: the run takes the lock again at once
- * and keeps it until it ends, and without a connection the screen is left usable.
+ * Shows the Save button: each tap runs `save` under the screen lock, then the automatic upload
+ * (see `saveThenUpload`).
  */
-export class LockedSave {
-  private uploadAsked = false;
-
-  constructor(
-    private readonly ctx: ScreenContext,
-    private readonly endOfRun: EndOfRun,
-  ) {}
-
-  /** The hooks to show the form with. */
-  readonly hooks: FormScreenHooks = {
-    testGPRSAuto: () => {
-      this.uploadAsked = true;
-    },
-  };
-
-  run(save: () => Promise<unknown>): void {
-    const { ctx } = this;
-    if (ctx.locked) return;
-    ctx.showLoading(async () => {
-      this.uploadAsked = false;
-      try {
-        await save();
-      } finally {
-        if (ctx.alive) ctx.hideLoading();
-      }
-      if (this.uploadAsked && ctx.alive) testGPRSAuto(ctx, 'saved', this.endOfRun);
-    });
-  }
+export function bindSave(
+  ctx: ScreenContext,
+  save: () => Promise<SavePageOutcome>,
+  endOfRun: EndOfRun,
+): void {
+  const button = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
+  button.addEventListener('click', () =>
+    ctx.run(async () => {
+      await saveThenUpload(ctx, async () => (await save()).kind === 'saved', endOfRun);
+    }),
+  );
+  button.hidden = false;
 }

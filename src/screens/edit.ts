@@ -14,7 +14,7 @@ import { fillFromRecord, readRecord } from './edit-record.ts';
 import {
   bindHome,
   hideLinks,
-  LockedSave,
+  bindSave,
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
@@ -61,8 +61,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     return;
   }
 
-  const saving = new LockedSave(ctx, deps.endOfRun);
-  const form = showRenderedForm(ctx, obtained.form, saving.hooks);
+  const form = showRenderedForm(ctx, obtained.form);
   hideLinks(form);
   const view = form.view;
   view.setEntityId(reading.entityId);
@@ -78,9 +77,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   });
   ctx.$('[data-heading-form]')!.textContent = view.formName();
 
-  const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
-  save.addEventListener('click', () => saving.run(() => form.savePage(key, formId)));
-  save.hidden = false;
+  bindSave(ctx, () => form.savePage(key, formId), deps.endOfRun);
   ctx.hideLoading();
 }
 

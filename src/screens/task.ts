@@ -49,7 +49,7 @@ import {
 } from '../forms/chaining.ts';
 import { endOfRun, formOfHistoryEntry, openForm } from './navigation.ts';
 import type { WebReply } from '../platform/types.ts';
-import { testGPRSAuto } from '../upload/upload.ts';
+import { saveThenUpload } from '../upload/save-then-upload.ts';
 import {
   NO_ISSUE_DETAILS,
   NO_ISSUE_FOUND,
@@ -73,8 +73,6 @@ export class TaskScreen {
   form: FormScreen | null = null;
   private formName = '';
   private storePart = '';
-  /** Set when a save started an upload run, which unlocks the screen itself. */
-  private uploadStarted = false;
   /** The change snapshot of the answers last stored from this screen. */
   private stored: string | null = null;
 
@@ -201,10 +199,6 @@ export class TaskScreen {
       next: (target) => {
         if (!ctx.locked) ctx.run(() => followNextLink(this.chain(), target));
       },
-      testGPRSAuto: (origin) => {
-        this.uploadStarted = ctx.platform.network.connectionType() !== 'none';
-        testGPRSAuto(ctx, origin, endOfRun);
-      },
     };
   }
 
@@ -228,22 +222,16 @@ export class TaskScreen {
     const { ctx } = this;
     const form = this.form;
     if (!form) return Promise.resolve('notStored');
-    return new Promise<ChainSave>((resolve) => {
-      ctx.showLoading(async () => {
-        this.uploadStarted = false;
-        let result: ChainSave = 'notStored';
-        try {
-          const outcome = await ctx.wait(form.savePage());
-          if (outcome.kind === 'saved') {
-            this.stored = changeSnapshot(this.answerFields());
-            result = this.uploadStarted ? 'uploading' : 'stored';
-          }
-        } finally {
-          if (!this.uploadStarted) ctx.hideLoading();
-          resolve(result);
-        }
-      });
-    });
+    return saveThenUpload(
+      ctx,
+      async () => {
+        const outcome = await ctx.wait(form.savePage());
+        if (outcome.kind !== 'saved') return false;
+        this.stored = changeSnapshot(this.answerFields());
+        return true;
+      },
+      endOfRun,
+    );
   }
 
   /** This screen's own handling of a downloaded forms document. */
