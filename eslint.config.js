@@ -43,9 +43,17 @@ const noScreenContext = {
   regex: '^\\.\\./frame/frame\\.ts$',
   message: 'Exchanges take a narrow environment, not the screen context.',
 };
+// The engines below the screens take the narrow parts of a screen they use (its session, lock,
+// dialogs), never the whole screen context.
+const sessionOnly = {
+  regex: '^(\\.\\./)+frame/frame\\.ts$',
+  importNames: ['ScreenContext'],
+  message: 'Below the screens, take the narrow parts (ScreenSession, ScreenLock, ScreenDialogs), not ScreenContext.',
+};
 const layerPatterns = (folder) => [
   folderImport(layers.find((l) => l.folder === folder).forbidden),
   ...(folder === 'exchange' ? [noScreenContext] : []),
+  ...(folder === 'forms' || folder === 'upload' ? [sessionOnly] : []),
 ];
 // The server shares only the wire protocol and the XML readers with the app.
 const serverPatterns = [

@@ -12,9 +12,69 @@ export const VIBRATE_MS = 50;
 /** The state of a screen's overlay when the screen is first shown. */
 export type OverlayAtStart = 'shown' | 'hidden' | 'none';
 
-/** What a screen controller works with: its DOM, the stores, the frame operations, its lifetime. */
-export class ScreenContext {
+/**
+ * A screen as engines and exchanges see it: the platform (stores, requests, clock, log), the
+ * screen's lifetime, and the form it shows.
+ */
+export interface ScreenSession {
+  readonly platform: Platform;
+  readonly persistent: PersistentStore;
+  readonly session: KeyValueStore;
+  readonly lifetime: Lifetime;
+  readonly alive: boolean;
+  readonly isAndroid: boolean;
   /** The form on screen, when the screen shows one (for the session-form check of saving). */
+  shownForm: ShownForm | null;
+  /** Settles as `promise` does while the screen lives; never after. */
+  wait<T>(promise: Promise<T>): Promise<T>;
+  setTimeout(fn: () => void, ms: number): void;
+}
+
+/** The screen's lock: the overlay, and every control disabled while it is shown. */
+export interface ScreenLock {
+  readonly overlay: HTMLElement | null;
+  readonly locked: boolean;
+  showOverlay(): void;
+  hideOverlay(): void;
+  showLoading(continuation?: () => void | Promise<void>): void;
+  whileLocked<T>(work: () => Promise<T>): Promise<T>;
+  lockScreen(): Promise<void>;
+  hideLoading(): void;
+}
+
+/** Telling the user: vibration and dialogs, and screen work whose faults become a message. */
+export interface ScreenDialogs {
+  vibrate(ms?: number): void;
+  vbrAlert(message: string, title?: string): Promise<void>;
+  vbrConfirm(message: string, title?: string): Promise<number>;
+  plainAlert(message: string): Promise<void>;
+  run(work: () => void | Promise<void>): void;
+  fail(err: unknown): void;
+}
+
+/** Moving between screens, and the back key. */
+export interface ScreenNavigation {
+  onBackKey(handler: () => void): void;
+  onBackKeyDown(): void;
+  go(name: string): void;
+  openSelectOperation(name?: string): void;
+  back(): void;
+  reloadPage(): void;
+  restart(): void;
+  exitApp(): void;
+}
+
+/** What a screen shows and how it is worked: its DOM, the lock, dialogs, moving on. */
+export interface ScreenUI extends ScreenLock, ScreenDialogs, ScreenNavigation {
+  readonly name: string;
+  readonly root: HTMLElement;
+  readonly host: ScreenHost;
+  $<E extends Element = HTMLElement>(selector: string): E | null;
+  $$<E extends Element = HTMLElement>(selector: string): E[];
+}
+
+/** What a screen controller works with: the session and the UI of one shown screen. */
+export class ScreenContext implements ScreenSession, ScreenUI {
   shownForm: ShownForm | null = null;
 
   constructor(
@@ -101,7 +161,6 @@ export class ScreenContext {
     if (continuation) this.run(continuation);
   }
 
-  /** Unlocks: hides the overlay and enables every control, also one disabled for a reason of its own. */
   /**
    * Locks the screen, then runs `work`; settles as it does. A screen without an overlay is not
    * locked and the work does not run, as with `showLoading`.
@@ -117,6 +176,7 @@ export class ScreenContext {
     return new Promise<void>((resolve) => this.showLoading(resolve));
   }
 
+  /** Unlocks: hides the overlay and enables every control, also one disabled for a reason of its own. */
   hideLoading(): void {
     this.overlay?.setAttribute('hidden', '');
     this.root.removeAttribute('data-locked');

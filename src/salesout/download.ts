@@ -1,13 +1,16 @@
 // The two requests to the sales-out servlet: the product document and the report. Both send
 // the stores download's six arguments to the servlet's fixed address and keep a readable reply
 // whole under their own key.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenDialogs, ScreenLock, ScreenSession } from '../frame/frame.ts';
 import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, refusalOf } from '../exchange/reply.ts';
 import { storesRequest, type ReplyHandler } from '../exchange/stores-download.ts';
 import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
+
+/** What these requests need of their screen: the session, the lock, the alerts. */
+type DownloadScreen = ScreenSession & ScreenLock & ScreenDialogs;
 
 export const DOWNLOADING_COMPLETE = 'downloading complete';
 export const PRODUCTS_UNREADABLE = 'The reply could not be read; the stored product list was kept.';
@@ -34,7 +37,7 @@ export function salesOutRequest(
 }
 
 /** `downloadData1`, `sendRequest1`: sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
-async function sendSalesOutRequest(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
+async function sendSalesOutRequest(ctx: Pick<ScreenSession, 'platform' | 'wait'>, callBack: ReplyHandler): Promise<void> {
   const outcome = await ctx.wait(
     sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)),
   );
@@ -60,7 +63,7 @@ const REPORT: Target = {
 };
 
 /** Handles a reply for one key; answers true when the reply was stored. */
-async function keepReply(ctx: ScreenContext, target: Target, text: string | null): Promise<boolean> {
+async function keepReply(ctx: DownloadScreen, target: Target, text: string | null): Promise<boolean> {
   const reply = parseReply(text);
   if (reply.kind === 'absent') {
     void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');
@@ -94,16 +97,16 @@ async function keepReply(ctx: ScreenContext, target: Target, text: string | null
   return true;
 }
 
-export function callBackDownloadProductData(ctx: ScreenContext, text: string | null): Promise<boolean> {
+export function callBackDownloadProductData(ctx: DownloadScreen, text: string | null): Promise<boolean> {
   return keepReply(ctx, PRODUCTS, text);
 }
 
-export function callBackDownloadReportData(ctx: ScreenContext, text: string | null): Promise<boolean> {
+export function callBackDownloadReportData(ctx: DownloadScreen, text: string | null): Promise<boolean> {
   return keepReply(ctx, REPORT, text);
 }
 
 /** Locks the screen, then runs the request; settles once the reply has been handled. */
-function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
+function locked(ctx: DownloadScreen, work: () => Promise<void>): Promise<void> {
   return ctx.whileLocked(work);
 }
 
@@ -111,7 +114,7 @@ function locked(ctx: ScreenContext, work: () => Promise<void>): Promise<void> {
  * Downloads the product document. `stored` runs after a new document was kept, so the screen
  * that asked can take it at once.
  */
-export function downloadProductcat(ctx: ScreenContext, stored?: () => void): Promise<void> {
+export function downloadProductcat(ctx: DownloadScreen, stored?: () => void): Promise<void> {
   return locked(ctx, () =>
     sendSalesOutRequest(ctx, async (text) => {
       if (await callBackDownloadProductData(ctx, text)) stored?.();
@@ -119,6 +122,6 @@ export function downloadProductcat(ctx: ScreenContext, stored?: () => void): Pro
   );
 }
 
-export function sendReportRequest(ctx: ScreenContext): Promise<void> {
+export function sendReportRequest(ctx: DownloadScreen): Promise<void> {
   return locked(ctx, () => sendSalesOutRequest(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
 }

@@ -1,6 +1,6 @@
 // The line rows of the sales-out screens: cascading category, product and SKU lists, units,
 // the computed litres, and the two totals. The entry and the edit screen share all of it.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenDialogs } from '../frame/frame.ts';
 import type { ProductCatalogue } from './products.ts';
 import { isUsableQuantity, quantityText, totalQuantityText } from './quantity.ts';
 import type { LineValues } from './record.ts';
@@ -100,7 +100,7 @@ export class LineRows {
   private readonly byRoot = new WeakMap<Element, LineRow>();
 
   constructor(
-    private readonly ctx: ScreenContext,
+    private readonly ctx: Pick<ScreenDialogs, 'run'>,
     private readonly container: HTMLElement,
     private readonly totals: Totals,
     private catalogue: ProductCatalogue,

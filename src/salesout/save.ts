@@ -1,5 +1,5 @@
 // Storing a sales-out record, new or in place of an edited one.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenDialogs, ScreenSession } from '../frame/frame.ts';
 import { getSelectedStore, getSelectedStoreId, getUUID } from '../frame/keys.ts';
 import { FAILURE_TITLE, RECORD_NOT_SAVED } from '../forms/index.ts';
 import { replacementKey, salesOutKey, salesOutRecordText } from './record.ts';
@@ -31,7 +31,7 @@ export function generateUid(): string {
  * when the store refused, the user is told.
  */
 export async function storeSalesOutRecord(
-  ctx: ScreenContext,
+  ctx: ScreenSession & Pick<ScreenDialogs, 'vbrAlert'>,
   lines: string,
   entityId: string,
   replacedKey: string,

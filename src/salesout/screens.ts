@@ -29,10 +29,10 @@ export const RECORD_UNREADABLE =
 
 export interface SalesOutDeps {
   /** What a save's upload run ends with; the form chaining supplies it. */
-  endOfRun?: EndOfRun;
+  endOfRun?: EndOfRun<ScreenContext>;
 }
 
-const noEndOfRun: EndOfRun = () => {};
+const noEndOfRun: EndOfRun<ScreenContext> = () => {};
 
 function on(ctx: ScreenContext, action: string, handler: () => void | Promise<void>): void {
   ctx.$(`[data-action="${action}"]`)?.addEventListener('click', () => ctx.run(handler));
@@ -75,7 +75,7 @@ function checkedLines(ctx: ScreenContext, rows: LineRows): string | null {
   return lineAttributes(rows.lineValues(getSelectedStoreId(ctx.session), generateUid));
 }
 
-function productReady(ctx: ScreenContext, endOfRun: EndOfRun): void {
+function productReady(ctx: ScreenContext, endOfRun: EndOfRun<ScreenContext>): void {
   platformBackKey(ctx);
   ctx.hideLoading();
   ctx.$('[data-store]')!.textContent = `[${getSelectedStore(ctx.session)}]`;
@@ -94,7 +94,7 @@ function saveLines(
   rows: LineRows,
   entityId: string,
   replacedKey: string,
-  endOfRun: EndOfRun,
+  endOfRun: EndOfRun<ScreenContext>,
 ): void {
   ctx.run(async () => {
     const save = async (): Promise<boolean> => {
@@ -166,7 +166,7 @@ function showRecordStore(ctx: ScreenContext, record: StoredSalesOut): void {
   header.textContent = `[(${getSelectedStore(ctx.session)})]`;
 }
 
-function editProductReady(ctx: ScreenContext, endOfRun: EndOfRun): void {
+function editProductReady(ctx: ScreenContext, endOfRun: EndOfRun<ScreenContext>): void {
   platformBackKey(ctx);
   ctx.hideLoading();
   const editKey = present(ctx.session, STORAGE_KEY_EDIT_KEY);

@@ -11,7 +11,7 @@ export const STORED_FORMS_UNREADABLE =
 
 /** What the screens that save a form need from outside: the step that ends an automatic upload. */
 export interface SavingScreenDeps {
-  endOfRun: EndOfRun;
+  endOfRun: EndOfRun<ScreenContext>;
 }
 
 /** The home icon of the action bar: vibrate, open the operation menu. */
@@ -34,7 +34,7 @@ export function hideLinks(form: FormScreen): void {
 export function bindSave(
   ctx: ScreenContext,
   save: () => Promise<SavePageOutcome>,
-  endOfRun: EndOfRun,
+  endOfRun: EndOfRun<ScreenContext>,
 ): void {
   const button = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
   button.addEventListener('click', () =>

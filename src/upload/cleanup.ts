@@ -1,6 +1,6 @@
 // Removing saved data: the record clean-up (short for Configure, full for Clean DB) and the
 // Clean DB of the settings screen, which also has the photo files deleted.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenNavigation } from '../frame/frame.ts';
 import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_FORMS_XML,
@@ -19,7 +19,7 @@ import {
 import type { KeyValueStore } from '../platform/types.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';
-import { envFor } from './upload.ts';
+import { envFor, type UploadScreen } from './upload.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
 
@@ -63,7 +63,7 @@ export function unsentWarning(count: number): string {
 }
 
 /** Sends every waiting record under the screen lock; the records that remain are counted after. */
-async function sendWaiting(ctx: ScreenContext, keys: readonly string[]): Promise<void> {
+async function sendWaiting(ctx: UploadScreen, keys: readonly string[]): Promise<void> {
   if (!ctx.overlay) return;
   await ctx.lockScreen();
   const progress = ctx.$('[data-overlay-text]');
@@ -80,7 +80,7 @@ async function sendWaiting(ctx: ScreenContext, keys: readonly string[]): Promise
  * With a connection and a login the records are sent first; those still unsent are counted in
  * the question, so none is lost without an explicit OK. Answers whether OK was pressed.
  */
-export async function confirmDeletion(ctx: ScreenContext, question: string): Promise<boolean> {
+export async function confirmDeletion(ctx: UploadScreen, question: string): Promise<boolean> {
   let waiting = waitingKeys(ctx.persistent);
   const loggedIn =
     present(ctx.session, STORAGE_KEY_USERNAME) !== null &&
@@ -101,7 +101,7 @@ export function photosDeleted(text: string | null): boolean {
 }
 
 /** Clean DB of the settings screen. */
-export async function cleanDB(ctx: ScreenContext): Promise<void> {
+export async function cleanDB(ctx: UploadScreen & Pick<ScreenNavigation, 'restart'>): Promise<void> {
   if (!(await confirmDeletion(ctx, CLEAN_DB_CONFIRM))) return;
   const photos = ctx.persistent.get(STORAGE_KEY_PHOTO_LIST);
   if (isAbsentOrEmpty(photos)) {

@@ -1,8 +1,7 @@
 // The save of every screen that stores a record. The screen is locked from the tap until the
 // record is committed, so a second tap neither stores it again nor starts a second run; with
 // a connection the automatic upload follows under the same lock and releases it when it ends.
-import type { ScreenContext } from '../frame/frame.ts';
-import { testGPRSAuto, type EndOfRun } from './upload.ts';
+import { testGPRSAuto, type EndOfRun, type UploadScreen } from './upload.ts';
 
 /** Stored with an upload run started, stored with none (no connection), or not stored. */
 export type SaveResult = 'uploading' | 'stored' | 'notStored';
@@ -15,10 +14,10 @@ export const SAVED_ORIGIN = 'saved';
  * the user why not), then starts the automatic upload. A tap on a locked screen saves nothing.
  * A fault in `save` unlocks the screen and rejects.
  */
-export function saveThenUpload(
-  ctx: ScreenContext,
+export function saveThenUpload<C extends UploadScreen>(
+  ctx: C,
   save: () => Promise<boolean>,
-  endOfRun: EndOfRun,
+  endOfRun: EndOfRun<C>,
 ): Promise<SaveResult> {
   if (ctx.locked) return Promise.resolve('notStored');
   return ctx.whileLocked(async () => {

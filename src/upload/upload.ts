@@ -1,6 +1,6 @@
 // The upload runs as the screens start them: by hand from the "Upload Data" buttons, and
 // automatically after every save when the device has a connection.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenDialogs, ScreenLock, ScreenSession, ScreenUI } from '../frame/frame.ts';
 import { STORAGE_KEY_ZEZ_URL, present } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { runUpload, summary, waitingKeys, type RunResult, type UploadEnv } from './engine/run.ts';
@@ -10,11 +10,21 @@ import { recordLabeller } from './outbox.ts';
 export const NOTHING_TO_UPLOAD = 'Nothing to Upload';
 export const CHECK_YOUR_GPRS = 'Check your GPRS';
 
-/** What a run started by a save ends with: the next-form rules, or a stores download. */
-export type EndOfRun = (ctx: ScreenContext, origin: string, lastEntityType: string | null) => void;
+/** What an upload run needs of its screen: the session, the lock with its progress line, alerts. */
+export type UploadScreen = ScreenSession & ScreenLock & ScreenDialogs & Pick<ScreenUI, '$'>;
+
+/**
+ * What a run started by a save ends with: the next-form rules, or a stores download. It gets
+ * the screen the run was started on.
+ */
+export type EndOfRun<C extends UploadScreen = UploadScreen> = (
+  ctx: C,
+  origin: string,
+  lastEntityType: string | null,
+) => void;
 
 /** The upload run's environment on a screen: its stores, the overlay's progress line, the outbox. */
-export function envFor(ctx: ScreenContext): UploadEnv {
+export function envFor(ctx: ScreenSession & Pick<ScreenUI, '$'>): UploadEnv {
   const progress = ctx.$('[data-overlay-text]');
   return {
     persistent: ctx.persistent,
@@ -29,7 +39,7 @@ export function envFor(ctx: ScreenContext): UploadEnv {
   };
 }
 
-function clearProgress(ctx: ScreenContext): void {
+function clearProgress(ctx: Pick<ScreenUI, '$'>): void {
   const progress = ctx.$('[data-overlay-text]');
   if (progress) progress.textContent = '';
 }
@@ -39,7 +49,7 @@ function clearProgress(ctx: ScreenContext): void {
  * waiting record, or those of `only` that still wait. A screen left meanwhile hands the run
  * lock back and sends nothing more.
  */
-async function lockedRun(ctx: ScreenContext, only?: readonly string[]): Promise<RunResult | null> {
+async function lockedRun(ctx: UploadScreen, only?: readonly string[]): Promise<RunResult | null> {
   await ctx.lockScreen();
   const runner = automaticUpload(ctx.platform);
   const left = new Promise<void>((resolve) => ctx.lifetime.onEnd(resolve));
@@ -62,18 +72,18 @@ async function lockedRun(ctx: ScreenContext, only?: readonly string[]): Promise<
 }
 
 /** The summary alert's text: the counts, then a line per failed record with its reason. */
-export function summaryText(ctx: ScreenContext, result: RunResult): string {
+export function summaryText(ctx: Pick<ScreenSession, 'platform' | 'persistent'>, result: RunResult): string {
   automaticUpload(ctx.platform).reported(result.failures);
   return summary(result.outcomes, result.failures, recordLabeller(ctx.persistent)).text;
 }
 
-export interface ManualRunHooks {
+export interface ManualRunHooks<C extends UploadScreen = UploadScreen> {
   /** Called when no record failed, before the summary: task selection updates its marks. */
-  allUploaded?: (ctx: ScreenContext) => void;
+  allUploaded?: (ctx: C) => void;
 }
 
 /** The "Upload Data" buttons. */
-export function uploadAllData(ctx: ScreenContext, hooks: ManualRunHooks = {}): void {
+export function uploadAllData<C extends UploadScreen>(ctx: C, hooks: ManualRunHooks<C> = {}): void {
   ctx.run(async () => {
     const result = await lockedRun(ctx);
     if (!result) return;
@@ -84,7 +94,7 @@ export function uploadAllData(ctx: ScreenContext, hooks: ManualRunHooks = {}): v
 }
 
 /** The outbox's "Send now": the given records only, with the summary of the manual run. */
-export function uploadRecords(ctx: ScreenContext, keys: readonly string[], done?: () => void): void {
+export function uploadRecords(ctx: UploadScreen, keys: readonly string[], done?: () => void): void {
   ctx.run(async () => {
     const result = await lockedRun(ctx, keys);
     if (result) {
@@ -96,7 +106,7 @@ export function uploadRecords(ctx: ScreenContext, keys: readonly string[], done?
 }
 
 /** After every save: without a connection only a plain alert, otherwise the automatic run. */
-export function testGPRSAuto(ctx: ScreenContext, origin: string, endOfRun: EndOfRun): void {
+export function testGPRSAuto<C extends UploadScreen>(ctx: C, origin: string, endOfRun: EndOfRun<C>): void {
   if (ctx.platform.network.connectionType() === 'none') {
     void ctx.plainAlert(CHECK_YOUR_GPRS);
     return;
@@ -104,7 +114,7 @@ export function testGPRSAuto(ctx: ScreenContext, origin: string, endOfRun: EndOf
   uploadAllDataAuto(ctx, origin, endOfRun);
 }
 
-export function uploadAllDataAuto(ctx: ScreenContext, origin: string, endOfRun: EndOfRun): void {
+export function uploadAllDataAuto<C extends UploadScreen>(ctx: C, origin: string, endOfRun: EndOfRun<C>): void {
   ctx.run(async () => {
     const result = await lockedRun(ctx);
     if (!result) return;
@@ -125,7 +135,7 @@ export const CONNECTIVITY_PATH = '/connectivity';
  * The page the connection test asks: the build's override when it names one, else the data
  * server's own connectivity page (the origin of `zezUrl`). Null when neither is known.
  */
-export function connectivityAddress(ctx: Pick<ScreenContext, 'persistent'>, override = appSettings.connectivityUrl): string | null {
+export function connectivityAddress(ctx: Pick<ScreenSession, 'persistent'>, override = appSettings.connectivityUrl): string | null {
   if (override !== '') return override;
   const zez = present(ctx.persistent, STORAGE_KEY_ZEZ_URL);
   if (zez === null) return null;
@@ -138,7 +148,7 @@ export function connectivityAddress(ctx: Pick<ScreenContext, 'persistent'>, over
 }
 
 /** The connection test: "Working" only when the page answers with a success status in time. */
-export function testGPRS(ctx: ScreenContext, address: string | null = connectivityAddress(ctx)): void {
+export function testGPRS(ctx: ScreenSession & ScreenLock & ScreenDialogs, address: string | null = connectivityAddress(ctx)): void {
   ctx.vibrate();
   ctx.showOverlay();
   ctx.run(async () => {

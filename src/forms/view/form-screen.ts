@@ -1,7 +1,7 @@
 // A rendered form shown on a screen, with its photo, file and save actions tied to the
 // screen's lifetime. Issue picks, chaining, links and the automatic upload are the screen's
 // own and come in as hooks.
-import type { ScreenContext } from '../../frame/frame.ts';
+import type { ScreenDialogs, ScreenSession, ScreenUI } from '../../frame/frame.ts';
 import {
   PhotoCapture,
   fileErrorCode,
@@ -31,6 +31,9 @@ export interface FormScreenHooks {
   testGPRSAuto?(origin: 'saved'): void;
 }
 
+/** What a shown form needs of its screen: the session, the dialogs, and where it is shown. */
+export type FormScreenContext = ScreenSession & ScreenDialogs & Pick<ScreenUI, '$' | 'root'>;
+
 export const PHOTO_NOT_SHOWN = 'The photo could not be shown';
 
 export class FormScreen {
@@ -39,7 +42,7 @@ export class FormScreen {
   private readonly photoUrls = new Set<string>();
 
   constructor(
-    private readonly ctx: ScreenContext,
+    private readonly ctx: FormScreenContext,
     model: RenderedForm,
     private readonly hooks: FormScreenHooks = {},
     options: FormShowOptions = {},
@@ -161,7 +164,7 @@ export class FormScreen {
 
 /** Shows a rendered form at the top of the screen's form area and makes it the shown form. */
 export function showRenderedForm(
-  ctx: ScreenContext,
+  ctx: FormScreenContext,
   model: RenderedForm,
   hooks: FormScreenHooks = {},
   options: FormShowOptions = {},
