@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory.ts';
-import { ScreenHost } from '../platform/screen-host.ts';
-import { defineScreen, type ScreenContext } from '../frame/frame.ts';
+import { twoScreens } from '../../test/support/screens.ts';
 import { firstText } from '../xml/tree.ts';
 import { settled } from '../../test/support/settle.ts';
 import { formsOfReply, type FormsReplyHandling } from './downloads.ts';
 
 function setup() {
-  const p = createMemoryPlatform();
-  const container = document.createElement('div');
-  document.body.replaceChildren(container);
-  const host = new ScreenHost(container);
-  let ctx!: ScreenContext;
-  for (const name of ['a', 'b']) {
-    host.register(defineScreen(p, { name, template: '<div></div>', overlay: 'none', deviceReady: false, ready: (c) => void (ctx = c) }));
-  }
-  host.go('a');
-  return { p, host, ctx };
+  const { p, host, ctx } = twoScreens('<div></div>');
+  return { p, host, ctx: ctx() };
 }
 
 const FORMS = '<forms><form><id>74</id></form></forms>';

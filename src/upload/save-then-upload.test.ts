@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory.ts';
-import { ScreenHost } from '../platform/screen-host.ts';
-import { defineScreen, type ScreenContext } from '../frame/frame.ts';
+import type { MemoryPlatform } from '../platform/memory.ts';
+import { twoScreens } from '../../test/support/screens.ts';
 import { saveThenUpload } from './save-then-upload.ts';
 import { settled } from '../../test/support/settle.ts';
 
@@ -11,21 +10,10 @@ const template = `<div data-area="form"><button>Save</button></div>
 const ok = '<r><status>success</status><entity_id>9</entity_id><entity_type>Stock</entity_type></r>';
 const rec = '<wss><record><entity_id>0</entity_id></record></wss>';
 
-function setup() {
-  const p = createMemoryPlatform();
-  const container = document.createElement('div');
-  document.body.replaceChildren(container);
-  const host = new ScreenHost(container);
-  let ctx!: ScreenContext;
-  for (const name of ['a', 'b']) {
-    host.register(defineScreen(p, { name, template, overlay: 'hidden', deviceReady: false, ready: (c) => void (ctx = c) }));
-  }
-  host.go('a');
-  return { p, host, ctx: () => ctx };
-}
+const setup = () => twoScreens(template);
 
 /** A save that stores the record when `commit` is called. */
-function pendingSave(p: ReturnType<typeof createMemoryPlatform>) {
+function pendingSave(p: MemoryPlatform) {
   let commit!: (stored: boolean) => void;
   const save = vi.fn(
     () =>

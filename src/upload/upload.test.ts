@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory.ts';
-import { ScreenHost } from '../platform/screen-host.ts';
-import { defineScreen, type ScreenContext } from '../frame/frame.ts';
+import { twoScreens } from '../../test/support/screens.ts';
 import { appSettings } from '../frame/settings.ts';
 import { connectivityAddress, testGPRS, testGPRSAuto, uploadAllData } from './upload.ts';
 import { settled } from '../../test/support/settle.ts';
@@ -11,17 +10,9 @@ const template = `<div data-area="form"><button>Upload Data</button></div>
   <div data-overlay hidden><p data-overlay-text></p></div>`;
 
 function setup() {
-  const p = createMemoryPlatform();
-  p.persistent.set('zezUrl', 'https://data.example/Quenby/synch');
-  const container = document.createElement('div');
-  document.body.replaceChildren(container);
-  const host = new ScreenHost(container);
-  let ctx!: ScreenContext;
-  for (const name of ['a', 'b']) {
-    host.register(defineScreen(p, { name, template, overlay: 'hidden', deviceReady: false, ready: (c) => void (ctx = c) }));
-  }
-  host.go('a');
-  return { p, host, ctx: () => ctx };
+  const screens = twoScreens(template);
+  screens.p.persistent.set('zezUrl', 'https://data.example/Quenby/synch');
+  return screens;
 }
 
 const ok = '<r><status>success</status><entity_id>9</entity_id><entity_type>Stock</entity_type></r>';
