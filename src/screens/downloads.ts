@@ -1,6 +1,7 @@
 // Downloads as the screens run them: tied to the screen's lifetime, a fault reported like any
-// other screen fault, and the stores download's two ways of telling the outcome (the operation
-// menu's, and the one every other screen shares).
+// other screen fault; the one reading of a forms reply every screen that downloads forms shares;
+// and the stores download's two ways of telling the outcome (the operation menu's, and the one
+// every other screen shares).
 import type { ScreenContext } from '../frame/frame.ts';
 import { readFormsReply, requestForms } from '../exchange/forms-download.ts';
 import { CONNECTION_ERROR, type ReplyOptions } from '../exchange/reply.ts';
