@@ -1,6 +1,5 @@
 // A rendered form shown on a screen, with its photo, file and save actions tied to the
-// screen's lifetime. Issue picks, chaining, links and the automatic upload are the screen's
-// own and come in as hooks.
+// screen's lifetime. Issue picks, chaining and links are the screen's own and come in as hooks.
 import type { ScreenDialogs, ScreenSession, ScreenUI } from '../../frame/frame.ts';
 import {
   PhotoCapture,
@@ -27,7 +26,10 @@ export interface FormScreenHooks {
   chaining?(field: DomAnswerField, form: FormScreen): void;
   previous?(target: string, form: FormScreen): void;
   next?(target: string, form: FormScreen): void;
-  /** Starts the automatic upload after a record was stored. */
+  /**
+   * Told once a record was stored and committed. The app's save screens start their upload
+   * from the save's own outcome instead (`saveThenUpload`), under the save's lock.
+   */
   testGPRSAuto?(origin: 'saved'): void;
 }
 
