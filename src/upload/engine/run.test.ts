@@ -5,6 +5,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
 import * as lenient from '../../xml/lenient.ts';
 import { buildSentText, readRecord, readUploadReply, uploadedCopy } from './record-text.ts';
+import { getCurrentTime } from '../../frame/keys.ts';
 import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
 import { NOT_KEPT } from './reasons.ts';
 
@@ -224,6 +225,45 @@ describe('upload run', () => {
       expect(spy.mock.calls.map(([text]) => text)).toEqual([withFiles, ok('321')]);
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  it.each<[string, (p: MemoryPlatform) => void, number]>([
+    ['unchanged: each record read once', () => {}, 1],
+    ['edited after it was read ahead: sent as it now stands', (p) => p.persistent.set('saved_2_T_1_2_b', withFiles), 2],
+    ['read ahead in a second gone by: sent with the time of sending', (p) => (p.clock.time += 1000), 2],
+  ])('reads the next record while the request before it is out; %s', async (_why, meanwhile, reads) => {
+    vi.useFakeTimers();
+    const spy = vi.spyOn(lenient, 'parseLenient');
+    try {
+      const p = setup();
+      p.persistent.set('saved_1_T_1_1_a', record('0'));
+      p.persistent.set('saved_2_T_1_2_b', record('0'));
+      let answer!: () => void;
+      p.requests.handler = (_a, _args, meta) =>
+        meta!.recordKey === 'saved_1_T_1_1_a'
+          ? new Promise((resolve) => (answer = () => resolve({ ok: true, text: ok() })))
+          : { ok: true, text: ok() };
+      const run = runUpload(env(p), waitingKeys(p.persistent));
+      await vi.advanceTimersByTimeAsync(5);
+      const second = () => spy.mock.calls.filter(([text]) => text === record('0')).length - 1;
+      // The second record is read while the first request is out.
+      expect(p.requests.calls).toHaveLength(1);
+      expect(second()).toBe(1);
+      meanwhile(p);
+      answer();
+      await vi.runAllTimersAsync();
+      expect((await run).outcomes).toEqual(['success', 'success']);
+      const records = spy.mock.calls.filter(([text]) => text === record('0') || text === withFiles).length;
+      const sent = p.requests.calls[1]!;
+      const stored = p.persistent.get('uploaded_2_T_1_2_b')!;
+      expect(sent.args[5]).toBe(buildSentText(sent.meta!.storedText, getCurrentTime(p.clock)).text);
+      expect(stored).toBe(uploadedCopy(sent.meta!.storedText, '900'));
+      // The first record once, the second as often as it had to be.
+      expect(records - 1).toBe(reads);
+    } finally {
+      spy.mockRestore();
+      vi.useRealTimers();
     }
   });
 

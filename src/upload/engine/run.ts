@@ -70,6 +70,31 @@ interface Sent {
 
 const settledAs = (result: AttemptResult): Sent => ({ settled: Promise.resolve(result) });
 
+/** A record read while the request before it was out, for the sending time it was read with. */
+interface ReadAhead {
+  key: string;
+  time: string;
+  read: ReadRecord;
+}
+
+/**
+ * After this long the request is on its way (its idempotency key is hashed first), so reading
+ * the next record no longer holds it up; a reply that comes sooner cancels the read.
+ */
+const READ_AHEAD_DELAY_MS = 1;
+
+function readAhead(env: UploadEnv, key: string): ReadAhead | null {
+  try {
+    const stored = env.persistent.get(key);
+    if (stored === null) return null;
+    const time = getCurrentTime(env.clock);
+    return { key, time, read: readRecord(stored, time) };
+  } catch {
+    // Read again when it is sent, where a fault is reported.
+    return null;
+  }
+}
+
 /** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
 export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
   return (await sendOne(env, key)).settled;
@@ -79,10 +104,18 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptRes
  * Sends one record and handles its reply. Resolves once the reply is handled: a refusal is
  * final then, while an accepted record's copy is in the store's mirror and on its way to disk.
  */
-async function sendOne(env: UploadEnv, key: string, removeAfter?: Promise<unknown>): Promise<Sent> {
+async function sendOne(
+  env: UploadEnv,
+  key: string,
+  removeAfter?: Promise<unknown>,
+  ahead?: ReadAhead | null,
+): Promise<Sent> {
   const stored = env.persistent.get(key);
   if (stored === null) return settledAs({ outcome: 'fail', entityType: null, reason: NO_LONGER_STORED });
-  const sent = readRecord(stored, getCurrentTime(env.clock));
+  const time = getCurrentTime(env.clock);
+  // Read ahead only counts for the same text and the same second of sending.
+  const sent =
+    ahead && ahead.key === key && ahead.read.stored === stored && ahead.time === time ? ahead.read : readRecord(stored, time);
   const request: UploadRequest = {
     action: 'uploadRequest',
     address: text(env.persistent, STORAGE_KEY_ZEZ_URL),
@@ -108,8 +141,9 @@ async function sendOne(env: UploadEnv, key: string, removeAfter?: Promise<unknow
 /**
  * Writes the uploaded copy and the last-upload pointer, and removes the waiting key only once
  * the copy is on disk (and `removeAfter` has settled): until then the record counts as waiting,
- * and a device closed meanwhile sends it again. Answers false when the store refused: the record then stays waiting and is
- * sent again by a later run, which the server recognises by its idempotency key.
+ * and a device closed meanwhile sends it again. Answers false when the store refused: the
+ * record then stays waiting and is sent again by a later run, which the server recognises by
+ * its idempotency key.
  */
 export async function saveUploadedRecord(
   env: UploadEnv,
@@ -151,10 +185,17 @@ export async function runUpload(env: UploadEnv, keys: readonly string[]): Promis
   let toldError: { error: unknown } | null = null;
   // Every record before the next one told: a waiting key goes only after those before it.
   let allTold: Promise<unknown> = Promise.resolve();
+  let ahead: ReadAhead | null = null;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     env.onProgress?.(i + 1, keys.length);
-    const { settled } = await sendOne(env, key, allTold);
+    const sending = sendOne(env, key, allTold, ahead);
+    ahead = null;
+    const next = keys[i + 1];
+    const reading = next === undefined ? null : setTimeout(() => (ahead = readAhead(env, next)), READ_AHEAD_DELAY_MS);
+    const { settled } = await sending.finally(() => {
+      if (reading !== null) clearTimeout(reading);
+    });
     const told = settled.then((attempt) => {
       try {
         env.onAttempt?.(key, attempt.reason);
