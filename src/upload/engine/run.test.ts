@@ -395,6 +395,18 @@ describe('upload run while copies commit', () => {
     expect(store.keys().filter((k) => k.startsWith('uploaded_'))).toEqual([]);
   });
 
+  it('leaves a record edited while its copy commits waiting with the new text', async () => {
+    const { p, store } = heldSetup([keys[0]!]);
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const run = runUpload({ ...env(p), persistent: store }, [keys[0]!]);
+    await turns();
+    store.set(keys[0]!, withFiles);
+    await store.landAll(run);
+    expect((await run).outcomes).toEqual(['success']);
+    expect(store.get(keys[0]!)).toBe(withFiles);
+    expect(store.get('uploaded_1_T_1_1_a')).toBe(record('321'));
+  });
+
   it.each([
     ['before its copy is on disk', 0],
     ['after its copy, before its waiting key went', 1],

@@ -165,7 +165,8 @@ export async function saveUploadedRecord(
     return false;
   }
   await removeAfter;
-  env.persistent.remove(key);
+  // Edited meanwhile: the new text waits for a run of its own.
+  if (env.persistent.get(key) === stored) env.persistent.remove(key);
   try {
     await env.persistent.flush();
   } catch {
