@@ -179,7 +179,7 @@ export async function saveUploadedRecord(
  * Sends the given records one after another, each only after the previous reply was handled;
  * an accepted record's copy goes to disk while the next one is sent. Each record is told to
  * `onAttempt` by its own outcome: a refusal when its reply is read, an accepted record once
- * its copy is committed (or refused), whatever the order the others settle in.
+ * its copy and its key's removal are committed (or refused), whatever the others do meanwhile.
  */
 export async function runUpload(env: UploadEnv, keys: readonly string[]): Promise<RunResult> {
   const attempts: Array<Promise<AttemptResult>> = [];
