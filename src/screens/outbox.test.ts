@@ -130,6 +130,27 @@ describe('the outbox screen', () => {
     expect(t.p.persistent.get(STOCK)).not.toBeNull();
   });
 
+  it('draws the latest attempts when an earlier reading of the list finishes last', async () => {
+    const t = await open('outbox', async (p) => {
+      const photo = await withPhoto(p);
+      p.persistent.set(SHELF, record(`<attribute name="ShelfPhoto" value="photo1.jpg" uri="${photo}"></attribute>`));
+      p.persistent.set(STOCK, record());
+    });
+    const read = t.p.files.read.bind(t.p.files);
+    let release: (() => void) | null = null;
+    t.p.files.read = (location) =>
+      release === null ? new Promise((resolve) => (release = () => resolve(read(location)))) : read(location);
+    const runner = automaticUpload(t.p);
+    runner.attempted(SHELF, 'Server answered 503');
+    await settle();
+    runner.attempted(STOCK, 'no connection');
+    for (let i = 0; i < 5; i++) await settle();
+    release!();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(t.fact(SHELF, 'last-attempt')).toMatch(/^Server answered 503 \(/);
+    expect(t.fact(STOCK, 'last-attempt')).toMatch(/^no connection \(/);
+  });
+
   it('says when nothing waits', async () => {
     const t = await open('outbox');
     expect(t.$('[data-outbox-empty]')!.hidden).toBe(false);

@@ -46,10 +46,17 @@ function field(doc: Document, list: HTMLElement, name: string, value: string, ma
   list.append(dt, dd);
 }
 
+// Readings of the list overlap when attempts come quickly (a photo's size is read from its
+// file); only the latest draws, so one that finishes last never covers newer attempts.
+const readings = new WeakMap<Element, number>();
+
 async function show(ctx: ScreenContext): Promise<void> {
-  const rows = await ctx.wait(outboxRows(ctx.persistent, ctx.session, ctx.platform.files, ctx.platform.clock));
-  const doc = ctx.root.ownerDocument;
   const list = ctx.$('[data-outbox-list]')!;
+  const reading = (readings.get(list) ?? 0) + 1;
+  readings.set(list, reading);
+  const rows = await ctx.wait(outboxRows(ctx.persistent, ctx.session, ctx.platform.files, ctx.platform.clock));
+  if (readings.get(list) !== reading) return;
+  const doc = ctx.root.ownerDocument;
   ctx.$('[data-outbox-empty]')!.hidden = rows.length > 0;
   list.replaceChildren(
     ...rows.map((row, i) => {

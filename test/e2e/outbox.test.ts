@@ -151,7 +151,8 @@ describe('outbox and sending by itself', () => {
 
       await radio.set(true);
       await expect.poll(() => outbox.lastAttempt(shelf), BACKGROUND).toMatch(/^Server answered 503 \(/);
-      expect(await outbox.lastAttempt(`Stock Count, ${STORE}`)).toMatch(/^Server answered 503 \(/);
+      // The rows are told one reply after the other: the second may be drawn a moment later.
+      await expect.poll(() => outbox.lastAttempt(`Stock Count, ${STORE}`), BACKGROUND).toMatch(/^Server answered 503 \(/);
       expect(refused).toBe(2);
       expect(await waitingKeys(page)).toHaveLength(2);
       expect(onServer('Waiting Wanda')).toEqual([]);

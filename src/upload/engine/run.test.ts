@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory.ts';
+import { createMemoryPlatform, MemoryStore, type MemoryPlatform } from '../../platform/memory.ts';
+import type { PersistentStore } from '../../platform/types.ts';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
 import * as lenient from '../../xml/lenient.ts';
 import { buildSentText, readRecord, readUploadReply, uploadedCopy } from './record-text.ts';
+import { getCurrentTime } from '../../frame/keys.ts';
 import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
+import { NOT_KEPT } from './reasons.ts';
 
 const record = (id: string, attrs = '') =>
   `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>dev1</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>Stock</entity_type><entity_id>${id}</entity_id><attribute name="deviceTime" value="1"></attribute>${attrs}</record><entity_type>Stock</entity_type></upload_data_request></wss>`;
@@ -32,6 +35,55 @@ function env(p: MemoryPlatform): UploadEnv {
 
 // The store reads key ranges through the global IDBKeyRange, as in the browser.
 Object.assign(globalThis, { IDBKeyRange });
+
+/**
+ * A store whose commits wait until the test lands or refuses them, oldest first. `disk` is what
+ * a device closed now would start with.
+ */
+class HeldStore extends MemoryStore implements PersistentStore {
+  disk = new Map<string, string>();
+  private held: Array<{ writes: Map<string, string>; resolve: () => void; reject: (e: Error) => void }> = [];
+  get waitingCommits(): number {
+    return this.held.length;
+  }
+  flush(): Promise<void> {
+    return new Promise((resolve, reject) => this.held.push({ writes: new Map(this.map), resolve, reject }));
+  }
+  land(): void {
+    const commit = this.held.shift()!;
+    this.disk = commit.writes;
+    commit.resolve();
+  }
+  /** Refuses every commit held; the mirror goes back to the disk, as the browser's store does. */
+  refuse(): void {
+    this.map.clear();
+    for (const [k, v] of this.disk) this.map.set(k, v);
+    for (const commit of this.held.splice(0)) commit.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+  }
+  /** Lands commits until none is held and `done` has settled. */
+  async landAll(done: Promise<unknown>): Promise<void> {
+    let over = false;
+    void done.finally(() => (over = true));
+    while (!over) {
+      if (this.held.length > 0) this.land();
+      await turns();
+    }
+  }
+}
+
+const turns = async (n = 20) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
+
+/** A held store with the run's settings and the given waiting records, all on disk. */
+function heldSetup(keys: string[]): { p: MemoryPlatform; store: HeldStore } {
+  const p = setup();
+  const store = new HeldStore();
+  for (const k of ['zezUrl', 'CampaignName']) store.set(k, p.persistent.get(k)!);
+  for (const k of keys) store.set(k, record('0'));
+  store.disk = new Map(store.keys().map((k) => [k, store.get(k)!]));
+  return { p, store };
+}
 
 function setup() {
   const p = createMemoryPlatform();
@@ -176,6 +228,45 @@ describe('upload run', () => {
     }
   });
 
+  it.each<[string, (p: MemoryPlatform) => void, number]>([
+    ['unchanged: each record read once', () => {}, 1],
+    ['edited after it was read ahead: sent as it now stands', (p) => p.persistent.set('saved_2_T_1_2_b', withFiles), 2],
+    ['read ahead in a second gone by: sent with the time of sending', (p) => (p.clock.time += 1000), 2],
+  ])('reads the next record while the request before it is out; %s', async (_why, meanwhile, reads) => {
+    vi.useFakeTimers();
+    const spy = vi.spyOn(lenient, 'parseLenient');
+    try {
+      const p = setup();
+      p.persistent.set('saved_1_T_1_1_a', record('0'));
+      p.persistent.set('saved_2_T_1_2_b', record('0'));
+      let answer!: () => void;
+      p.requests.handler = (_a, _args, meta) =>
+        meta!.recordKey === 'saved_1_T_1_1_a'
+          ? new Promise((resolve) => (answer = () => resolve({ ok: true, text: ok() })))
+          : { ok: true, text: ok() };
+      const run = runUpload(env(p), waitingKeys(p.persistent));
+      await vi.advanceTimersByTimeAsync(5);
+      const second = () => spy.mock.calls.filter(([text]) => text === record('0')).length - 1;
+      // The second record is read while the first request is out.
+      expect(p.requests.calls).toHaveLength(1);
+      expect(second()).toBe(1);
+      meanwhile(p);
+      answer();
+      await vi.runAllTimersAsync();
+      expect((await run).outcomes).toEqual(['success', 'success']);
+      const records = spy.mock.calls.filter(([text]) => text === record('0') || text === withFiles).length;
+      const sent = p.requests.calls[1]!;
+      const stored = p.persistent.get('uploaded_2_T_1_2_b')!;
+      expect(sent.args[5]).toBe(buildSentText(sent.meta!.storedText, getCurrentTime(p.clock)).text);
+      expect(stored).toBe(uploadedCopy(sent.meta!.storedText, '900'));
+      // The first record once, the second as often as it had to be.
+      expect(records - 1).toBe(reads);
+    } finally {
+      spy.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps a record changed while its request was out as it now stands', async () => {
     const p = setup();
     p.persistent.set('saved_74_Stock_12_1_A', record('0'));
@@ -187,27 +278,48 @@ describe('upload run', () => {
     expect(p.persistent.get('uploaded_74_Stock_12_1_A')).toBe(withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'));
   });
 
-  it('syncs the disk once per record: the copy and pointer strictly, then the removal', async () => {
+  it('syncs the disk at most once per record, each waiting key removed only after its copy committed', async () => {
     const db = await openDatabase(new IDBFactory());
-    const transactions: Array<{ durability: string | undefined; stores: string }> = [];
+    const transactions: Array<{ durability: string | undefined; ops: string[] }> = [];
     const open = db.transaction.bind(db);
     db.transaction = ((names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
-      if (mode === 'readwrite') transactions.push({ durability: options?.durability, stores: String(names) });
-      return open(names, mode, options);
+      const tx = open(names, mode, options);
+      if (mode !== 'readwrite') return tx;
+      const entry = { durability: options?.durability, ops: [] as string[] };
+      transactions.push(entry);
+      const objectStore = tx.objectStore.bind(tx);
+      tx.objectStore = (name: string) => {
+        const store = objectStore(name);
+        const put = store.put.bind(store);
+        const remove = store.delete.bind(store);
+        store.put = (value: unknown, key?: IDBValidKey) => (entry.ops.push(`put ${key as string}`), put(value, key));
+        store.delete = (key: IDBValidKey | IDBKeyRange) => (entry.ops.push(`delete ${key as string}`), remove(key));
+        return store;
+      };
+      return tx;
     }) as typeof db.transaction;
     const persistent = await IdbPersistentStore.open(db);
     const p = setup();
     for (const k of ['zezUrl', 'CampaignName']) persistent.set(k, p.persistent.get(k)!);
-    persistent.set('saved_74_Stock_12_1_A', record('0'));
-    persistent.set('saved_74_Stock_12_2_B', record('0'));
+    const keys = ['saved_74_Stock_12_1_A', 'saved_74_Stock_12_2_B', 'saved_74_Stock_12_3_C'];
+    for (const k of keys) persistent.set(k, record('0'));
     await persistent.flush();
     transactions.length = 0;
     p.requests.handler = () => ({ ok: true, text: ok('321') });
     const result = await runUpload({ ...env(p), persistent }, waitingKeys(persistent));
-    expect(result.outcomes).toEqual(['success', 'success']);
-    expect(transactions.map((t) => t.durability)).toEqual(['strict', 'relaxed', 'strict', 'relaxed']);
+    expect(result.outcomes).toEqual(['success', 'success', 'success']);
+    const strict = transactions.filter((t) => t.durability === 'strict');
+    expect(strict.length).toBeLessThanOrEqual(keys.length);
+    expect(transactions.every((t) => t.durability === (t.ops.some((o) => o.startsWith('put')) ? 'strict' : 'relaxed'))).toBe(true);
+    const at = (op: string) => transactions.findIndex((t) => t.ops.includes(op));
+    for (const key of keys) {
+      expect(at(`put ${key.replace('saved', 'uploaded')}`)).toBeGreaterThanOrEqual(0);
+      expect(at(`delete ${key}`)).toBeGreaterThan(at(`put ${key.replace('saved', 'uploaded')}`));
+    }
+    // In the order sent, whatever the batches.
+    expect(keys.map((k) => at(`delete ${k}`))).toEqual(keys.map((k) => at(`delete ${k}`)).sort((a, b) => a - b));
     expect(waitingKeys(persistent)).toEqual([]);
-    expect(persistent.get('75')).toBe('uploaded_74_Stock_12_2_B');
+    expect(persistent.get('75')).toBe('uploaded_74_Stock_12_3_C');
   });
 
   it('writes no pointer without a current form', async () => {
@@ -217,5 +329,108 @@ describe('upload run', () => {
     p.requests.handler = () => ({ ok: true, text: ok() });
     await runUpload(env(p), waitingKeys(p.persistent));
     expect(Object.keys(p.persistent.snapshot()).sort()).toEqual(['CampaignName', 'uploaded_74_Stock_12_1_A', 'zezUrl']);
+  });
+});
+
+describe('upload run while copies commit', () => {
+  const keys = ['saved_1_T_1_1_a', 'saved_2_T_1_2_b'];
+
+  it('sends the next record meanwhile; a waiting key goes, and its record is told, only after its copy and those before it', async () => {
+    const { p, store } = heldSetup(keys);
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    const told: Array<[string, string | null, string[]]> = [];
+    const onAttempt = (key: string, reason: string | null) => told.push([key, reason, waitingKeys(store)]);
+    const run = runUpload({ ...env(p), persistent: store, onAttempt }, keys);
+    await turns();
+    expect(p.requests.calls.map((c) => c.meta?.recordKey)).toEqual(keys);
+    // Both copies in the mirror, neither on disk: both still wait, nothing is told.
+    expect(store.keys().filter((k) => k.startsWith('uploaded_'))).toHaveLength(2);
+    expect(waitingKeys(store)).toEqual(keys);
+    expect(told).toEqual([]);
+    store.land();
+    await turns();
+    expect(waitingKeys(store)).toEqual([keys[1]]);
+    expect(told).toEqual([]);
+    // The second copy is on disk, but its key waits until the first record is told.
+    store.land();
+    await turns();
+    expect(waitingKeys(store)).toEqual([keys[1]]);
+    store.land();
+    await turns();
+    expect(told).toEqual([[keys[0], null, [keys[1]]]]);
+    store.land();
+    const result = await run;
+    expect(result).toEqual({ outcomes: ['success', 'success'], lastEntityType: 'Stock', failures: [] });
+    expect(told).toEqual([
+      [keys[0], null, [keys[1]]],
+      [keys[1], null, []],
+    ]);
+    expect([...store.disk.keys()].filter((k) => k.startsWith('saved_'))).toEqual([]);
+  });
+
+  it('tells a refusal at its reply, and copies the disk refused as not kept, each record by its own outcome', async () => {
+    const three = [...keys, 'saved_3_T_1_3_c'];
+    const { p, store } = heldSetup(three);
+    p.requests.handler = (_a, _args, meta) =>
+      meta!.recordKey === three[1] ? { ok: false, text: '<error>Server answered 503</error>' } : { ok: true, text: ok() };
+    const told: Array<[string, string | null]> = [];
+    const run = runUpload({ ...env(p), persistent: store, onAttempt: (key, reason) => told.push([key, reason]) }, three);
+    await turns();
+    // The first copy is not on disk yet; the second record's refusal is known already.
+    expect(p.requests.calls).toHaveLength(3);
+    expect(told).toEqual([[three[1], 'Server answered 503']]);
+    store.refuse();
+    const result = await run;
+    expect(result.outcomes).toEqual(['fail', 'fail', 'fail']);
+    expect(result.failures).toEqual([
+      { key: three[0], reason: NOT_KEPT },
+      { key: three[1], reason: 'Server answered 503' },
+      { key: three[2], reason: NOT_KEPT },
+    ]);
+    expect(told.slice(1).sort()).toEqual([
+      [three[0], NOT_KEPT],
+      [three[2], NOT_KEPT],
+    ]);
+    expect(waitingKeys(store)).toEqual(three);
+    expect(store.keys().filter((k) => k.startsWith('uploaded_'))).toEqual([]);
+  });
+
+  it('leaves a record edited while its copy commits waiting with the new text', async () => {
+    const { p, store } = heldSetup([keys[0]!]);
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    const run = runUpload({ ...env(p), persistent: store }, [keys[0]!]);
+    await turns();
+    store.set(keys[0]!, withFiles);
+    await store.landAll(run);
+    expect((await run).outcomes).toEqual(['success']);
+    expect(store.get(keys[0]!)).toBe(withFiles);
+    expect(store.get('uploaded_1_T_1_1_a')).toBe(record('321'));
+  });
+
+  it.each([
+    ['before its copy is on disk', 0],
+    ['after its copy, before its waiting key went', 1],
+  ])('a device closed %s still holds the record waiting, and sends it again with the same key', async (_when, landed) => {
+    const { p, store } = heldSetup([keys[0]!]);
+    p.requests.handler = () => ({ ok: true, text: ok('321') });
+    void runUpload({ ...env(p), persistent: store }, [keys[0]!]);
+    await turns();
+    for (let i = 0; i < landed; i++) {
+      store.land();
+      await turns();
+    }
+    expect(store.waitingCommits).toBe(1);
+    // Started again from what the disk holds.
+    const restarted = new HeldStore();
+    for (const [k, v] of store.disk) restarted.set(k, v);
+    expect(waitingKeys(restarted)).toEqual([keys[0]]);
+    const run = runUpload({ ...env(p), persistent: restarted }, waitingKeys(restarted));
+    await restarted.landAll(run);
+    expect((await run).outcomes).toEqual(['success']);
+    const [first, again] = p.requests.calls;
+    // The idempotency key is made of these two: the server keeps the record once.
+    expect(again!.meta).toEqual(first!.meta);
+    expect(waitingKeys(restarted)).toEqual([]);
+    expect(restarted.get('uploaded_1_T_1_1_a')).toBe(record('321'));
   });
 });

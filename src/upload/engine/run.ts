@@ -63,11 +63,59 @@ function text(store: KeyValueStore, key: string): string {
   return present(store, key) ?? '';
 }
 
+/** A record whose reply was handled; `settled` gives its outcome once the store has answered. */
+interface Sent {
+  settled: Promise<AttemptResult>;
+}
+
+const settledAs = (result: AttemptResult): Sent => ({ settled: Promise.resolve(result) });
+
+/** A record read while the request before it was out, for the sending time it was read with. */
+interface ReadAhead {
+  key: string;
+  time: string;
+  read: ReadRecord;
+}
+
+/**
+ * After this long the request is on its way (its idempotency key is hashed first), so reading
+ * the next record no longer holds it up; a reply that comes sooner cancels the read.
+ */
+const READ_AHEAD_DELAY_MS = 1;
+
+function readAhead(env: UploadEnv, key: string): ReadAhead | null {
+  try {
+    const stored = env.persistent.get(key);
+    if (stored === null) return null;
+    const time = getCurrentTime(env.clock);
+    return { key, time, read: readRecord(stored, time) };
+  } catch {
+    // Read again when it is sent, where a fault is reported.
+    return null;
+  }
+}
+
 /** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
 export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
+  return (await sendOne(env, key)).settled;
+}
+
+/**
+ * Sends one record and handles its reply. Resolves once the reply is handled: a refusal is
+ * final then, while an accepted record's copy is in the store's mirror and on its way to disk.
+ */
+async function sendOne(
+  env: UploadEnv,
+  key: string,
+  removeAfter?: Promise<unknown>,
+  ahead?: ReadAhead | null,
+): Promise<Sent> {
   const stored = env.persistent.get(key);
-  if (stored === null) return { outcome: 'fail', entityType: null, reason: NO_LONGER_STORED };
-  const sent = readRecord(stored, getCurrentTime(env.clock));
+  if (stored === null) return settledAs({ outcome: 'fail', entityType: null, reason: NO_LONGER_STORED });
+  const time = getCurrentTime(env.clock);
+  // Read ahead only counts for the same text and the same second of sending.
+  const sent =
+    ahead && ahead.key === key && ahead.read.stored === stored && ahead.time === time ? ahead.read : readRecord(stored, time);
   const request: UploadRequest = {
     action: 'uploadRequest',
     address: text(env.persistent, STORAGE_KEY_ZEZ_URL),
@@ -80,23 +128,29 @@ export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptRes
   };
   const result = await env.wait(sendRequest(env.requests, request, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
-  if (!reply.accepted) return { outcome: 'fail', entityType: null, reason: failureReason(result) };
-  const kept = await saveUploadedRecord(env, sent, reply.entityId, key);
-  return kept
-    ? { outcome: 'success', entityType: reply.entityType, reason: null }
-    : { outcome: 'fail', entityType: null, reason: NOT_KEPT };
+  if (!reply.accepted) return settledAs({ outcome: 'fail', entityType: null, reason: failureReason(result) });
+  const settled = saveUploadedRecord(env, sent, reply.entityId, key, removeAfter).then(
+    (kept): AttemptResult =>
+      kept
+        ? { outcome: 'success', entityType: reply.entityType, reason: null }
+        : { outcome: 'fail', entityType: null, reason: NOT_KEPT },
+  );
+  return { settled };
 }
 
 /**
  * Writes the uploaded copy and the last-upload pointer, and removes the waiting key only once
- * the copy is on disk. Answers false when the store refused: the record then stays waiting and
- * is sent again by a later run, which the server recognises by its idempotency key.
+ * the copy is on disk (and `removeAfter` has settled): until then the record counts as waiting,
+ * and a device closed meanwhile sends it again. Answers false when the store refused: the
+ * record then stays waiting and is sent again by a later run, which the server recognises by
+ * its idempotency key.
  */
 export async function saveUploadedRecord(
   env: UploadEnv,
   record: ReadRecord,
   entityId: string | null,
   key: string,
+  removeAfter?: Promise<unknown>,
 ): Promise<boolean> {
   const stored = env.persistent.get(key);
   if (stored === null) return false;
@@ -110,7 +164,9 @@ export async function saveUploadedRecord(
   } catch {
     return false;
   }
-  env.persistent.remove(key);
+  await removeAfter;
+  // Edited meanwhile: the new text waits for a run of its own.
+  if (env.persistent.get(key) === stored) env.persistent.remove(key);
   try {
     await env.persistent.flush();
   } catch {
@@ -119,21 +175,49 @@ export async function saveUploadedRecord(
   return true;
 }
 
-/** Sends the given records one after another, each only after the previous reply was handled. */
+/**
+ * Sends the given records one after another, each only after the previous reply was handled;
+ * an accepted record's copy goes to disk while the next one is sent. Each record is told to
+ * `onAttempt` by its own outcome: a refusal when its reply is read, an accepted record once
+ * its copy and its key's removal are committed (or refused), whatever the others do meanwhile.
+ */
 export async function runUpload(env: UploadEnv, keys: readonly string[]): Promise<RunResult> {
-  const outcomes: Outcome[] = [];
-  const failures: Failure[] = [];
-  let lastEntityType: string | null = null;
+  const attempts: Array<Promise<AttemptResult>> = [];
+  let toldError: { error: unknown } | null = null;
+  // Every record before the next one told: a waiting key goes only after those before it.
+  let allTold: Promise<unknown> = Promise.resolve();
+  let ahead: ReadAhead | null = null;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     env.onProgress?.(i + 1, keys.length);
-    const { outcome, entityType, reason } = await uploadOne(env, key);
-    outcomes.push(outcome);
-    if (reason !== null) failures.push({ key, reason });
-    env.onAttempt?.(key, reason);
-    lastEntityType = outcome === 'success' ? entityType : null;
+    const sending = sendOne(env, key, allTold, ahead);
+    ahead = null;
+    const next = keys[i + 1];
+    const reading = next === undefined ? null : setTimeout(() => (ahead = readAhead(env, next)), READ_AHEAD_DELAY_MS);
+    const { settled } = await sending.finally(() => {
+      if (reading !== null) clearTimeout(reading);
+    });
+    const told = settled.then((attempt) => {
+      try {
+        env.onAttempt?.(key, attempt.reason);
+      } catch (error) {
+        // Raised once every record has settled, so no copy is left uncounted.
+        toldError ??= { error };
+      }
+      return attempt;
+    });
+    attempts.push(told);
+    allTold = Promise.all([allTold, told]);
   }
-  return { outcomes, lastEntityType, failures };
+  const results = await Promise.all(attempts);
+  if (toldError) throw (toldError as { error: unknown }).error;
+  const outcomes = results.map((r) => r.outcome);
+  const failures: Failure[] = [];
+  results.forEach((r, i) => {
+    if (r.reason !== null) failures.push({ key: keys[i]!, reason: r.reason });
+  });
+  const last = results[results.length - 1];
+  return { outcomes, lastEntityType: last?.outcome === 'success' ? last.entityType : null, failures };
 }
 
 /**
