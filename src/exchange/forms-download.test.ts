@@ -84,7 +84,7 @@ describe('requestForms', () => {
     expect(got).toEqual([]);
   });
 
-  it('as screen work, turns a fault in handling the reply into an alert and an unlocked screen', async () => {
+  it('turns a fault in handling the reply into an alert and an unlocked screen', async () => {
     const { platform, ctx } = setup();
     platform.requests.handler = () => ({ ok: true, text: '<forms/>' });
     ctx.showLoading();

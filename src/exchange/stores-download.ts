@@ -67,7 +67,10 @@ export interface StoresEnv {
   wait<T>(promise: Promise<T>): Promise<T>;
 }
 
-/** `downloadData`: sends the envelope; answers the reply text of either outcome while the caller lives. */
+/**
+ * `downloadData`: sends the envelope; answers the reply text of either outcome while the
+ * caller lives.
+ */
 export async function requestStores(env: StoresEnv): Promise<string | null> {
   const outcome = await env.wait(sendRequest(env.platform.requests, storesRequest(env.platform)));
   return outcome.text;

@@ -36,8 +36,10 @@ export function salesOutRequest(
   return { ...storesRequest(platform), address: configuredSalesOutAddress(platform.session) };
 }
 
-/** `downloadData1`, `sendRequest1`: sends the sales-out request; answers the reply, or the service's failure text. */
-async function requestSalesOut(ctx: Pick<ScreenSession, 'platform' | 'wait'>): Promise<string | null> {
+/** `downloadData1`, `sendRequest1`: sends the sales-out request; answers either outcome's reply text. */
+async function requestSalesOut(
+  ctx: Pick<ScreenSession, 'platform' | 'wait'>,
+): Promise<string | null> {
   const outcome = await ctx.wait(
     sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)),
   );

@@ -116,7 +116,9 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
     ctx.back();
   } else {
-    await reportingFaults(ctx, async () => showDownloadedForm(ctx, deps, formId, await requestForms(ctx)));
+    await reportingFaults(ctx, async () =>
+      showDownloadedForm(ctx, deps, formId, await requestForms(ctx)),
+    );
   }
 }
 

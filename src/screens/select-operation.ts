@@ -208,7 +208,7 @@ function leave(ctx: ScreenContext): void {
   ctx.back();
 }
 
-/** `callBackdownloadFomsXML`: builds and shows the menu from a forms document, downloaded or stored. */
+/** `callBackdownloadFomsXML`: shows the menu built from a forms document, downloaded or kept. */
 export async function showMenuOfForms(
   ctx: ScreenContext,
   text: string | null,
@@ -239,7 +239,7 @@ async function backOperation(ctx: ScreenContext): Promise<void> {
   logOutIfConfirmed(ctx, button);
 }
 
-/** `callBackBackOperation`: the logout dialog's answer; its first button leads to the login screen. */
+/** `callBackBackOperation`: the logout dialog's answer; button 1 goes to the login screen. */
 function logOutIfConfirmed(ctx: ScreenContext, button: number): void {
   if (button === 1) ctx.go('index');
 }

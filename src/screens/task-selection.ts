@@ -197,7 +197,9 @@ async function ready(ctx: ScreenContext): Promise<void> {
   if (fromCache) return show(ctx, fromCache);
 
   const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
-  if (stored === null) return reportingFaults(ctx, async () => showDownloadedTasks(ctx, await requestForms(ctx)));
+  if (stored === null) {
+    return reportingFaults(ctx, async () => showDownloadedTasks(ctx, await requestForms(ctx)));
+  }
   const read = readFormsDocument(stored);
   if (!read.ok) return failAndGoBack(ctx, UNREADABLE_REPLY, FAILURE_TITLE);
   const buttons = buildTaskTable(read.doc, ctx.persistent);

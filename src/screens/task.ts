@@ -231,7 +231,7 @@ export class TaskScreen {
     );
   }
 
-  /** `callBackDownloadFomsXML`: keeps a downloaded forms document and shows this task's form from it. */
+  /** `callBackDownloadFomsXML`: keeps a downloaded forms document and shows this task's form. */
   private async showDownloadedForm(text: string | null): Promise<void> {
     const { ctx } = this;
     const doc = await formsOfReply(ctx, text, {
