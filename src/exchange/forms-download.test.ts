@@ -4,9 +4,9 @@ import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { createMemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';
-import { readFormsReply, storeFormsXML } from './forms-download.ts';
+import { readFormsReply, requestForms, storeFormsXML } from './forms-download.ts';
 import { UNREADABLE_REPLY } from './reply.ts';
-import { downloadForms } from '../screens/downloads.ts';
+import { reportingFaults } from '../screens/downloads.ts';
 
 function setup() {
   const platform = createMemoryPlatform();
@@ -33,16 +33,16 @@ function setup() {
   return { platform, host, ctx: contexts.menu! };
 }
 
-describe('downloadForms', () => {
+describe('requestForms', () => {
   it('reads its four texts at the moment of the call', async () => {
     const { platform, ctx } = setup();
     platform.session.set('username', 'first');
     platform.session.set('password', 'one');
-    await downloadForms(ctx, () => {});
+    await requestForms(ctx);
     platform.session.set('username', 'demo');
     platform.session.set('password', '');
     platform.persistent.set('CampaignId', '31');
-    await downloadForms(ctx, () => {});
+    await requestForms(ctx);
     expect(platform.requests.calls[1]).toEqual({
       action: 'formsRequest',
       // An empty password still gives the user name and the colon.
@@ -60,17 +60,13 @@ describe('downloadForms', () => {
     ['a failure with a text', { ok: false, text: '<error>Server answered 500</error>' }],
     ['no answer', { ok: false, text: null }],
   ])(
-    'hands %s to the continuation unchanged, and stores nothing itself',
+    'answers %s unchanged, and stores nothing itself',
     async (_case, outcome) => {
       const { platform, ctx } = setup();
       platform.persistent.set('formsXML', 'old');
       const before = platform.persistent.snapshot();
       platform.requests.handler = () => outcome;
-      const got: Array<string | null> = [];
-      await downloadForms(ctx, (text) => {
-        got.push(text);
-      });
-      expect(got).toEqual([outcome.text]);
+      expect(await requestForms(ctx)).toBe(outcome.text);
       expect(platform.persistent.snapshot()).toEqual(before);
     },
   );
@@ -80,9 +76,7 @@ describe('downloadForms', () => {
     let answer!: (o: RequestOutcome) => void;
     platform.requests.handler = () => new Promise((resolve) => (answer = resolve));
     const got: Array<string | null> = [];
-    void downloadForms(ctx, (text) => {
-      got.push(text);
-    });
+    void requestForms(ctx).then((text) => got.push(text));
     await Promise.resolve();
     host.go('other');
     answer({ ok: true, text: '<forms/>' });
@@ -90,11 +84,12 @@ describe('downloadForms', () => {
     expect(got).toEqual([]);
   });
 
-  it('turns a fault of the continuation into an alert and an unlocked screen', async () => {
+  it('turns a fault in handling the reply into an alert and an unlocked screen', async () => {
     const { platform, ctx } = setup();
     platform.requests.handler = () => ({ ok: true, text: '<forms/>' });
     ctx.showLoading();
-    await downloadForms(ctx, () => {
+    await reportingFaults(ctx, async () => {
+      await requestForms(ctx);
       throw new Error('broken');
     });
     expect(platform.dialogs.last()).toMatchObject({ title: 'Error' });

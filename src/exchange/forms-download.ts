@@ -31,7 +31,11 @@ export function formsRequest(platform: Pick<Platform, 'persistent' | 'session'>)
   };
 }
 
-/** Asks the campaign server for the forms document; answers the reply text of either outcome while the caller lives. */
+/**
+ * `downloadFomsXML`: asks the campaign server for the forms document, its four texts read from
+ * the stores at the moment of the call; answers the reply text of either outcome, unchanged,
+ * while the caller lives.
+ */
 export async function requestForms(env: FormsEnv): Promise<string | null> {
   const outcome = await env.wait(sendRequest(env.platform.requests, formsRequest(env.platform)));
   return outcome.text;

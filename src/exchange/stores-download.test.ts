@@ -213,7 +213,7 @@ describe.each<[string, StoresDownload, Row[]]>([
       ],
     ],
   ],
-])('callBackDownloadData of the %s', (_variant, download, rows) => {
+])('the reply handling of the %s', (_variant, download, rows) => {
   let env: ReturnType<typeof setup>;
   beforeEach(async () => {
     env = setup();
@@ -227,7 +227,7 @@ describe.each<[string, StoresDownload, Row[]]>([
 
   it.each(rows)('%s', async (_case, text, expected) => {
     const { platform, host } = env;
-    await download.callBackDownloadData(env.ctx(), text);
+    await download.useReply(env.ctx(), text);
     const alerts = platform.dialogs.shown.map((d) => [d.message, d.title]);
     expect(alerts).toEqual(expected.alert ? [expected.alert] : []);
     const stores = platform.persistent.get('storesXML');
@@ -247,7 +247,7 @@ describe.each<[string, StoresDownload, Row[]]>([
   });
 
   it("logs the server's error text", async () => {
-    await download.callBackDownloadData(
+    await download.useReply(
       env.ctx(),
       '<response><error>Table unknown</error></response>',
     );
@@ -256,7 +256,7 @@ describe.each<[string, StoresDownload, Row[]]>([
 
   it('reports stores the device refused to keep, and keeps the old ones', async () => {
     env.platform.persistent.refuse = true;
-    await download.callBackDownloadData(env.ctx(), THREE_NESTED);
+    await download.useReply(env.ctx(), THREE_NESTED);
     expect(env.platform.dialogs.last()!.message).toMatch(new RegExp(`^${STORES_NOT_KEPT}`));
     expect(env.platform.dialogs.last()!.title).toBe('Failure');
     expect(env.platform.persistent.get('storesXML')).toBe(

@@ -58,8 +58,6 @@ export function storesRequest(
   };
 }
 
-export type ReplyHandler = (text: string | null) => void | Promise<void>;
-
 /**
  * What the stores download needs: the stores, the request service, the device and clock of the
  * envelope, the log, and `wait`, which ties the answer to its caller's lifetime.
@@ -69,7 +67,10 @@ export interface StoresEnv {
   wait<T>(promise: Promise<T>): Promise<T>;
 }
 
-/** Sends the envelope; answers the reply text of either outcome while the caller lives. */
+/**
+ * `downloadData`: sends the envelope; answers the reply text of either outcome while the
+ * caller lives.
+ */
 export async function requestStores(env: StoresEnv): Promise<string | null> {
   const outcome = await env.wait(sendRequest(env.platform.requests, storesRequest(env.platform)));
   return outcome.text;

@@ -5,7 +5,7 @@ import type { ScreenDialogs, ScreenLock, ScreenSession } from '../frame/frame.ts
 import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, refusalOf } from '../exchange/reply.ts';
-import { storesRequest, type ReplyHandler } from '../exchange/stores-download.ts';
+import { storesRequest } from '../exchange/stores-download.ts';
 import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 
@@ -36,14 +36,15 @@ export function salesOutRequest(
   return { ...storesRequest(platform), address: configuredSalesOutAddress(platform.session) };
 }
 
-/** `downloadData1`, `sendRequest1`: sends the sales-out request; the reply, or the service's failure text, goes to `callBack`. */
-async function sendSalesOutRequest(ctx: Pick<ScreenSession, 'platform' | 'wait'>, callBack: ReplyHandler): Promise<void> {
+/** `downloadData1`, `sendRequest1`: sends the sales-out request; answers either outcome's reply text. */
+async function requestSalesOut(
+  ctx: Pick<ScreenSession, 'platform' | 'wait'>,
+): Promise<string | null> {
   const outcome = await ctx.wait(
     sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)),
   );
-  await callBack(outcome.text);
+  return outcome.text;
 }
-
 
 interface Target {
   key: string;
@@ -97,31 +98,25 @@ async function keepReply(ctx: DownloadScreen, target: Target, text: string | nul
   return true;
 }
 
-export function callBackDownloadProductData(ctx: DownloadScreen, text: string | null): Promise<boolean> {
+/** `callBackDownloadProductData`: keeps a product document reply; answers true when it was kept. */
+export function keepProductReply(ctx: DownloadScreen, text: string | null): Promise<boolean> {
   return keepReply(ctx, PRODUCTS, text);
 }
 
-export function callBackDownloadReportData(ctx: DownloadScreen, text: string | null): Promise<boolean> {
+/** `callBackDownloadReportData`: keeps a report reply; answers true when it was kept. */
+export function keepReportReply(ctx: DownloadScreen, text: string | null): Promise<boolean> {
   return keepReply(ctx, REPORT, text);
 }
 
-/** Locks the screen, then runs the request; settles once the reply has been handled. */
-function locked(ctx: DownloadScreen, work: () => Promise<void>): Promise<void> {
-  return ctx.whileLocked(work);
-}
-
 /**
- * Downloads the product document. `stored` runs after a new document was kept, so the screen
- * that asked can take it at once.
+ * Downloads the product document with the screen locked; answers true once a new document was
+ * kept, so the screen that asked can take it at once.
  */
-export function downloadProductcat(ctx: DownloadScreen, stored?: () => void): Promise<void> {
-  return locked(ctx, () =>
-    sendSalesOutRequest(ctx, async (text) => {
-      if (await callBackDownloadProductData(ctx, text)) stored?.();
-    }),
-  );
+export function downloadProductcat(ctx: DownloadScreen): Promise<boolean> {
+  return ctx.whileLocked(async () => keepProductReply(ctx, await requestSalesOut(ctx)));
 }
 
-export function sendReportRequest(ctx: DownloadScreen): Promise<void> {
-  return locked(ctx, () => sendSalesOutRequest(ctx, (text) => callBackDownloadReportData(ctx, text).then(() => {})));
+/** Downloads the report with the screen locked; settles once the reply has been handled. */
+export async function sendReportRequest(ctx: DownloadScreen): Promise<void> {
+  await ctx.whileLocked(async () => keepReportReply(ctx, await requestSalesOut(ctx)));
 }

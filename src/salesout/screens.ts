@@ -84,7 +84,9 @@ function productReady(ctx: ScreenContext, endOfRun: EndOfRun<ScreenContext>): vo
   on(ctx, 'back', () => back(ctx));
   on(ctx, 'add', () => void rows.add({ focus: true }));
   // Nothing else in the app fetches the catalogue; a new one is offered at once.
-  on(ctx, 'update-products', () => downloadProductcat(ctx, () => rows.useCatalogue(readCatalogue(ctx))));
+  on(ctx, 'update-products', async () => {
+    if (await downloadProductcat(ctx)) rows.useCatalogue(readCatalogue(ctx));
+  });
   on(ctx, 'save', () => saveLines(ctx, rows, '0', NEW_RECORD, endOfRun));
 }
 

@@ -12,10 +12,7 @@ import {
   type Store,
 } from '../frame/keys.ts';
 import { UNREADABLE_REPLY } from '../exchange/reply.ts';
-import {
-  ZERO_FORMS_FOUND,
-  storeFormsXML,
-} from '../exchange/forms-download.ts';
+import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import {
   FAILURE_TITLE,
   obtainRenderedForm,
@@ -32,7 +29,7 @@ import {
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
-import { downloadForms, formsOfReply } from './downloads.ts';
+import { formsOfReply, reportingFaults } from './downloads.ts';
 
 /** Latitude, longitude, location and city of a store that exists only on this device. */
 export const ADD_NEW_STORE = 'AddNewStore';
@@ -82,10 +79,11 @@ function show(
 }
 
 /**
- * The screen's download step. A reply that is not a readable document, refuses, or holds no
- * form is not kept: stored as the forms document it would break every screen built from it.
+ * `callBackDownloadFomsXML`: keeps a downloaded forms reply and shows the store form from it. A
+ * reply that is not a readable document, refuses, or holds no form is not kept: stored as the
+ * forms document it would break every screen built from it.
  */
-export async function callBackDownloadFomsXML(
+export async function showDownloadedForm(
   ctx: ScreenContext,
   deps: SavingScreenDeps,
   formId: string,
@@ -118,7 +116,9 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
     ctx.back();
   } else {
-    await downloadForms(ctx, (reply) => callBackDownloadFomsXML(ctx, deps, formId, reply));
+    await reportingFaults(ctx, async () =>
+      showDownloadedForm(ctx, deps, formId, await requestForms(ctx)),
+    );
   }
 }
 

@@ -8,9 +8,9 @@ import {
   getAllKeys,
   uncache,
 } from '../frame/keys.ts';
-import { ZERO_FORMS_DOWNLOADED, storeFormsXML } from '../exchange/forms-download.ts';
+import { requestForms, storeFormsXML, ZERO_FORMS_DOWNLOADED } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
-import { downloadForms, formsOfReply } from './downloads.ts';
+import { formsOfReply } from './downloads.ts';
 
 export const CONFIGURE_CONFIRM = 'This option will also delete saved data if available.\n\nClick OK to configure';
 export const APPLICATION_CONFIGURED = 'Application Configured';
@@ -27,10 +27,14 @@ export function removePages(ctx: Pick<ScreenContext, 'persistent' | 'session'>):
 
 export async function configureApp(ctx: ScreenContext): Promise<void> {
   if (!(await confirmDeletion(ctx, CONFIGURE_CONFIRM))) return;
-  ctx.showLoading(() => downloadForms(ctx, (text) => callBackDownloadFormXML(ctx, text)));
+  ctx.showLoading(async () => configureFromReply(ctx, await requestForms(ctx)));
 }
 
-export async function callBackDownloadFormXML(ctx: ScreenContext, text: string | null): Promise<void> {
+/**
+ * `callBackDownloadFormXML`: keeps the downloaded forms document, drops the pages cached from
+ * the old one and every saved record, and starts the screen again configured.
+ */
+export async function configureFromReply(ctx: ScreenContext, text: string | null): Promise<void> {
   const doc = await formsOfReply(ctx, text, {
     read: { emptyIsAbsent: true },
     absentTitle: 'Failure',

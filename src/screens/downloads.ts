@@ -1,9 +1,9 @@
-// Downloads as the screens run them: tied to the screen's lifetime, a fault reported like any
-// other screen fault; the one reading of a forms reply every screen that downloads forms shares;
-// and the stores download's two ways of telling the outcome (the operation menu's, and the one
-// every other screen shares).
-import type { ScreenContext } from '../frame/frame.ts';
-import { readFormsReply, requestForms } from '../exchange/forms-download.ts';
+// Downloads as the screens run them: the screen work that handles a reply, a fault in it
+// reported like any other screen fault; the one reading of a forms reply every screen that
+// downloads forms shares; and the stores download's two ways of telling the outcome (the
+// operation menu's, and the one every other screen shares).
+import type { ScreenContext, ScreenDialogs } from '../frame/frame.ts';
+import { readFormsReply } from '../exchange/forms-download.ts';
 import { CONNECTION_ERROR, type ReplyOptions } from '../exchange/reply.ts';
 import { FAILURE_TITLE } from '../forms/index.ts';
 import type { XmlElement } from '../xml/tree.ts';
@@ -13,22 +13,18 @@ import {
   RECORDS_DOWNLOADED,
   requestStores,
   ZERO_RECORDS_DOWNLOADED,
-  type ReplyHandler,
 } from '../exchange/stores-download.ts';
 
-export type FormsContinuation = (text: string | null) => void | Promise<void>;
-
 /**
- * `downloadFomsXML`: asks the campaign server for the forms document and hands the reply text,
- * from either outcome, unchanged to `continuation`, while the screen lives. Settles once the
- * continuation has run; a fault in it is reported like any other screen fault.
+ * Runs a download and the handling of its reply as screen work: settles once both have run,
+ * and a fault in either is reported like any other screen fault rather than passed on.
  */
-export async function downloadForms(
-  ctx: ScreenContext,
-  continuation: FormsContinuation,
+export async function reportingFaults(
+  ctx: Pick<ScreenDialogs, 'fail'>,
+  work: () => Promise<void>,
 ): Promise<void> {
   try {
-    await continuation(await requestForms(ctx));
+    await work();
   } catch (err) {
     ctx.fail(err);
   }
@@ -72,19 +68,10 @@ export async function formsOfReply(
 }
 
 /**
- * Sends the stores envelope; the reply text of either outcome goes to `callBack` while the
- * screen lives. Callers need not wait: the returned promise settles once `callBack` has run.
+ * `callBackDownloadData` of the operation menu: keeps the reply's stores, tells every outcome
+ * in an alert and unlocks the screen, which stays.
  */
-export async function downloadData(ctx: ScreenContext, callBack: ReplyHandler): Promise<void> {
-  try {
-    await callBack(await requestStores(ctx));
-  } catch (err) {
-    ctx.fail(err);
-  }
-}
-
-/** The operation menu's handler: an alert for every outcome, the screen unlocked, no move. */
-async function callBackDownloadDataOfMenu(ctx: ScreenContext, text: string | null): Promise<void> {
+async function alertStoresReply(ctx: ScreenContext, text: string | null): Promise<void> {
   const result = await applyStoresReply(ctx, text);
   if (result.kind === 'failed') void ctx.vbrAlert(result.message, 'Failure');
   else if (result.kind === 'noRecords') void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
@@ -92,14 +79,19 @@ async function callBackDownloadDataOfMenu(ctx: ScreenContext, text: string | nul
   ctx.hideLoading();
 }
 
-/** The operation menu's Download Data: locks the screen, then downloads. */
+/** The operation menu's Download Data: locks the screen, downloads, tells the outcome. */
 function downloadStoresDataOfMenu(ctx: ScreenContext): Promise<void> {
   ctx.vibrate();
-  return ctx.whileLocked(() => downloadData(ctx, (text) => callBackDownloadDataOfMenu(ctx, text)));
+  return ctx.whileLocked(() =>
+    reportingFaults(ctx, async () => alertStoresReply(ctx, await requestStores(ctx))),
+  );
 }
 
-/** The shared handler: after a successful download it goes back one screen, without an alert. */
-async function callBackDownloadDataShared(ctx: ScreenContext, text: string | null): Promise<void> {
+/**
+ * The shared `callBackDownloadData`: keeps the reply's stores; after a successful download it
+ * goes back one screen, without an alert.
+ */
+async function backAfterStoresReply(ctx: ScreenContext, text: string | null): Promise<void> {
   const result = await applyStoresReply(ctx, text);
   if (result.kind === 'failed') {
     void ctx.vbrAlert(result.message, 'Failure');
@@ -115,25 +107,27 @@ async function callBackDownloadDataShared(ctx: ScreenContext, text: string | nul
 /** The shared download, reached after an upload that added a store; the screen is not locked. */
 function downloadStoresDataShared(ctx: ScreenContext): Promise<void> {
   ctx.vibrate();
-  return downloadData(ctx, (text) => callBackDownloadDataShared(ctx, text));
+  return reportingFaults(ctx, async () => backAfterStoresReply(ctx, await requestStores(ctx)));
 }
 
+/** One way of downloading the stores: the download itself, and what it does with a reply. */
 export interface StoresDownload {
+  /** `downloadStoresData`: settles once the reply has been handled. */
   downloadStoresData(ctx: ScreenContext): Promise<void>;
-  callBackDownloadData(ctx: ScreenContext, text: string | null): Promise<void>;
+  /** `callBackDownloadData`: keeps the stores of a reply text and tells or leaves as it says. */
+  useReply(ctx: ScreenContext, text: string | null): Promise<void>;
 }
 
 /** The operation menu's own pair, which replaces the shared one on that screen. */
 export const operationMenuStoresDownload: StoresDownload = {
   downloadStoresData: downloadStoresDataOfMenu,
-  callBackDownloadData: callBackDownloadDataOfMenu,
+  useReply: alertStoresReply,
 };
 
 /** The pair every other screen uses. */
 export const sharedStoresDownload: StoresDownload = {
   downloadStoresData: downloadStoresDataShared,
-  callBackDownloadData: callBackDownloadDataShared,
+  useReply: backAfterStoresReply,
 };
 
 export const downloadStoresData = downloadStoresDataShared;
-export const callBackDownloadData = callBackDownloadDataShared;

@@ -10,10 +10,7 @@ import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_FORMS_XML,
 } from '../frame/keys.ts';
-import {
-  ZERO_FORMS_FOUND,
-  storeFormsXML,
-} from '../exchange/forms-download.ts';
+import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import {
   editableForms,
   FAILURE_TITLE,
@@ -21,7 +18,7 @@ import {
   type FormsDocument,
 } from '../forms/index.ts';
 import { bindHome, STORED_FORMS_UNREADABLE } from './edit-shared.ts';
-import { downloadForms, formsOfReply } from './downloads.ts';
+import { formsOfReply, reportingFaults } from './downloads.ts';
 
 export const EDIT_TASK_TABLE_VERSION = 1;
 export const EDIT_LABEL_PREFIX = 'Edit ';
@@ -106,8 +103,11 @@ function showTable(ctx: ScreenContext, table: EditTaskTable): void {
   ctx.hideLoading();
 }
 
-/** The forms download's reply: no connection or a refusal goes back; a document is kept and shown. */
-export async function callBackDownloadFomsXML(ctx: ScreenContext, text: string | null): Promise<void> {
+/**
+ * `callBackDownloadFomsXML`: keeps a downloaded forms document and shows its table; no
+ * connection or a refusal goes back.
+ */
+export async function showDownloadedTable(ctx: ScreenContext, text: string | null): Promise<void> {
   // A reply without any form, kept, would stand for the forms document until Configure.
   const doc = await formsOfReply(ctx, text, {
     read: { emptyIsAbsent: true, errors: 'first' },
@@ -142,7 +142,7 @@ export const editTaskSelectionScreen: AppScreen = {
     }
     const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
     if (stored === null) {
-      await downloadForms(ctx, (reply) => callBackDownloadFomsXML(ctx, reply));
+      await reportingFaults(ctx, async () => showDownloadedTable(ctx, await requestForms(ctx)));
       return;
     }
     const read = readFormsDocument(stored);

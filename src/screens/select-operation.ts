@@ -14,11 +14,11 @@ import {
   STORAGE_KEY_TASK_ID,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
-import { storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
+import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';
 import { uploadAllData } from '../upload/upload.ts';
 import { automaticUpload } from '../upload/automatic.ts';
-import { downloadForms, formsOfReply, operationMenuStoresDownload } from './downloads.ts';
+import { formsOfReply, operationMenuStoresDownload } from './downloads.ts';
 
 export const UPLOAD_DATA = 'Upload Data';
 export const DOWNLOAD_DATA = 'Download Data';
@@ -208,8 +208,8 @@ function leave(ctx: ScreenContext): void {
   ctx.back();
 }
 
-/** The forms document's continuation, from the download or from the store. */
-export async function callBackdownloadFomsXML(
+/** `callBackdownloadFomsXML`: shows the menu built from a forms document, downloaded or kept. */
+export async function showMenuOfForms(
   ctx: ScreenContext,
   text: string | null,
   fromStore: boolean,
@@ -236,10 +236,11 @@ export async function callBackdownloadFomsXML(
 /** Android: logging out is confirmed, and leads to the login screen. */
 async function backOperation(ctx: ScreenContext): Promise<void> {
   const button = await ctx.vbrConfirm(LOGOUT_CONFIRM, LOGOUT_TITLE);
-  callBackBackOperation(ctx, button);
+  logOutIfConfirmed(ctx, button);
 }
 
-function callBackBackOperation(ctx: ScreenContext, button: number): void {
+/** `callBackBackOperation`: the logout dialog's answer; button 1 goes to the login screen. */
+function logOutIfConfirmed(ctx: ScreenContext, button: number): void {
   if (button === 1) ctx.go('index');
 }
 
@@ -271,10 +272,10 @@ function ready(ctx: ScreenContext): void {
   }
   const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
   if (stored !== null) {
-    ctx.run(() => callBackdownloadFomsXML(ctx, stored, true));
+    ctx.run(() => showMenuOfForms(ctx, stored, true));
     return;
   }
-  ctx.run(() => downloadForms(ctx, (text) => callBackdownloadFomsXML(ctx, text, false)));
+  ctx.run(async () => showMenuOfForms(ctx, await requestForms(ctx), false));
 }
 
 export const selectOperationScreen: AppScreen = {

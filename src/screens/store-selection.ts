@@ -34,7 +34,7 @@ import {
   type StoreList,
 } from './store-list.ts';
 import { StoreListView } from './store-list-view.ts';
-import { downloadData } from './downloads.ts';
+import { requestStores } from '../exchange/stores-download.ts';
 
 export const ZERO_RECORDS_FOUND = 'Zero Record(s) Found';
 export const STORES_UNREADABLE = 'The stores list could not be read.';
@@ -111,7 +111,7 @@ class StoreSelection {
     }
     const stored = present(ctx.persistent, STORAGE_KEY_STORES_XML);
     if (stored !== null) ctx.run(() => this.handleReply(stored));
-    else ctx.run(() => downloadData(ctx, (text) => this.handleReply(text)));
+    else ctx.run(async () => this.handleReply(await requestStores(ctx)));
   }
 
   /**

@@ -16,14 +16,11 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { UNREADABLE_REPLY } from '../exchange/reply.ts';
-import {
-  ZERO_FORMS_FOUND,
-  storeFormsXML,
-} from '../exchange/forms-download.ts';
+import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
 import { openForm } from './navigation.ts';
 import { uploadAllData } from '../upload/upload.ts';
-import { downloadForms, formsOfReply } from './downloads.ts';
+import { formsOfReply, reportingFaults } from './downloads.ts';
 
 export const TASK_SELECTION_SCREEN = 'taskSelection';
 export const FILLED_MARK = 'buttonBorder';
@@ -170,8 +167,8 @@ function failAndGoBack(ctx: ScreenContext, message: string, title?: string): voi
   ctx.back();
 }
 
-/** This screen's own handling of a downloaded forms document. */
-async function callBackDownloadForms(ctx: ScreenContext, text: string | null): Promise<void> {
+/** `callBackdownloadFomsXML`: keeps a downloaded forms document and shows its task table. */
+async function showDownloadedTasks(ctx: ScreenContext, text: string | null): Promise<void> {
   // Kept, a reply without any form would stand for the forms document and its empty table
   // would be cached, so no later visit would download the real one.
   const doc = await formsOfReply(ctx, text, {
@@ -200,7 +197,9 @@ async function ready(ctx: ScreenContext): Promise<void> {
   if (fromCache) return show(ctx, fromCache);
 
   const stored = present(ctx.persistent, STORAGE_KEY_FORMS_XML);
-  if (stored === null) return downloadForms(ctx, (text) => callBackDownloadForms(ctx, text));
+  if (stored === null) {
+    return reportingFaults(ctx, async () => showDownloadedTasks(ctx, await requestForms(ctx)));
+  }
   const read = readFormsDocument(stored);
   if (!read.ok) return failAndGoBack(ctx, UNREADABLE_REPLY, FAILURE_TITLE);
   const buttons = buildTaskTable(read.doc, ctx.persistent);

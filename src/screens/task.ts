@@ -14,10 +14,7 @@ import {
 } from '../frame/keys.ts';
 import { getGeoLocation } from '../frame/position.ts';
 import { REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import {
-  ZERO_FORMS_FOUND,
-  storeFormsXML,
-} from '../exchange/forms-download.ts';
+import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { getRecordName } from '../exchange/stores-download.ts';
 import {
   COLUMN_CAPTION,
@@ -62,7 +59,7 @@ import {
   type Params,
 } from './task-issues.ts';
 import { storeNameOfRecord, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
-import { downloadForms, formsOfReply } from './downloads.ts';
+import { formsOfReply } from './downloads.ts';
 
 export const TASK_SCREEN_NAME = 'task';
 export const NO_FORM_TO_SHOW =
@@ -120,7 +117,7 @@ export class TaskScreen {
       return;
     } else {
       // The reply is handled whenever it comes; the steps below run on the form as it is now.
-      void downloadForms(ctx, (text) => this.callBackDownloadForms(text));
+      ctx.run(async () => this.showDownloadedForm(await requestForms(ctx)));
     }
     const fields = this.answerFields();
     rememberSnapshot(ctx.session, fields);
@@ -234,8 +231,8 @@ export class TaskScreen {
     );
   }
 
-  /** This screen's own handling of a downloaded forms document. */
-  private async callBackDownloadForms(text: string | null): Promise<void> {
+  /** `callBackDownloadFomsXML`: keeps a downloaded forms document and shows this task's form. */
+  private async showDownloadedForm(text: string | null): Promise<void> {
     const { ctx } = this;
     const doc = await formsOfReply(ctx, text, {
       read: { emptyIsAbsent: true },
