@@ -6,6 +6,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'ky
 import pg from 'pg';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { withStatementCache } from './statement-cache.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -48,10 +49,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
   if (target.engine === 'sqlite') {
     const handle = new Database(target.file);
     handle.pragma('journal_mode = WAL');
+    // An upload answered "success" must survive a power loss: each commit reaches the disk
+    // before it returns. (The driver's build defaults WAL databases to NORMAL, which can lose
+    // the last commits.)
+    handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');
     // The CLI may write while the server runs.
     handle.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+    const kysely = new Kysely<Schema>({
+      dialect: new SqliteDialect({ database: withStatementCache(handle) }),
+    });
     try {
       await migrateSqlite(kysely, handle);
     } catch (err) {

@@ -97,6 +97,17 @@ describe(`the database on ${engine.name}`, () => {
     ]);
   });
 
+  it('makes every commit reach the disk before it returns', async () => {
+    const db = await open();
+    // 2 is FULL: in WAL mode, NORMAL could lose the last commits to a power loss.
+    if (db.sqlite !== null) expect(db.sqlite.pragma('synchronous', { simple: true })).toBe(2);
+    else
+      expect(
+        (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(db.kysely))
+          .rows[0]!.synchronous_commit,
+      ).toBe('on');
+  });
+
   it('lets nodes that start together migrate once', async () => {
     // SQLite nodes are processes on one file; in one process a handle waiting for the file's
     // lock would block the very event loop the other needs, so they open one after another.
