@@ -27,7 +27,7 @@ export function withStatementCache(
       if (known !== undefined && !known.busy) {
         statements.delete(text);
         statements.set(text, known);
-        return known as unknown as SqliteStatement;
+        return known;
       }
       const statement = handle.prepare(text);
       if (known === undefined) {
@@ -37,7 +37,7 @@ export function withStatementCache(
           statements.delete(oldest);
         }
       }
-      return statement as unknown as SqliteStatement;
+      return statement;
     },
   };
 }
