@@ -9,7 +9,13 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngine } from '../test-engines.ts';
 import { databaseStore, folderStore, CHUNK_BYTES, type AttachmentStore } from './attachments.ts';
-import { openDatabase, schemaVersion, type DatabaseTarget, type FieldDatabase } from './connect.ts';
+import {
+  openDatabase,
+  schemaVersion,
+  writeTransaction,
+  type DatabaseTarget,
+  type FieldDatabase,
+} from './connect.ts';
 import { SCHEMA_VERSION } from './migrations.ts';
 import {
   allocateEntityId,
@@ -104,6 +110,67 @@ describe(`the database on ${engine.name}`, () => {
       const db = await open();
       // 2 is FULL: in WAL mode, NORMAL could lose the last commits to a power loss.
       expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+    },
+  );
+
+  it('commits writes that arrive together at once, each with its own answer, one failing alone', async () => {
+    const db = await open();
+    const events: string[] = [];
+    const write = (id: string, fail = false) =>
+      writeTransaction(db.kysely, async (trx) => {
+        events.push(`${id} written`);
+        await putStore(trx, 'RetailOutLet', id, `Store ${id}`, []);
+        if (fail) throw new Error(`${id} refused`);
+        return id;
+      }).then((answer) => {
+        events.push(`${answer} answered`);
+        return answer;
+      });
+    const answers = await Promise.allSettled([write('s1'), write('s2', true), write('s3')]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([
+      's1',
+      'Error: s2 refused',
+      's3',
+    ]);
+    // On PostgreSQL each write is a transaction of its own, answered at its own commit.
+    if (engine.engine === 'sqlite')
+      expect(events).toEqual([
+        's1 written',
+        's2 written',
+        's3 written',
+        's1 answered',
+        's3 answered',
+      ]);
+    expect(await db.kysely.selectFrom('stores').select('id').orderBy('id').execute()).toEqual([
+      { id: 's1' },
+      { id: 's3' },
+    ]);
+    expect(await write('s4')).toBe('s4');
+  });
+
+  it.skipIf(engine.engine === 'postgres')(
+    'answers no write of a shared commit that fails as done',
+    async () => {
+      const db = await open();
+      const answers = await Promise.allSettled([
+        writeTransaction(db.kysely, (trx) => putStore(trx, 'RetailOutLet', 's1', 'Mart', [])),
+        // A piece of a file no attachment names: only the commit finds it.
+        writeTransaction(db.kysely, (trx) =>
+          trx
+            .insertInto('attachment_chunks')
+            .values({ stored_name: 'nobody', seq: 0, data: Buffer.from('x') })
+            .execute(),
+        ),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
+      expect(String((answers[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+      expect(await db.kysely.selectFrom('stores').select('id').execute()).toEqual([]);
+      expect(
+        await writeTransaction(db.kysely, async (trx) => {
+          await putStore(trx, 'RetailOutLet', 's1', 'Mart', []);
+          return 'stored';
+        }),
+      ).toBe('stored');
     },
   );
 
