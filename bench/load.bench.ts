@@ -1,6 +1,8 @@
 // 50 devices uploading 2,000 records with photos on loopback: to one SQLite node, to one
 // PostgreSQL node, and to three PostgreSQL nodes where every repeated upload goes to another
-// node while the first is still in flight. Prints requests/s of the three side by side.
+// node while the first is still in flight. Prints requests/s of the three side by side, with a
+// SQLite node that hashes the password on every request, as before verified credentials were
+// remembered.
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -23,6 +25,9 @@ const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeL
 // 50 devices log in as one user from one loopback address, all at once: far past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
 const NODE_ENV = { LOGIN_FAILURES_PER_USER: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' };
+
+/** The baseline: every request pays its own password hash. */
+const UNCACHED_ENV = { ...NODE_ENV, CREDENTIAL_CACHE_SECONDS: '0' };
 
 /** Reads the load's records and files back through the server's own database layer. */
 async function storedIn(target: DatabaseTarget, dataDir: string): Promise<StoredRecord[]> {
@@ -106,6 +111,18 @@ async function noopThroughput(devices: number, total: number): Promise<number> {
 export async function run(): Promise<void> {
   const results: Array<[string, LoadResult]> = [];
 
+  const uncachedNode = await startServerNode({ env: UNCACHED_ENV });
+  let uncached: LoadResult;
+  try {
+    uncached = await onNodes(
+      [uncachedNode],
+      { engine: 'sqlite', file: join(uncachedNode.dataDir, 'field-server.sqlite') },
+      LOAD,
+    );
+  } finally {
+    await uncachedNode.stop();
+  }
+
   const sqliteNode = await startServerNode({ env: NODE_ENV });
   try {
     const target: DatabaseTarget = {
@@ -151,8 +168,10 @@ export async function run(): Promise<void> {
     cluster.stop();
   }
 
-  for (const [name, r] of results) console.log(`\n-- ${name}\n${describeLoad(r)}`);
-  const width = Math.max(...results.map(([n]) => n.length));
+  const uncachedName = '1 node, SQLite, password hashed every request';
+  for (const [name, r] of [...results, [uncachedName, uncached] as const])
+    console.log(`\n-- ${name}\n${describeLoad(r)}`);
+  const width = Math.max(uncachedName.length, ...results.map(([n]) => n.length));
   console.log('\nrequests/s side by side (same machine, same run):');
   const base = results[0]![1].throughput;
   for (const [name, r] of results)
@@ -160,6 +179,13 @@ export async function run(): Promise<void> {
       `  ${name.padEnd(width)}  ${r.throughput.toFixed(1).padStart(8)} requests/s  (${(r.throughput / base).toFixed(2)}× the SQLite node)` +
         `  lost ${r.lost}, duplicated ${r.duplicated}, checksum mismatches ${r.badFiles}`,
     );
+  console.log(
+    `  ${uncachedName.padEnd(width)}  ${uncached.throughput.toFixed(1).padStart(8)} requests/s  (baseline: before verified credentials were remembered)` +
+      `  lost ${uncached.lost}, duplicated ${uncached.duplicated}, checksum mismatches ${uncached.badFiles}`,
+  );
+  console.log(
+    `ratio SQLite node / password hashed every request: ${(base / uncached.throughput).toFixed(2)} (goal at least 5)`,
+  );
   // The exchange's own rate on this machine: what share of it one node keeps.
   const noop = await noopThroughput(LOAD.devices, results[0]![1].sent);
   console.log(

@@ -66,6 +66,7 @@ export async function run(): Promise<void> {
     const appTimes: number[] = [];
     const plainTimes: number[] = [];
     const noopTimes: number[] = [];
+    const undurableTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // The app's run: store, send, keep the uploaded copy, remove the waiting key.
       const p = createMemoryPlatform();
@@ -100,6 +101,15 @@ export async function run(): Promise<void> {
       });
       plainTimes.push(await postAll(zezUrl, bodiesOf('b')));
       noopTimes.push(await postAll(noop.url, bodiesOf('c')));
+      // The same loop with commits left in the operating system's cache, which no setting of
+      // the server allows: the difference is what making each accepted record durable costs.
+      const handle = app.fieldServer.db;
+      handle.pragma('synchronous = OFF');
+      try {
+        undurableTimes.push(await postAll(zezUrl, bodiesOf('d')));
+      } finally {
+        handle.pragma('synchronous = FULL');
+      }
     }
     const a = median(appTimes);
     const b = median(plainTimes);
@@ -109,6 +119,12 @@ export async function run(): Promise<void> {
     console.log(`plain fetch loop of ${RECORDS} POSTs to a no-op loopback endpoint: ${c.toFixed(0)} ms`);
     console.log(`ratio run / plain loop: ${(a / b).toFixed(2)} (goal at most 1.3)`);
     console.log(`ratio run / no-op loop: ${(a / c).toFixed(2)} (goal at most 1.3)`);
+    // The floor no server work can go below: each accepted record is on the disk before the answer.
+    const durable = Math.max(0, b - median(undurableTimes));
+    console.log(
+      `of which ${RECORDS} durable commits on this disk: ${durable.toFixed(0)} ms (${(durable / RECORDS).toFixed(2)} ms each); ` +
+        `no-op loop plus them: ${((c + durable) / c).toFixed(2)}× the no-op loop`,
+    );
   } finally {
     await new Promise<void>((resolve) => noop.server.close(() => resolve()));
     await app.close();

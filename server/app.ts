@@ -20,6 +20,7 @@ import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
 import { logRequests, requestLogging } from './request-log.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { useCredentialCache } from './users.ts';
 
 export interface ServerOptions {
   /** Data folder; overrides `settings.dataDir`. */
@@ -115,6 +116,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const adminPasswordGenerated = settings.adminPassword === null;
   const kept = adminPasswordGenerated ? keptAdminPassword(settings.dataDir) : null;
   const adminPassword = settings.adminPassword ?? kept!.password;
+  useCredentialCache(db, settings.credentialCacheMs);
   const formsIndex = createFormsIndexCache(db);
   const logins = new LoginGuard(db, {
     perUser: settings.loginFailuresPerUser,

@@ -100,6 +100,27 @@ describe('the credential cache', () => {
     expect(calls).toEqual(['a:right:v1', 'b:right:v1', 'c:right:v1', 'a:right:v1']);
   });
 
+  it('tells whether a check would be answered from memory, without verifying', async () => {
+    const { cache, calls, check, advance } = setup({ ttlMs: 60_000 });
+    expect(cache.knows('meena', 'right', 'v1')).toBe(false);
+    await check('meena', 'right');
+    expect(cache.knows('meena', 'right', 'v1')).toBe(true);
+    expect(cache.knows('meena', 'right', 'v2')).toBe(false);
+    expect(cache.knows('meena', 'wrong', 'v1')).toBe(false);
+    advance(60_000);
+    expect(cache.knows('meena', 'right', 'v1')).toBe(false);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('remembers nothing and shares nothing with a time of 0', async () => {
+    const { cache, calls, check } = setup({ ttlMs: 0 });
+    await Promise.all([1, 2].map(() => check('meena', 'right')));
+    expect(await check('meena', 'right')).toBe(true);
+    expect(cache.knows('meena', 'right', 'v1')).toBe(false);
+    expect(cache.size).toBe(0);
+    expect(calls).toHaveLength(3);
+  });
+
   it('lets a failing verifier fail the check without remembering anything', async () => {
     const cache = createCredentialCache();
     await expect(

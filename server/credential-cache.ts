@@ -5,7 +5,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 
 export interface CredentialCacheOptions {
-  /** How long a verification counts, from the moment it succeeded. */
+  /** How long a verification counts, from the moment it succeeded; 0 remembers nothing. */
   ttlMs?: number;
   /** Beyond this many entries the oldest ones go. */
   maxEntries?: number;
@@ -23,6 +23,8 @@ export interface CredentialCache {
     verifier: string,
     verify: () => Promise<boolean>,
   ): Promise<boolean>;
+  /** Whether that was verified lately, without verifying anything. */
+  knows(user: string, password: string, verifier: string): boolean;
   /** Drops what was remembered for the user, as when the password changes. */
   forget(user: string): void;
   /** Entries held now, expired ones included until they are next looked at. */
@@ -54,6 +56,8 @@ export function createCredentialCache(options: CredentialCacheOptions = {}): Cre
 
   return {
     async check(user, password, verifier, verify) {
+      // Off: every request pays its own verification, shared with none.
+      if (ttlMs <= 0) return verify();
       const digest = digestOf(user, password, verifier);
       const entry = entries.get(digest);
       if (entry) {
@@ -73,6 +77,11 @@ export function createCredentialCache(options: CredentialCacheOptions = {}): Cre
       } finally {
         if (inFlight.get(digest) === run) inFlight.delete(digest);
       }
+    },
+    knows(user, password, verifier) {
+      if (ttlMs <= 0) return false;
+      const entry = entries.get(digestOf(user, password, verifier));
+      return entry !== undefined && entry.expires > now();
     },
     forget(user) {
       for (const [digest, entry] of entries) if (entry.user === user) entries.delete(digest);

@@ -60,3 +60,17 @@ it('counts the failed logins of every node together, refunds successes, and forg
   clock += 60_000;
   expect((await b.begin('anna', '10.0.0.7')).allowed).toBe(true);
 });
+
+it('answers a login known to succeed as it would begin one, without counting it', async () => {
+  const guard = await node();
+  await failed(await guard.begin('anna', '10.0.0.1'));
+  await failed(await guard.begin('anna', '10.0.0.1'));
+  expect(await guard.refusal('anna', '10.0.0.1')).toBeNull();
+  expect(await guard.refusal('anna', '10.0.0.1')).toBeNull();
+  // The third failure is the last one allowed; the asks above took no place in the count.
+  await failed(await guard.begin('anna', '10.0.0.1'));
+  expect(await guard.refusal('anna', '10.0.0.2')).toBe(60);
+  expect(await guard.refusal('ben', '10.0.0.1')).toBeNull();
+  clock += 60_000;
+  expect(await guard.refusal('anna', '10.0.0.1')).toBeNull();
+});

@@ -65,6 +65,29 @@ export class LoginGuard {
     };
   }
 
+  /**
+   * What `begin` would answer for a login already known to succeed, without counting it: such a
+   * login costs no password check, so it needs no place in the count, and writes nothing.
+   * Null when allowed, else the seconds until it would be.
+   */
+  async refusal(user: string, address: string): Promise<number | null> {
+    const at = this.now();
+    const limits = new Map<string, number>([
+      [`u:${user}`, this.options.perUser],
+      [`a:${address}`, this.options.perAddress],
+    ]);
+    const rows = await this.db
+      .selectFrom('login_failures')
+      .select(['key', 'failures', 'reset_at'])
+      .where('key', 'in', [...limits.keys()])
+      .execute();
+    // `begin` counts this login too, and refuses past the limit.
+    const waits = rows
+      .filter((r) => Number(r.reset_at) > at && Number(r.failures) + 1 > limits.get(r.key)!)
+      .map((r) => Number(r.reset_at) - at);
+    return waits.length === 0 ? null : Math.max(1, Math.ceil(Math.max(...waits) / 1000));
+  }
+
   private async count(key: string, at: number): Promise<{ failures: number; resetAt: number }> {
     const next = at + this.options.windowMs;
     const row = await this.db

@@ -14,6 +14,7 @@ describe('settings', () => {
       adminPassword: null,
       maxBodyBytes: 25 * 1024 * 1024,
       loadDemo: true,
+      credentialCacheMs: 60_000,
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings', () => {
         ADMIN_PASSWORD: 'adm',
         MAX_BODY_MB: '50',
         DEMO_DATA: 'false',
+        CREDENTIAL_CACHE_SECONDS: '0',
       }),
     ).toMatchObject({
       port: 9000,
@@ -40,6 +42,7 @@ describe('settings', () => {
       adminPassword: 'adm',
       maxBodyBytes: 50 * 1024 * 1024,
       loadDemo: false,
+      credentialCacheMs: 0,
     });
   });
 
@@ -53,6 +56,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://db/field'],
     ['DATABASE_URL', 'not a url'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['CREDENTIAL_CACHE_SECONDS', '3601'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

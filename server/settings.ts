@@ -32,6 +32,11 @@ export interface Settings {
   loginFailuresPerUser: number;
   loginFailuresPerAddress: number;
   loginWindowMs: number;
+  /**
+   * How long a verified user name and password count without hashing the password again, in
+   * milliseconds; 0 verifies every request.
+   */
+  credentialCacheMs: number;
   /** Campaign that params.xml names. */
   campaignId: string;
   campaignName: string;
@@ -65,6 +70,7 @@ export const defaultSettings: Readonly<Settings> = {
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 50,
   loginWindowMs: 15 * 60 * 1000,
+  credentialCacheMs: 60_000,
   campaignId: '24',
   campaignName: 'Quenby',
   issuePath: '/issues',
@@ -163,6 +169,9 @@ export function readSettings(env: Env = process.env): Settings {
       1_000_000,
     ),
     loginWindowMs: defaultSettings.loginWindowMs,
+    credentialCacheMs:
+      integer(env, 'CREDENTIAL_CACHE_SECONDS', defaultSettings.credentialCacheMs / 1000, 0, 3600) *
+      1000,
     campaignId: text(env, 'CAMPAIGN_ID') ?? defaultSettings.campaignId,
     campaignName: text(env, 'CAMPAIGN_NAME') ?? defaultSettings.campaignName,
     issuePath: defaultSettings.issuePath,

@@ -9,7 +9,8 @@ import { putUser, type Q } from './database/queries.ts';
 import { hashPassword } from './passwords.ts';
 import { defaultSettings } from './settings.ts';
 import { testEngine } from './test-engines.ts';
-import { checkPassword, setUserPassword } from './users.ts';
+import { LoginGuard } from './login-guard.ts';
+import { checkPassword, fieldLogin, setUserPassword } from './users.ts';
 
 const engine = testEngine();
 let dir: string;
@@ -76,5 +77,32 @@ describe(`checking passwords with verified ones remembered on ${engine.name}`, (
     await change();
     expect(await checkPassword(db, 'meena', 'old pass')).toBe(false);
     expect(await checkPassword(db, 'meena', 'new pass')).toBe(true);
+  });
+});
+
+describe(`field logins with verified ones remembered on ${engine.name}`, () => {
+  it('still refuses a remembered user and password once that user failed too often', async () => {
+    const ctx = {
+      db,
+      logins: new LoginGuard(db, { perUser: 2, perAddress: 100, windowMs: 60_000 }),
+    };
+    expect(await fieldLogin(ctx, 'meena', 'old pass', '10.0.0.1')).toEqual({
+      ok: true,
+      user: 'meena',
+    });
+    for (const address of ['10.0.0.2', '10.0.0.3'])
+      expect(await fieldLogin(ctx, 'meena', 'guess', address)).toEqual({
+        ok: false,
+        blocked: false,
+      });
+    expect(await fieldLogin(ctx, 'meena', 'old pass', '10.0.0.1')).toMatchObject({
+      ok: false,
+      blocked: true,
+      message: 'Too many failed logins; try again in 1 minute(s)',
+    });
+    expect(await fieldLogin(ctx, 'ravi', 'old pass', '10.0.0.1')).toEqual({
+      ok: false,
+      blocked: false,
+    });
   });
 });

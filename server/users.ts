@@ -18,6 +18,18 @@ function cacheOf(db: Q): CredentialCache {
   return cache;
 }
 
+/** Gives the server's database handle a cache remembering verifications for `ttlMs` (0: none). */
+export function useCredentialCache(db: Q, ttlMs: number): void {
+  caches.set(db, createCredentialCache({ ttlMs }));
+}
+
+/** Whether `password` of `user` was verified lately against the verifier stored now. */
+async function verifiedLately(db: Q, user: string, password: string): Promise<boolean> {
+  if (user === '') return false;
+  const row = await findUser(db, user);
+  return row !== null && cacheOf(db).knows(user, password, row.password_hash);
+}
+
 export async function checkPassword(db: Q, user: string, password: string): Promise<boolean> {
   const row = await findUser(db, user);
   if (!row) {
@@ -45,13 +57,28 @@ export interface LoginChecker {
   logins: LoginGuard;
 }
 
-/** Runs `check` as one login of `user` from `address`, unless the guard refuses it first. */
+/**
+ * Runs `check` as one login of `user` from `address`, unless the guard refuses it first. A login
+ * that `known` answers (credentials verified lately) is only held against the guard's counts.
+ */
 export async function guardedLogin(
   ctx: LoginChecker,
   key: string,
   address: string,
   check: () => Promise<string | null>,
+  known: () => Promise<string | null> = () => Promise.resolve(null),
 ): Promise<LoginCheck> {
+  const knownUser = await known();
+  if (knownUser !== null) {
+    const wait = await ctx.logins.refusal(key, address);
+    if (wait === null) return { ok: true, user: knownUser };
+    return {
+      ok: false,
+      blocked: true,
+      message: tooManyLoginsMessage(wait),
+      retryAfterSeconds: wait,
+    };
+  }
   const attempt = await ctx.logins.begin(key, address);
   if (!attempt.allowed)
     return {
@@ -76,8 +103,12 @@ export function fieldLogin(
   password: string,
   address: string,
 ): Promise<LoginCheck> {
-  return guardedLogin(ctx, `field:${user}`, address, async () =>
-    user !== '' && (await checkPassword(ctx.db, user, password)) ? user : null,
+  return guardedLogin(
+    ctx,
+    `field:${user}`,
+    address,
+    async () => (user !== '' && (await checkPassword(ctx.db, user, password)) ? user : null),
+    async () => ((await verifiedLately(ctx.db, user, password)) ? user : null),
   );
 }
 
@@ -88,13 +119,22 @@ export function basicLogin(
   address: string,
 ): Promise<LoginCheck> {
   const readings = basicCredentials(header);
-  return guardedLogin(ctx, `field:${readings[0]?.user ?? ''}`, address, async () => {
-    for (const c of readings) {
-      if (await checkPassword(ctx.db, c.user, c.password)) return c.user;
-    }
-    if (readings.length === 0) await verifyPassword('', await dummyVerifier());
-    return null;
-  });
+  return guardedLogin(
+    ctx,
+    `field:${readings[0]?.user ?? ''}`,
+    address,
+    async () => {
+      for (const c of readings) {
+        if (await checkPassword(ctx.db, c.user, c.password)) return c.user;
+      }
+      if (readings.length === 0) await verifyPassword('', await dummyVerifier());
+      return null;
+    },
+    async () => {
+      for (const c of readings) if (await verifiedLately(ctx.db, c.user, c.password)) return c.user;
+      return null;
+    },
+  );
 }
 
 /** Null when the five fields name a user with the right password, else the refusal's text. */

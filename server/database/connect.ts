@@ -6,6 +6,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'ky
 import pg from 'pg';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { withStatementCache } from './statement-cache.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -48,10 +49,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
   if (target.engine === 'sqlite') {
     const handle = new Database(target.file);
     handle.pragma('journal_mode = WAL');
+    // An upload answered "success" must survive a power loss: each commit reaches the disk
+    // before it returns. (The driver's build defaults WAL databases to NORMAL, which can lose
+    // the last commits.)
+    handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');
     // The CLI may write while the server runs.
     handle.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+    const kysely = new Kysely<Schema>({
+      dialect: new SqliteDialect({ database: withStatementCache(handle) }),
+    });
     try {
       await migrateSqlite(kysely, handle);
     } catch (err) {
@@ -118,30 +125,111 @@ async function migratePostgres(kysely: Kysely<Schema>): Promise<void> {
   });
 }
 
+interface WriteJob {
+  work: (trx: Kysely<Schema>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/** Writes waiting to join the next SQLite transaction, by database. */
+const waitingWrites = new WeakMap<Kysely<Schema>, WriteJob[]>();
+
+/** At most this many writes share one commit, so that the first of them never waits long. */
+export const WRITES_PER_COMMIT = 32;
+
 /**
- * Runs `work` in a transaction that writes. On SQLite it takes the file's write lock at BEGIN, so
- * that another process writing meanwhile makes it wait (busy_timeout) rather than fail at its
- * first write; PostgreSQL's row locks need nothing more than a plain transaction.
+ * Runs `work` in a transaction that writes, and answers once it is committed. On SQLite it takes
+ * the file's write lock at BEGIN, so that another process writing meanwhile makes it wait
+ * (busy_timeout) rather than fail at its first write; PostgreSQL's row locks need nothing more
+ * than a plain transaction.
+ *
+ * On SQLite, writes that arrive while one runs share its commit, each in a savepoint of its own:
+ * one wait for the disk instead of one each. A write that fails rolls back to its savepoint and
+ * fails alone; a commit that fails fails every write in it, and none is answered as done before.
  */
-export async function writeTransaction<T>(
+export function writeTransaction<T>(
   db: Kysely<Schema>,
   work: (trx: Kysely<Schema>) => Promise<T>,
 ): Promise<T> {
   if (isPostgres(db)) return db.transaction().execute(work);
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (err) {
-      // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
-      await sql`ROLLBACK`.execute(conn).catch(() => {
-        // already ended by SQLite itself
-      });
-      throw err;
+  return new Promise<T>((resolve, reject) => {
+    const job: WriteJob = { work, resolve: resolve as (value: unknown) => void, reject };
+    const waiting = waitingWrites.get(db);
+    if (waiting !== undefined) {
+      waiting.push(job);
+      return;
     }
+    const queue = [job];
+    waitingWrites.set(db, queue);
+    // Requests whose bytes arrived with this one reach their own write within this turn of
+    // the event loop: they join it.
+    setImmediate(() => void commitTogether(db, queue));
   });
+}
+
+async function commitTogether(db: Kysely<Schema>, queue: WriteJob[]): Promise<void> {
+  const done: Array<{ job: WriteJob; result: unknown }> = [];
+  // The write running now, until it is done or refused.
+  const running: { job: WriteJob | null } = { job: null };
+  let taken = 0;
+  /** No more joins this transaction; the rest wait for the next one. */
+  const close = (): void => {
+    if (waitingWrites.get(db) === queue) waitingWrites.delete(db);
+    const rest = queue.splice(0);
+    if (rest.length > 0) {
+      waitingWrites.set(db, rest);
+      void commitTogether(db, rest);
+    }
+  };
+  try {
+    await db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      let open = true;
+      try {
+        while (queue.length > 0 && taken < WRITES_PER_COMMIT) {
+          const job = queue.shift()!;
+          running.job = job;
+          taken += 1;
+          await sql`SAVEPOINT write_job`.execute(conn);
+          try {
+            const result = await job.work(conn);
+            await sql`RELEASE write_job`.execute(conn);
+            done.push({ job, result });
+            running.job = null;
+          } catch (err) {
+            running.job = null;
+            try {
+              await sql`ROLLBACK TO write_job`.execute(conn);
+              await sql`RELEASE write_job`.execute(conn);
+            } catch {
+              // SQLite ended the whole transaction itself (a full disk, an I/O error): the
+              // writes before this one went with it.
+              open = false;
+              job.reject(err);
+              for (const d of done.splice(0)) d.job.reject(err);
+              break;
+            }
+            job.reject(err);
+          }
+        }
+        close();
+        if (open) await sql`COMMIT`.execute(conn);
+      } catch (err) {
+        // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
+        await sql`ROLLBACK`.execute(conn).catch(() => {
+          // already ended by SQLite itself
+        });
+        throw err;
+      }
+    });
+  } catch (err) {
+    // BEGIN, a savepoint or COMMIT failed: nothing of these writes is stored.
+    close();
+    running.job?.reject(err);
+    for (const d of done.splice(0)) d.job.reject(err);
+    return;
+  }
+  for (const d of done) d.job.resolve(d.result);
 }
 
 /** The schema version a database holds (0 for an empty one). */

@@ -9,7 +9,13 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngine } from '../test-engines.ts';
 import { databaseStore, folderStore, CHUNK_BYTES, type AttachmentStore } from './attachments.ts';
-import { openDatabase, schemaVersion, type DatabaseTarget, type FieldDatabase } from './connect.ts';
+import {
+  openDatabase,
+  schemaVersion,
+  writeTransaction,
+  type DatabaseTarget,
+  type FieldDatabase,
+} from './connect.ts';
 import { SCHEMA_VERSION } from './migrations.ts';
 import {
   allocateEntityId,
@@ -97,6 +103,77 @@ describe(`the database on ${engine.name}`, () => {
     ]);
   });
 
+  // PostgreSQL's durability is its own configuration (the test clusters run without it).
+  it.skipIf(engine.engine === 'postgres')(
+    'makes every commit reach the disk before it returns',
+    async () => {
+      const db = await open();
+      // 2 is FULL: in WAL mode, NORMAL could lose the last commits to a power loss.
+      expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+    },
+  );
+
+  it('commits writes that arrive together at once, each with its own answer, one failing alone', async () => {
+    const db = await open();
+    const events: string[] = [];
+    const write = (id: string, fail = false) =>
+      writeTransaction(db.kysely, async (trx) => {
+        events.push(`${id} written`);
+        await putStore(trx, 'RetailOutLet', id, `Store ${id}`, []);
+        if (fail) throw new Error(`${id} refused`);
+        return id;
+      }).then((answer) => {
+        events.push(`${answer} answered`);
+        return answer;
+      });
+    const answers = await Promise.allSettled([write('s1'), write('s2', true), write('s3')]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([
+      's1',
+      'Error: s2 refused',
+      's3',
+    ]);
+    // On PostgreSQL each write is a transaction of its own, answered at its own commit.
+    if (engine.engine === 'sqlite')
+      expect(events).toEqual([
+        's1 written',
+        's2 written',
+        's3 written',
+        's1 answered',
+        's3 answered',
+      ]);
+    expect(await db.kysely.selectFrom('stores').select('id').orderBy('id').execute()).toEqual([
+      { id: 's1' },
+      { id: 's3' },
+    ]);
+    expect(await write('s4')).toBe('s4');
+  });
+
+  it.skipIf(engine.engine === 'postgres')(
+    'answers no write of a shared commit that fails as done',
+    async () => {
+      const db = await open();
+      const answers = await Promise.allSettled([
+        writeTransaction(db.kysely, (trx) => putStore(trx, 'RetailOutLet', 's1', 'Mart', [])),
+        // A piece of a file no attachment names: only the commit finds it.
+        writeTransaction(db.kysely, (trx) =>
+          trx
+            .insertInto('attachment_chunks')
+            .values({ stored_name: 'nobody', seq: 0, data: Buffer.from('x') })
+            .execute(),
+        ),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
+      expect(String((answers[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+      expect(await db.kysely.selectFrom('stores').select('id').execute()).toEqual([]);
+      expect(
+        await writeTransaction(db.kysely, async (trx) => {
+          await putStore(trx, 'RetailOutLet', 's1', 'Mart', []);
+          return 'stored';
+        }),
+      ).toBe('stored');
+    },
+  );
+
   it('lets nodes that start together migrate once', async () => {
     // SQLite nodes are processes on one file; in one process a handle waiting for the file's
     // lock would block the very event loop the other needs, so they open one after another.
@@ -134,6 +211,31 @@ describe(`the database on ${engine.name}`, () => {
     expect(new Set(ids).size).toBe(20);
     expect(Math.min(...ids)).toBe(611);
     expect(Math.max(...ids)).toBe(630);
+  });
+
+  it('finds the highest record and store ids in their indexes, reading no table through', async () => {
+    const db = await open();
+    const plan = async (query: string): Promise<string> => {
+      if (db.sqlite !== null)
+        return db.sqlite
+          .prepare(`EXPLAIN QUERY PLAN ${query}`)
+          .all()
+          .map((r) => (r as { detail: string }).detail)
+          .join('\n');
+      // A fresh table is small enough for PostgreSQL to read through; the question is whether
+      // it can do otherwise.
+      const rows = await db.kysely.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        return (await sql.raw<{ 'QUERY PLAN': string }>(`EXPLAIN ${query}`).execute(trx)).rows;
+      });
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    };
+    const numeric =
+      engine.engine === 'postgres'
+        ? "SELECT MAX(CAST(id AS bigint)) FROM stores WHERE id ~ '^[0-9]{1,15}$'"
+        : "SELECT MAX(CAST(id AS INTEGER)) FROM stores WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15";
+    expect(await plan(numeric)).toMatch(/stores_by_number/);
+    expect(await plan('SELECT MAX(entity_id) FROM records')).toMatch(/records_by_entity_id/);
   });
 
   it('lets one of two concurrent claims of an idempotency key win, and frees it on a rollback', async () => {

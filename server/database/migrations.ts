@@ -185,6 +185,17 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('data', t.bytes, (c) => c.notNull())
       .execute();
   },
+  // 6: a new entity id comes from the highest record, store and issue id; these let each be
+  // found in the index instead of reading every record and store (34 ms an upload at 100,000
+  // stores). The stores' condition is the one the query writes, word for word.
+  async (db, engine) => {
+    await db.schema.createIndex('records_by_entity_id').on('records').column('entity_id').execute();
+    await (
+      engine === 'postgres'
+        ? sql`CREATE INDEX stores_by_number ON stores ((CAST(id AS bigint))) WHERE id ~ '^[0-9]{1,15}$'`
+        : sql`CREATE INDEX stores_by_number ON stores (CAST(id AS INTEGER)) WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15`
+    ).execute(db);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -383,6 +383,7 @@ export type AttributeRow = Selectable<RecordAttributesTable>;
 export async function allocateEntityId(db: Q): Promise<number> {
   const pg = isPostgres(db);
   if (pg) await sql`SELECT value FROM meta WHERE name = 'last_entity_id' FOR UPDATE`.execute(db);
+  // Each condition is word for word the one of its index (stores_by_number).
   const numericStores = pg
     ? sql`SELECT MAX(CAST(id AS bigint)) FROM stores WHERE id ~ '^[0-9]{1,15}$'`
     : sql`SELECT MAX(CAST(id AS INTEGER)) FROM stores WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15`;
