@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import { STORES_UNREADABLE, ZERO_RECORDS_FOUND } from './store-selection.ts';
 import { SCREEN_NOT_AVAILABLE } from './select-operation.ts';
-import { readStoreOptions, writeCitiesList, writeLocationList, writeStoreOptions } from './store-list.ts';
+import {
+  answerStoreListRequest,
+  readStoreOptions,
+  writeCitiesList,
+  writeLocationList,
+  writeStoreOptions,
+  type StoreListRequest,
+} from './store-list.ts';
 import {
   createHarness,
   settle,
@@ -154,6 +161,117 @@ describe('a long list built in slices', () => {
     expect(t.$('[data-overlay-text]')!.textContent).toBe('');
     expect(readStoreOptions(t.platform.persistent.get('storeOptions'))).toHaveLength(3000);
     expect(t.platform.session.get('storeOptions')).toBe(t.platform.persistent.get('storeOptions'));
+  });
+});
+
+describe('the list built by a worker', () => {
+  /** A worker in this thread: it answers as the real one does, each message a task of its own. */
+  class InThreadWorker {
+    static made: InThreadWorker[] = [];
+    static failing = false;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: ((event: Event) => void) | null = null;
+    onmessageerror: (() => void) | null = null;
+    terminated = false;
+    constructor(readonly url: URL) {
+      InThreadWorker.made.push(this);
+    }
+    postMessage(request: StoreListRequest): void {
+      const copy = structuredClone(request);
+      setTimeout(() => {
+        // A worker that cannot load says so with an error event, before any answer.
+        if (InThreadWorker.failing) return this.onerror?.(new Event('error', { cancelable: true }));
+        const answers: unknown[] = [];
+        answerStoreListRequest(copy, (m) => answers.push(structuredClone(m)));
+        const deliver = (): void => {
+          if (this.terminated || answers.length === 0) return;
+          this.onmessage?.({ data: answers.shift() });
+          setTimeout(deliver);
+        };
+        setTimeout(deliver);
+      });
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    InThreadWorker.made = [];
+    InThreadWorker.failing = false;
+  });
+
+  /** Opens the screen with `stores` and waits until the caches are written or a failure is told. */
+  async function open(stores: StoreFixture[] | string): Promise<Harness> {
+    const t = await openStores({ stores, columns: 'City;Location;Area' });
+    for (let i = 0; i < 200 && t.platform.persistent.get('storeOptions') === null && t.platform.dialogs.shown.length === 0; i++)
+      await settle();
+    return t;
+  }
+
+  const what = (t: Harness) => ({
+    names: names(t),
+    overlayHidden: overlayHidden(t),
+    progress: t.$('[data-overlay-text]')!.textContent,
+    dialogs: t.platform.dialogs.shown,
+    caches: ['storeOptions', 'citiesList', 'locationList'].map((k) => [t.platform.session.get(k), t.platform.persistent.get(k)]),
+  });
+
+  const many = Array.from({ length: 2500 }, (_, i) => at(String(i), `Store ${(i * 7919) % 2500}`, ['Pune', 'PUNE', 'Agra'][i % 3], `Sector ${i % 5}`));
+
+  it.each<[string, StoreFixture[] | string]>([
+    ['a long list', many],
+    ['a short one', DEMO],
+    ['a text that is not XML', '<response><record id="1"></response>'],
+    ['a refusal', '<response><error>Not your campaign</error></response>'],
+    ['no records', '<response></response>'],
+  ])('with %s ends exactly as the page alone does', async (_what, stores) => {
+    const alone = what(await open(stores));
+    vi.stubGlobal('Worker', InThreadWorker);
+    const t = await open(stores);
+    expect(InThreadWorker.made).toHaveLength(1);
+    expect(InThreadWorker.made[0]!.terminated).toBe(true);
+    expect(what(t)).toEqual(alone);
+    if (alone.names.length === 0) return;
+    filterBy(t, 'pune');
+    const filtered = names(t);
+    vi.unstubAllGlobals();
+    const own = await open(stores);
+    filterBy(own, 'pune');
+    expect(filtered).toEqual(names(own));
+  });
+
+  it('tells the share read on the overlay while it works', async () => {
+    vi.stubGlobal('Worker', InThreadWorker);
+    const t = await openStores({ stores: many });
+    const seen = new Set<string>();
+    for (let i = 0; i < 200 && t.platform.persistent.get('storeOptions') === null; i++) {
+      seen.add(t.$('[data-overlay-text]')!.textContent ?? '');
+      await settle();
+    }
+    expect([...seen].filter((line) => /^Reading stores \d+%$/.test(line)).length).toBeGreaterThan(3);
+    expect(names(t)[0]).toBe('Store 0');
+  });
+
+  it('builds the list on the page when the worker cannot start', async () => {
+    const alone = what(await open(many));
+    vi.stubGlobal('Worker', InThreadWorker);
+    InThreadWorker.failing = true;
+    const t = await open(many);
+    expect(InThreadWorker.made).toHaveLength(1);
+    expect(what(t)).toEqual(alone);
+  });
+
+  it('stops the worker when the screen is left before it answers', async () => {
+    vi.stubGlobal('Worker', InThreadWorker);
+    const t = await openStores({ stores: many });
+    expect(InThreadWorker.made[0]!.terminated).toBe(false);
+    t.go('index');
+    expect(InThreadWorker.made[0]!.terminated).toBe(true);
+    for (let i = 0; i < 50; i++) await settle();
+    expect(t.platform.persistent.get('storeOptions')).toBeNull();
+    expect(t.shown()).toBe('index');
   });
 });
 

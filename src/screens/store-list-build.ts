@@ -1,0 +1,81 @@
+// The page's side of the store list worker. Where a browser has no worker, or the worker
+// cannot start or fails, the answer is null and the page builds the list itself in slices.
+import {
+  readCitiesList,
+  readLocationList,
+  takeEntryRows,
+  type StoreEntry,
+  type StoreListMessage,
+  type StoreListReading,
+  type StoreListRequest,
+} from './store-list.ts';
+
+/** The three cache texts, written by the worker along with the list. */
+export interface StoreListTexts {
+  options: string;
+  cities: string;
+  locations: string;
+}
+
+export interface WorkerBuild {
+  reading: StoreListReading;
+  /** Present with a list. */
+  texts: StoreListTexts | null;
+}
+
+/**
+ * Reads and builds the list in a worker. `onShare` hears the share done; `onEnd` is given the
+ * worker's stop, for when the screen is left first.
+ */
+export function buildStoreListInWorker(
+  text: string,
+  columns: readonly string[],
+  onShare: (share: number) => void,
+  onEnd: (stop: () => void) => void,
+): Promise<WorkerBuild | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./store-list-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return Promise.resolve(null);
+  }
+  onEnd(() => worker.terminate());
+  return new Promise<WorkerBuild | null>((resolve) => {
+    const entries: StoreEntry[] = [];
+    const finish = (build: WorkerBuild | null): void => {
+      worker.terminate();
+      resolve(build);
+    };
+    worker.onmessage = (event: MessageEvent<StoreListMessage>) => {
+      const message = event.data;
+      switch (message.type) {
+        case 'share':
+          onShare(message.share);
+          return;
+        case 'entries':
+          takeEntryRows(message.rows, columns.length, entries);
+          return;
+        case 'end':
+          return finish({ reading: { kind: message.kind }, texts: null });
+        case 'list': {
+          const cities = readCitiesList(message.cities);
+          const locations = readLocationList(message.locations);
+          // Both come from this build's own writer; anything else means the page builds it.
+          if (!cities || !locations) return finish(null);
+          const { options } = message;
+          finish({
+            reading: { kind: 'list', list: { entries, cities, locations } },
+            texts: { options, cities: message.cities, locations: message.locations },
+          });
+        }
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      finish(null);
+    };
+    worker.onmessageerror = () => finish(null);
+    worker.postMessage({ text, columns: [...columns] } satisfies StoreListRequest);
+  });
+}
