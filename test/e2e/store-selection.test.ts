@@ -83,6 +83,9 @@ describe('a field worker picks the store to audit', () => {
         expect(all).toHaveLength(60);
         expect(all).toEqual(byLowerCase(all));
         expect(storesDownloads).toBe(1);
+        // The list was read and built off the page's thread, by the store list worker.
+        const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+        expect(scripts.some((name) => /\/store-list-worker-[\w-]+\.js$/.test(name))).toBe(true);
 
         // Delhi and DELHI are one city; Sector 3 and Sector 4 one place, spelt as the first store has it.
         expect(await stores.cities()).toEqual(['Bengaluru', 'Chennai', 'Delhi', 'Jaipur', 'Kolkata', 'Mumbai', 'Pune']);
