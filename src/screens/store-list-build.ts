@@ -10,6 +10,12 @@ import {
   type StoreListRequest,
 } from './store-list.ts';
 
+/**
+ * Texts longer than this go to the worker. Below it the page's own build in slices is quicker,
+ * as it pays no worker start, and its garbage stays small enough for short pauses.
+ */
+export const WORKER_TEXT_CHARS = 3 * 1024 * 1024;
+
 /** The three cache texts, written by the worker along with the list. */
 export interface StoreListTexts {
   options: string;
@@ -24,7 +30,7 @@ export interface WorkerBuild {
 }
 
 /**
- * Reads and builds the list in a worker. `onShare` hears the share done; `onEnd` is given the
+ * Reads and builds the list of a long text in a worker; null for a short text. `onShare` hears the share done; `onEnd` is given the
  * worker's stop, for when the screen is left first.
  */
 export function buildStoreListInWorker(
@@ -33,7 +39,7 @@ export function buildStoreListInWorker(
   onShare: (share: number) => void,
   onEnd: (stop: () => void) => void,
 ): Promise<WorkerBuild | null> {
-  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  if (text.length <= WORKER_TEXT_CHARS || typeof Worker === 'undefined') return Promise.resolve(null);
   let worker: Worker;
   try {
     worker = new Worker(new URL('./store-list-worker.ts', import.meta.url), { type: 'module' });

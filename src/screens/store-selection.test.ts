@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import { STORES_UNREADABLE, ZERO_RECORDS_FOUND } from './store-selection.ts';
+import { WORKER_TEXT_CHARS } from './store-list-build.ts';
 import { SCREEN_NOT_AVAILABLE } from './select-operation.ts';
 import {
   answerStoreListRequest,
@@ -218,20 +219,26 @@ describe('the list built by a worker', () => {
     caches: ['storeOptions', 'citiesList', 'locationList'].map((k) => [t.platform.session.get(k), t.platform.persistent.get(k)]),
   });
 
-  const many = Array.from({ length: 2500 }, (_, i) => at(String(i), `Store ${(i * 7919) % 2500}`, ['Pune', 'PUNE', 'Agra'][i % 3], `Sector ${i % 5}`));
+  /** The text made long enough for the worker with a comment, which the reading skips. */
+  const long = (doc: string) => doc.replace('<response>', `<response><!--${' '.repeat(WORKER_TEXT_CHARS)}-->`);
+  const many = long(
+    storesDocument(
+      Array.from({ length: 2500 }, (_, i) => at(String(i), `Store ${(i * 7919) % 2500}`, ['Pune', 'PUNE', 'Agra'][i % 3], `Sector ${i % 5}`)),
+    ),
+  );
 
-  it.each<[string, StoreFixture[] | string]>([
-    ['a long list', many],
-    ['a short one', DEMO],
-    ['a text that is not XML', '<response><record id="1"></response>'],
-    ['a refusal', '<response><error>Not your campaign</error></response>'],
-    ['no records', '<response></response>'],
-  ])('with %s ends exactly as the page alone does', async (_what, stores) => {
+  it.each<[string, StoreFixture[] | string, number]>([
+    ['a long list', many, 1],
+    ['a short one, which the page builds itself', DEMO, 0],
+    ['a long text that is not XML', long('<response><record id="1"></response>'), 1],
+    ['a long refusal', long('<response><error>Not your campaign</error></response>'), 1],
+    ['a long text without records', long('<response></response>'), 1],
+  ])('with %s ends exactly as the page alone does', async (_what, stores, workers) => {
     const alone = what(await open(stores));
     vi.stubGlobal('Worker', InThreadWorker);
     const t = await open(stores);
-    expect(InThreadWorker.made).toHaveLength(1);
-    expect(InThreadWorker.made[0]!.terminated).toBe(true);
+    expect(InThreadWorker.made).toHaveLength(workers);
+    expect(InThreadWorker.made.every((w) => w.terminated)).toBe(true);
     expect(what(t)).toEqual(alone);
     if (alone.names.length === 0) return;
     filterBy(t, 'pune');

@@ -131,7 +131,7 @@ class StoreSelection {
     };
 
     const columns = displayColumns(present(ctx.persistent, STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS));
-    // Off the page's thread where a worker runs; otherwise here, in slices.
+    // A long text off the page's thread where a worker runs; otherwise here, in slices.
     let built = await ctx.wait(buildStoreListInWorker(text!, columns, tell, (stop) => ctx.lifetime.onEnd(stop)));
     if (!built) {
       // The screen's start is a task of its own when the text takes more than one step.
@@ -152,7 +152,9 @@ class StoreSelection {
     // Drawing the list is a task of its own when the build took slices.
     if (slices.paused) await slices.next();
     this.show(list);
-    if (slices.paused) await slices.next();
+    // After a worker's build each write is a task of its own: handing a text of a hundred
+    // thousand stores to IndexedDB takes a while.
+    if (slices.paused || texts) await slices.next();
     // A stored document is the same text: writing it again would only cost time.
     if (ctx.persistent.get(STORAGE_KEY_STORES_XML) !== text)
       ctx.persistent.set(STORAGE_KEY_STORES_XML, text!);
@@ -163,6 +165,7 @@ class StoreSelection {
       STORAGE_KEY_LOCATION_LIST,
       texts?.locations ?? writeLocationList(list.locations),
     );
+    if (texts) await slices.next();
     // Without this last one the other two count for nothing: a screen left before it is
     // written builds the list again next time.
     const options = texts?.options ?? (await slices.run(storeOptionsSteps(list.entries)));
