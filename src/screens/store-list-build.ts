@@ -18,9 +18,10 @@ export const WORKER_TEXT_CHARS = 3 * 1024 * 1024;
 
 /** The three cache texts, written by the worker along with the list. */
 export interface StoreListTexts {
-  options: string;
   cities: string;
   locations: string;
+  /** Comes after the list; null when the worker failed before it. */
+  options: Promise<string | null>;
 }
 
 export interface WorkerBuild {
@@ -49,9 +50,11 @@ export function buildStoreListInWorker(
   onEnd(() => worker.terminate());
   return new Promise<WorkerBuild | null>((resolve) => {
     const entries: StoreEntry[] = [];
+    let resolveOptions: ((text: string | null) => void) | null = null;
     const finish = (build: WorkerBuild | null): void => {
       worker.terminate();
       resolve(build);
+      resolveOptions?.(null);
     };
     worker.onmessage = (event: MessageEvent<StoreListMessage>) => {
       const message = event.data;
@@ -69,12 +72,17 @@ export function buildStoreListInWorker(
           const locations = readLocationList(message.locations);
           // Both come from this build's own writer; anything else means the page builds it.
           if (!cities || !locations) return finish(null);
-          const { options } = message;
-          finish({
+          const options = new Promise<string | null>((r) => (resolveOptions = r));
+          resolve({
             reading: { kind: 'list', list: { entries, cities, locations } },
-            texts: { options, cities: message.cities, locations: message.locations },
+            texts: { cities: message.cities, locations: message.locations, options },
           });
+          return;
         }
+        case 'options':
+          resolveOptions?.(message.options);
+          resolveOptions = null;
+          worker.terminate();
       }
     };
     worker.onerror = (event) => {

@@ -218,20 +218,18 @@ describe("the worker's answer", () => {
     const own = runThrough(storeListFromText(doc, columns));
     if (own.kind !== 'list') throw new Error(own.kind);
     const kinds = messages.map((m) => m.type);
-    // Shares first, rising; then three chunks of entries; the list last.
-    expect(kinds.slice(kinds.indexOf('entries'))).toEqual(['entries', 'entries', 'entries', 'list']);
+    // Shares first, rising; then three chunks of entries; the list, and the cache text last.
+    expect(kinds.slice(kinds.indexOf('entries'))).toEqual(['entries', 'entries', 'entries', 'list', 'options']);
     expect(kinds.slice(0, kinds.indexOf('entries')).every((k) => k === 'share')).toBe(true);
     const shares = messages.flatMap((m) => (m.type === 'share' ? [m.share] : []));
     expect(shares).toEqual([...shares].sort((a, b) => a - b));
     expect(shares.length).toBeLessThanOrEqual(101);
     expect(taken(messages)).toEqual(own.list.entries);
-    expect(messages.at(-1)).toEqual({
-      type: 'list',
-      cities: writeCitiesList(own.list.cities),
-      locations: writeLocationList(own.list.locations),
-      options: writeStoreOptions(own.list.entries),
-    });
-    expect(readCitiesList((messages.at(-1) as { cities: string }).cities)).toEqual(own.list.cities);
+    expect(messages.slice(-2)).toEqual([
+      { type: 'list', cities: writeCitiesList(own.list.cities), locations: writeLocationList(own.list.locations) },
+      { type: 'options', options: writeStoreOptions(own.list.entries) },
+    ]);
+    expect(readCitiesList((messages.at(-2) as { cities: string }).cities)).toEqual(own.list.cities);
   });
 
   it.each([

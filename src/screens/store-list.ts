@@ -358,13 +358,15 @@ export interface StoreListRequest {
   columns: string[];
 }
 
-/** What the worker sends back, in this order: shares, entry chunks, then one end. */
+/** What the worker sends back, in this order: shares, entry chunks, then an end or the list. */
 export type StoreListMessage =
   | { type: 'share'; share: number }
   /** Entries in list order: id, name, city key, location key, then one value per column. */
   | { type: 'entries'; rows: string[] }
   | { type: 'end'; kind: 'unreadable' | 'refused' | 'empty' }
-  | { type: 'list'; cities: string; locations: string; options: string };
+  | { type: 'list'; cities: string; locations: string }
+  /** The text of the store list's cache, last: the page takes it in a task of its own. */
+  | { type: 'options'; options: string };
 
 /** Entries per chunk the worker sends. */
 const CHUNK_ENTRIES = 2048;
@@ -394,12 +396,8 @@ export function answerStoreListRequest(
       rows.push(e.id, e.name, e.cityKey, e.locationKey, ...e.values);
     post({ type: 'entries', rows });
   }
-  post({
-    type: 'list',
-    cities: writeCitiesList(cities),
-    locations: writeLocationList(locations),
-    options: writeStoreOptions(entries),
-  });
+  post({ type: 'list', cities: writeCitiesList(cities), locations: writeLocationList(locations) });
+  post({ type: 'options', options: writeStoreOptions(entries) });
 }
 
 /** Appends the entries of one chunk; every entry has `columns` values. */

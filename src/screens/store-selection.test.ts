@@ -169,7 +169,8 @@ describe('the list built by a worker', () => {
   /** A worker in this thread: it answers as the real one does, each message a task of its own. */
   class InThreadWorker {
     static made: InThreadWorker[] = [];
-    static failing = false;
+    /** Fails, as a crashed worker does, instead of starting or of sending this message. */
+    static failAt: string | null = null;
     onmessage: ((event: { data: unknown }) => void) | null = null;
     onerror: ((event: Event) => void) | null = null;
     onmessageerror: (() => void) | null = null;
@@ -181,12 +182,14 @@ describe('the list built by a worker', () => {
       const copy = structuredClone(request);
       setTimeout(() => {
         // A worker that cannot load says so with an error event, before any answer.
-        if (InThreadWorker.failing) return this.onerror?.(new Event('error', { cancelable: true }));
+        if (InThreadWorker.failAt === 'start') return this.fail();
         const answers: unknown[] = [];
         answerStoreListRequest(copy, (m) => answers.push(structuredClone(m)));
         const deliver = (): void => {
           if (this.terminated || answers.length === 0) return;
-          this.onmessage?.({ data: answers.shift() });
+          const data = answers.shift() as { type: string };
+          if (data.type === InThreadWorker.failAt) return this.fail();
+          this.onmessage?.({ data });
           setTimeout(deliver);
         };
         setTimeout(deliver);
@@ -195,12 +198,15 @@ describe('the list built by a worker', () => {
     terminate(): void {
       this.terminated = true;
     }
+    private fail(): void {
+      this.onerror?.(new Event('error', { cancelable: true }));
+    }
   }
 
   afterEach(() => {
     vi.unstubAllGlobals();
     InThreadWorker.made = [];
-    InThreadWorker.failing = false;
+    InThreadWorker.failAt = null;
   });
 
   /** Opens the screen with `stores` and waits until the caches are written or a failure is told. */
@@ -261,10 +267,14 @@ describe('the list built by a worker', () => {
     expect(names(t)[0]).toBe('Store 0');
   });
 
-  it('builds the list on the page when the worker cannot start', async () => {
+  it.each([
+    ['cannot start', 'start'],
+    ['fails before the list', 'list'],
+    ['fails before the cache text', 'options'],
+  ])('ends as the page alone does when the worker %s', async (_what, failAt) => {
     const alone = what(await open(many));
     vi.stubGlobal('Worker', InThreadWorker);
-    InThreadWorker.failing = true;
+    InThreadWorker.failAt = failAt;
     const t = await open(many);
     expect(InThreadWorker.made).toHaveLength(1);
     expect(what(t)).toEqual(alone);

@@ -131,13 +131,11 @@ class StoreSelection {
     };
 
     const columns = displayColumns(present(ctx.persistent, STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS));
+    // The screen's start is a task of its own when the text takes more than one step.
+    if (text!.length > STEP_CHARS) await slices.next();
     // A long text off the page's thread where a worker runs; otherwise here, in slices.
     let built = await ctx.wait(buildStoreListInWorker(text!, columns, tell, (stop) => ctx.lifetime.onEnd(stop)));
-    if (!built) {
-      // The screen's start is a task of its own when the text takes more than one step.
-      if (text!.length > STEP_CHARS) await slices.next();
-      built = { reading: await slices.run(storeListFromText(text!, columns, tell)), texts: null };
-    }
+    built ??= { reading: await slices.run(storeListFromText(text!, columns, tell)), texts: null };
     const { reading, texts } = built;
     if (reading.kind === 'unreadable') return this.fail(STORES_UNREADABLE);
     if (reading.kind === 'refused') {
@@ -165,10 +163,10 @@ class StoreSelection {
       STORAGE_KEY_LOCATION_LIST,
       texts?.locations ?? writeLocationList(list.locations),
     );
-    if (texts) await slices.next();
     // Without this last one the other two count for nothing: a screen left before it is
     // written builds the list again next time.
-    const options = texts?.options ?? (await slices.run(storeOptionsSteps(list.entries)));
+    const options =
+      (texts && (await ctx.wait(texts.options))) ?? (await slices.run(storeOptionsSteps(list.entries)));
     cache(ctx.session, ctx.persistent, STORAGE_KEY_STORE_OPTIONS, options);
   }
 
