@@ -115,7 +115,8 @@ class StoreSelection {
 
   /**
    * The screen's own reply handling, for a downloaded reply and for the stored document alike.
-   * A large document is read and built in slices, the overlay telling how far it has come.
+   * A large document is read and built in slices, or in the store list worker when it is
+   * long, the overlay telling how far it has come.
    */
   private async handleReply(text: string | null): Promise<void> {
     const ctx = this.ctx;
