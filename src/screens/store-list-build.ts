@@ -6,8 +6,9 @@ import {
   takeEntryRows,
   type StoreEntry,
   type StoreListMessage,
+  type StoreListPart,
   type StoreListReading,
-  type StoreListRequest,
+  TEXT_PART_CHARS,
 } from './store-list.ts';
 
 /**
@@ -31,7 +32,8 @@ export interface WorkerBuild {
 }
 
 /**
- * Reads and builds the list of a long text in a worker; null for a short text. `onShare` hears the share done; `onEnd` is given the
+ * Reads and builds the list of a long text in a worker; null for a short text. The text goes
+ * in parts, `pause` between them; a pause that never ends (the screen left) sends no more. `onShare` hears the share done; `onEnd` is given the
  * worker's stop, for when the screen is left first.
  */
 export function buildStoreListInWorker(
@@ -39,6 +41,7 @@ export function buildStoreListInWorker(
   columns: readonly string[],
   onShare: (share: number) => void,
   onEnd: (stop: () => void) => void,
+  pause: () => Promise<void>,
 ): Promise<WorkerBuild | null> {
   if (text.length <= WORKER_TEXT_CHARS || typeof Worker === 'undefined') return Promise.resolve(null);
   let worker: Worker;
@@ -90,6 +93,12 @@ export function buildStoreListInWorker(
       finish(null);
     };
     worker.onmessageerror = () => finish(null);
-    worker.postMessage({ text, columns: [...columns] } satisfies StoreListRequest);
+    void (async () => {
+      for (let at = 0; at < text.length; at += TEXT_PART_CHARS) {
+        if (at > 0) await pause();
+        worker.postMessage({ type: 'part', text: text.slice(at, at + TEXT_PART_CHARS) } satisfies StoreListPart);
+      }
+      worker.postMessage({ type: 'read', columns: [...columns] } satisfies StoreListPart);
+    })();
   });
 }

@@ -352,10 +352,33 @@ export function readLocationList(text: string | null): Map<string, Choice[]> | n
 // taking one in is a short task of the page's; the cache texts come written, so the page
 // neither parses nor writes a large text itself.
 
-/** What the page sends the worker. */
+/** One reading the worker does. */
 export interface StoreListRequest {
   text: string;
   columns: string[];
+}
+
+/**
+ * What the page sends the worker: the text in parts, each copied in a short task of the page's,
+ * then the columns, which start the reading.
+ */
+export type StoreListPart = { type: 'part'; text: string } | { type: 'read'; columns: string[] };
+
+/** Characters of the text per part sent to the worker. */
+export const TEXT_PART_CHARS = 1024 * 1024;
+
+/** The worker's side: collects the parts, and answers once the columns come. */
+export function storeListWorker(post: (message: StoreListMessage) => void): (part: StoreListPart) => void {
+  let parts: string[] = [];
+  return (part) => {
+    if (part.type === 'part') {
+      parts.push(part.text);
+      return;
+    }
+    const text = parts.join('');
+    parts = [];
+    answerStoreListRequest({ text, columns: part.columns }, post);
+  };
 }
 
 /** What the worker sends back, in this order: shares, entry chunks, then an end or the list. */

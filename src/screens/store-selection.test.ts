@@ -5,12 +5,13 @@ import { STORES_UNREADABLE, ZERO_RECORDS_FOUND } from './store-selection.ts';
 import { WORKER_TEXT_CHARS } from './store-list-build.ts';
 import { SCREEN_NOT_AVAILABLE } from './select-operation.ts';
 import {
-  answerStoreListRequest,
   readStoreOptions,
   writeCitiesList,
   writeLocationList,
   writeStoreOptions,
-  type StoreListRequest,
+  storeListWorker,
+  TEXT_PART_CHARS,
+  type StoreListPart,
 } from './store-list.ts';
 import {
   createHarness,
@@ -178,13 +179,17 @@ describe('the list built by a worker', () => {
     constructor(readonly url: URL) {
       InThreadWorker.made.push(this);
     }
-    postMessage(request: StoreListRequest): void {
-      const copy = structuredClone(request);
+    private readonly answers: unknown[] = [];
+    private readonly take = storeListWorker((m) => this.answers.push(structuredClone(m)));
+    parts = 0;
+    postMessage(part: StoreListPart): void {
+      const copy = structuredClone(part);
+      if (part.type === 'part') this.parts++;
       setTimeout(() => {
         // A worker that cannot load says so with an error event, before any answer.
         if (InThreadWorker.failAt === 'start') return this.fail();
-        const answers: unknown[] = [];
-        answerStoreListRequest(copy, (m) => answers.push(structuredClone(m)));
+        this.take(copy);
+        const answers = this.answers;
         const deliver = (): void => {
           if (this.terminated || answers.length === 0) return;
           const data = answers.shift() as { type: string };
@@ -245,6 +250,8 @@ describe('the list built by a worker', () => {
     const t = await open(stores);
     expect(InThreadWorker.made).toHaveLength(workers);
     expect(InThreadWorker.made.every((w) => w.terminated)).toBe(true);
+    // The text went in parts of a mebibyte or less.
+    for (const w of InThreadWorker.made) expect(w.parts).toBe(Math.ceil(stores.length / TEXT_PART_CHARS));
     expect(what(t)).toEqual(alone);
     if (alone.names.length === 0) return;
     filterBy(t, 'pune');

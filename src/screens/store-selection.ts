@@ -135,7 +135,15 @@ class StoreSelection {
     // The screen's start is a task of its own when the text takes more than one step.
     if (text!.length > STEP_CHARS) await slices.next();
     // A long text off the page's thread where a worker runs; otherwise here, in slices.
-    let built = await ctx.wait(buildStoreListInWorker(text!, columns, tell, (stop) => ctx.lifetime.onEnd(stop)));
+    let built = await ctx.wait(
+      buildStoreListInWorker(
+        text!,
+        columns,
+        tell,
+        (stop) => ctx.lifetime.onEnd(stop),
+        () => ctx.wait(ctx.platform.pause()),
+      ),
+    );
     built ??= { reading: await slices.run(storeListFromText(text!, columns, tell)), texts: null };
     const { reading, texts } = built;
     if (reading.kind === 'unreadable') return this.fail(STORES_UNREADABLE);
