@@ -174,8 +174,10 @@ class StoreSelection {
     );
     // Without this last one the other two count for nothing: a screen left before it is
     // written builds the list again next time.
-    const options =
-      (texts && (await ctx.wait(texts.options))) ?? (await slices.run(storeOptionsSteps(list.entries)));
+    let options = texts && (await ctx.wait(texts.options));
+    // Taking the text in and handing it to IndexedDB: two tasks, not one.
+    if (options !== null) await slices.next();
+    options ??= await slices.run(storeOptionsSteps(list.entries));
     cache(ctx.session, ctx.persistent, STORAGE_KEY_STORE_OPTIONS, options);
   }
 
