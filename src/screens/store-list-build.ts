@@ -43,7 +43,8 @@ export function buildStoreListInWorker(
   onEnd: (stop: () => void) => void,
   pause: () => Promise<void>,
 ): Promise<WorkerBuild | null> {
-  if (text.length <= WORKER_TEXT_CHARS || typeof Worker === 'undefined') return Promise.resolve(null);
+  if (text.length <= WORKER_TEXT_CHARS || typeof Worker === 'undefined')
+    return Promise.resolve(null);
   let worker: Worker;
   try {
     worker = new Worker(new URL('./store-list-worker.ts', import.meta.url), { type: 'module' });
@@ -96,7 +97,10 @@ export function buildStoreListInWorker(
     void (async () => {
       for (let at = 0; at < text.length; at += TEXT_PART_CHARS) {
         if (at > 0) await pause();
-        worker.postMessage({ type: 'part', text: text.slice(at, at + TEXT_PART_CHARS) } satisfies StoreListPart);
+        worker.postMessage({
+          type: 'part',
+          text: text.slice(at, at + TEXT_PART_CHARS),
+        } satisfies StoreListPart);
       }
       worker.postMessage({ type: 'read', columns: [...columns] } satisfies StoreListPart);
     })();
