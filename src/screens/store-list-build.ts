@@ -33,8 +33,9 @@ export interface WorkerBuild {
 
 /**
  * Reads and builds the list of a long text in a worker; null for a short text. The text goes
- * in parts, `pause` between them; a pause that never ends (the screen left) sends no more. `onShare` hears the share done; `onEnd` is given the
- * worker's stop, for when the screen is left first.
+ * in parts, `pause` between them; a pause that never ends (the screen left) sends no more.
+ * `onShare` hears the share done; `onEnd` is given the worker's stop, for when the screen is
+ * left first.
  */
 export function buildStoreListInWorker(
   text: string,
@@ -103,6 +104,6 @@ export function buildStoreListInWorker(
         } satisfies StoreListPart);
       }
       worker.postMessage({ type: 'read', columns: [...columns] } satisfies StoreListPart);
-    })();
+    })().catch(() => finish(null));
   });
 }
