@@ -6,13 +6,21 @@
 // under 50 ms; no task of a cached opening or a filter over 50 ms. Then the build alone with
 // 10,000 and 100,000 stores at 1× and at 4× CPU throttling: no task over 50 ms at 1× (100 ms
 // at 4×) while building; a build is done when the three caches are handed to IndexedDB.
+// The app is served by the reference server, and each opening is a tap on the menu's button
+// after a login, as a field worker reaches the list.
 // Run alone with `npx tsx bench/stores.bench.ts` (it builds dist/ when it is stale).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.ts';
 import { writeStore } from '../test/support/idb.ts';
 import { startStaticServer } from '../test/support/static-server.ts';
 import { ensureAppBuilt } from '../test/e2e/support/app-build.ts';
+import { LoginScreen } from '../test/e2e/pages/login-screen.ts';
+import { MenuScreen } from '../test/e2e/pages/menu-screen.ts';
+import { createServer } from '../server/app.ts';
 
 const STORES = 10_000;
 const RUNS = 7;
@@ -82,7 +90,7 @@ const NOTE_PUTS = `(() => {
   };
 })();`;
 
-/** Opens store selection through the location hash and times it inside the page. */
+/** Opens store selection with a tap on the menu's button and times it inside the page. */
 function openStoreSelection(page: Page, build = false): Promise<Opening> {
   return page.evaluate(async ([keys, building]) => {
     const puts = (globalThis as unknown as { __puts: Record<string, number> }).__puts;
@@ -106,7 +114,8 @@ function openStoreSelection(page: Page, build = false): Promise<Opening> {
       });
       watch.observe(document, { subtree: true, childList: true, attributes: true });
     });
-    location.hash = '#storeSelection';
+    const menu = document.querySelector('[data-screen="selectOperation"] [data-menu]')!;
+    [...menu.querySelectorAll('button')].find((b) => b.textContent === 'Select Store')!.click();
     const shown = (await shownAt) - start;
     await new Promise<void>((resolve) => {
       const channel = new MessageChannel();
@@ -125,11 +134,10 @@ function openStoreSelection(page: Page, build = false): Promise<Opening> {
   }, [CACHE_KEYS, build] as const);
 }
 
-/** Leaves store selection by the hash, so the next opening starts the screen afresh. */
-async function leaveByHash(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '';
-  });
+/** Leaves store selection by the home icon, so the next opening starts the screen afresh. */
+async function leaveByHome(page: Page): Promise<void> {
+  await page.locator('[data-screen] [data-area="action-bar"]').getByRole('button', { name: 'Home' }).click();
+  await new MenuScreen(page).ready();
 }
 
 /** Opens the panel, chooses a city, and times the "Filter" button. */
@@ -216,11 +224,13 @@ async function untilCommitted(page: Page): Promise<void> {
   throw new Error('the store list caches were never committed');
 }
 
+/** A fresh start of the app, logged in, on the menu. */
 async function startApp(page: Page, url: string): Promise<void> {
-  // A page of its own first: going to the same address with another hash would not reload.
+  // A page of its own first: going to the same address again would not reload.
   await page.goto('about:blank');
-  await page.goto(url);
-  await page.waitForSelector('[data-screen="index"] [data-overlay][hidden]', { state: 'attached' });
+  const login = await new LoginScreen(page).open(url);
+  await login.logIn('demo', 'demo123');
+  await new MenuScreen(page).ready();
 }
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -239,6 +249,11 @@ export async function run(): Promise<void> {
       );
     },
   });
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-stores-'));
+  const app = await createServer({ dataDir, settings: { adminPassword: 'bench-stores-admin' } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
@@ -255,7 +270,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) baseline.push(await appendPlainRows(baselinePage, rows));
     await baselinePage.close();
 
-    await startApp(page, server.url);
+    await startApp(page, appUrl);
     await writeStore(page, {
       storesXML: doc,
       selectStoreShowColumns: 'City;Location;Area',
@@ -270,13 +285,13 @@ export async function run(): Promise<void> {
     // One warm-up round, then the measured ones.
     for (let i = 0; i <= RUNS; i++) {
       await removeKeys(page, CACHE_KEYS);
-      await startApp(page, server.url);
+      await startApp(page, appUrl);
       const built = await openStoreSelection(page, true);
       await untilCommitted(page);
-      await leaveByHash(page);
+      await leaveByHome(page);
       const again = await openStoreSelection(page);
       const filter = await applyFilter(page, i % 2 === 0 ? 'delhi' : 'pune');
-      await startApp(page, server.url);
+      await startApp(page, appUrl);
       const restored = await openStoreSelection(page);
       if (i === 0) continue;
       build.push(built);
@@ -311,7 +326,7 @@ export async function run(): Promise<void> {
     for (const [count, rate, runs] of BUILDS) {
       const many = count === STORES ? stores : campaignStores(count);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await startApp(page, server.url);
+      await startApp(page, appUrl);
       await writeStore(page, { storesXML: count === STORES ? doc : storesDocument(many) });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const plain = await context.newPage();
@@ -325,7 +340,7 @@ export async function run(): Promise<void> {
       const builds: Opening[] = [];
       for (let i = 0; i < runs; i++) {
         await removeKeys(page, CACHE_KEYS);
-        await startApp(page, server.url);
+        await startApp(page, appUrl);
         builds.push(await openStoreSelection(page, true));
         await untilCommitted(page);
       }
@@ -343,6 +358,8 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

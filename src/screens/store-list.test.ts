@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Slices } from '../frame/slices.ts';
+import { runThrough, Slices } from '../frame/slices.ts';
 import { parseStrict, readStrictSteps } from '../xml/strict.ts';
 import {
+  answerStoreListRequest,
   buildStoreList,
+  storeListFromText,
+  takeEntryRows,
+  type StoreListMessage,
   StoreRecordReader,
   storeListSteps,
   storeRecords,
@@ -189,6 +193,54 @@ describe('the build in steps', () => {
     const rows = entries.map((e) => [e.id, e.name, e.cityKey, e.locationKey, ...e.values]);
     expect(writeStoreOptions(entries)).toBe(JSON.stringify({ version: 1, stores: rows }));
     expect(readStoreOptions(writeStoreOptions(entries))).toEqual(entries);
+  });
+});
+
+describe("the worker's answer", () => {
+  const columns = ['City', 'Location', 'Area'];
+  const at = (i: number) => ({
+    id: String(i),
+    name: `Store ${(i * 7919) % 4500}`,
+    attributes: i % 9 === 0 ? {} : { City: ['Delhi', 'DELHI', 'Pune'][i % 3]!, Location: `Sector ${i % 7}` },
+  });
+
+  /** What the page takes from the messages, as the worker's page side does. */
+  function taken(messages: StoreListMessage[]) {
+    const entries: StoreEntry[] = [];
+    for (const m of messages) if (m.type === 'entries') takeEntryRows(m.rows, columns.length, entries);
+    return entries;
+  }
+
+  it('gives, in chunks, the very list and cache texts the page builds itself', () => {
+    const doc = storesDocument(Array.from({ length: 4500 }, (_, i) => at(i)));
+    const messages: StoreListMessage[] = [];
+    answerStoreListRequest({ text: doc, columns }, (m) => messages.push(structuredClone(m)));
+    const own = runThrough(storeListFromText(doc, columns));
+    if (own.kind !== 'list') throw new Error(own.kind);
+    const kinds = messages.map((m) => m.type);
+    // Shares first, rising; then three chunks of entries; the list, and the cache text last.
+    expect(kinds.slice(kinds.indexOf('entries'))).toEqual(['entries', 'entries', 'entries', 'list', 'options']);
+    expect(kinds.slice(0, kinds.indexOf('entries')).every((k) => k === 'share')).toBe(true);
+    const shares = messages.flatMap((m) => (m.type === 'share' ? [m.share] : []));
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.length).toBeLessThanOrEqual(101);
+    expect(taken(messages)).toEqual(own.list.entries);
+    expect(messages.slice(-2)).toEqual([
+      { type: 'list', cities: writeCitiesList(own.list.cities), locations: writeLocationList(own.list.locations) },
+      { type: 'options', options: writeStoreOptions(own.list.entries) },
+    ]);
+    expect(readCitiesList((messages.at(-2) as { cities: string }).cities)).toEqual(own.list.cities);
+  });
+
+  it.each([
+    ['a text that is not XML', '<response><record id="1"></response>', 'unreadable'],
+    ['a refusal', '<response><error>No</error><record id="1" name="A"/></response>', 'refused'],
+    ['no records', '<response></response>', 'empty'],
+  ])('on %s ends with its kind and sends no entries', (_what, doc, kind) => {
+    const messages: StoreListMessage[] = [];
+    answerStoreListRequest({ text: doc, columns }, (m) => messages.push(m));
+    expect(messages.filter((m) => m.type !== 'share')).toEqual([{ type: 'end', kind }]);
+    expect(runThrough(storeListFromText(doc, columns)).kind).toBe(kind);
   });
 });
 

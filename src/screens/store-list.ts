@@ -4,7 +4,7 @@
 // thousand stores, and run straight through in one go where that does not matter.
 import { shortStoreText } from '../frame/keys.ts';
 import { runThrough } from '../frame/slices.ts';
-import type { StrictHandler } from '../xml/strict.ts';
+import { readStrictSteps, STEP_CHARS, type StrictHandler } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';
 
 /** One store of the list. */
@@ -225,6 +225,38 @@ export function* storeListSteps(
   };
 }
 
+/** What reading a stores document gave: the list, or why there is none. */
+export type StoreListReading =
+  | { kind: 'list'; list: StoreList }
+  /** Not well formed, or past the reading's limits. */
+  | { kind: 'unreadable' }
+  /** The reply holds an `error` element: a refusal, whose message the caller reads. */
+  | { kind: 'refused' }
+  | { kind: 'empty' };
+
+/** Share of the progress given to reading the text; building the list takes the rest. */
+export const READ_SHARE = 0.8;
+
+/**
+ * Reads the stores document strictly and builds its list, in steps. `onShare` hears the share
+ * of the whole work done. The page runs it in slices where it has no worker; the worker runs it
+ * straight through.
+ */
+export function* storeListFromText(
+  text: string,
+  columns: readonly string[],
+  onShare?: (share: number) => void,
+): Generator<void, StoreListReading> {
+  const reader = new StoreRecordReader();
+  const read = yield* readStrictSteps(text, reader, STEP_CHARS, (s) => onShare?.(s * READ_SHARE));
+  if (!read.ok) return { kind: 'unreadable' };
+  if (reader.hasError) return { kind: 'refused' };
+  const list = yield* storeListSteps(reader.records, columns, (s) =>
+    onShare?.(READ_SHARE + s * (1 - READ_SHARE)),
+  );
+  return list ? { kind: 'list', list } : { kind: 'empty' };
+}
+
 /** The list built from the stores document's records, or null when there are none. */
 export function buildStoreList(doc: XmlElement, columns: readonly string[]): StoreList | null {
   return runThrough(storeListSteps(storeRecords(doc), columns));
@@ -314,4 +346,92 @@ export function readLocationList(text: string | null): Map<string, Choice[]> | n
     locations.set(city, fromRows(places));
   }
   return locations;
+}
+
+// The build off the page's thread. The worker sends the entries in chunks of flat rows, so
+// taking one in is a short task of the page's; the cache texts come written, so the page
+// neither parses nor writes a large text itself.
+
+/** One reading the worker does. */
+export interface StoreListRequest {
+  text: string;
+  columns: string[];
+}
+
+/**
+ * What the page sends the worker: the text in parts, each copied in a short task of the page's,
+ * then the columns, which start the reading.
+ */
+export type StoreListPart = { type: 'part'; text: string } | { type: 'read'; columns: string[] };
+
+/** Characters of the text per part sent to the worker. */
+export const TEXT_PART_CHARS = 1024 * 1024;
+
+/** The worker's side: collects the parts, and answers once the columns come. */
+export function storeListWorker(post: (message: StoreListMessage) => void): (part: StoreListPart) => void {
+  let parts: string[] = [];
+  return (part) => {
+    if (part.type === 'part') {
+      parts.push(part.text);
+      return;
+    }
+    const text = parts.join('');
+    parts = [];
+    answerStoreListRequest({ text, columns: part.columns }, post);
+  };
+}
+
+/** What the worker sends back, in this order: shares, entry chunks, then an end or the list. */
+export type StoreListMessage =
+  | { type: 'share'; share: number }
+  /** Entries in list order: id, name, city key, location key, then one value per column. */
+  | { type: 'entries'; rows: string[] }
+  | { type: 'end'; kind: 'unreadable' | 'refused' | 'empty' }
+  | { type: 'list'; cities: string; locations: string }
+  /** The text of the store list's cache, last: the page takes it in a task of its own. */
+  | { type: 'options'; options: string };
+
+/** Entries per chunk the worker sends. */
+const CHUNK_ENTRIES = 2048;
+/** Row fields before the column values. */
+const ROW_HEAD = 4;
+
+/** The worker's whole answer to one request, told through `post`. */
+export function answerStoreListRequest(
+  request: StoreListRequest,
+  post: (message: StoreListMessage) => void,
+): void {
+  const { text, columns } = request;
+  let told = -1;
+  const reading = runThrough(
+    storeListFromText(text, columns, (share) => {
+      const percent = Math.floor(share * 100);
+      if (percent === told) return;
+      told = percent;
+      post({ type: 'share', share });
+    }),
+  );
+  if (reading.kind !== 'list') return post({ type: 'end', kind: reading.kind });
+  const { entries, cities, locations } = reading.list;
+  for (let at = 0; at < entries.length; at += CHUNK_ENTRIES) {
+    const rows: string[] = [];
+    for (const e of entries.slice(at, at + CHUNK_ENTRIES))
+      rows.push(e.id, e.name, e.cityKey, e.locationKey, ...e.values);
+    post({ type: 'entries', rows });
+  }
+  post({ type: 'list', cities: writeCitiesList(cities), locations: writeLocationList(locations) });
+  post({ type: 'options', options: writeStoreOptions(entries) });
+}
+
+/** Appends the entries of one chunk; every entry has `columns` values. */
+export function takeEntryRows(rows: readonly string[], columns: number, into: StoreEntry[]): void {
+  const width = ROW_HEAD + columns;
+  for (let at = 0; at + width <= rows.length; at += width)
+    into.push({
+      id: rows[at]!,
+      name: rows[at + 1]!,
+      cityKey: rows[at + 2]!,
+      locationKey: rows[at + 3]!,
+      values: rows.slice(at + ROW_HEAD, at + width),
+    });
 }

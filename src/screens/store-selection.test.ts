@@ -2,8 +2,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_ERROR } from '../exchange/reply.ts';
 import { STORES_UNREADABLE, ZERO_RECORDS_FOUND } from './store-selection.ts';
+import { WORKER_TEXT_CHARS } from './store-list-build.ts';
 import { SCREEN_NOT_AVAILABLE } from './select-operation.ts';
-import { readStoreOptions, writeCitiesList, writeLocationList, writeStoreOptions } from './store-list.ts';
+import {
+  readStoreOptions,
+  writeCitiesList,
+  writeLocationList,
+  writeStoreOptions,
+  storeListWorker,
+  TEXT_PART_CHARS,
+  type StoreListPart,
+} from './store-list.ts';
 import {
   createHarness,
   settle,
@@ -154,6 +163,139 @@ describe('a long list built in slices', () => {
     expect(t.$('[data-overlay-text]')!.textContent).toBe('');
     expect(readStoreOptions(t.platform.persistent.get('storeOptions'))).toHaveLength(3000);
     expect(t.platform.session.get('storeOptions')).toBe(t.platform.persistent.get('storeOptions'));
+  });
+});
+
+describe('the list built by a worker', () => {
+  /** A worker in this thread: it answers as the real one does, each message a task of its own. */
+  class InThreadWorker {
+    static made: InThreadWorker[] = [];
+    /** Fails, as a crashed worker does, instead of starting or of sending this message. */
+    static failAt: string | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: ((event: Event) => void) | null = null;
+    onmessageerror: (() => void) | null = null;
+    terminated = false;
+    constructor(readonly url: URL) {
+      InThreadWorker.made.push(this);
+    }
+    private readonly answers: unknown[] = [];
+    private readonly take = storeListWorker((m) => this.answers.push(structuredClone(m)));
+    parts = 0;
+    postMessage(part: StoreListPart): void {
+      const copy = structuredClone(part);
+      if (part.type === 'part') this.parts++;
+      setTimeout(() => {
+        // A worker that cannot load says so with an error event, before any answer.
+        if (InThreadWorker.failAt === 'start') return this.fail();
+        this.take(copy);
+        const answers = this.answers;
+        const deliver = (): void => {
+          if (this.terminated || answers.length === 0) return;
+          const data = answers.shift() as { type: string };
+          if (data.type === InThreadWorker.failAt) return this.fail();
+          this.onmessage?.({ data });
+          setTimeout(deliver);
+        };
+        setTimeout(deliver);
+      });
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+    private fail(): void {
+      this.onerror?.(new Event('error', { cancelable: true }));
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    InThreadWorker.made = [];
+    InThreadWorker.failAt = null;
+  });
+
+  /** Opens the screen with `stores` and waits until the caches are written or a failure is told. */
+  async function open(stores: StoreFixture[] | string): Promise<Harness> {
+    const t = await openStores({ stores, columns: 'City;Location;Area' });
+    for (let i = 0; i < 200 && t.platform.persistent.get('storeOptions') === null && t.platform.dialogs.shown.length === 0; i++)
+      await settle();
+    return t;
+  }
+
+  const what = (t: Harness) => ({
+    names: names(t),
+    overlayHidden: overlayHidden(t),
+    progress: t.$('[data-overlay-text]')!.textContent,
+    dialogs: t.platform.dialogs.shown,
+    caches: ['storeOptions', 'citiesList', 'locationList'].map((k) => [t.platform.session.get(k), t.platform.persistent.get(k)]),
+  });
+
+  /** The text made long enough for the worker with a comment, which the reading skips. */
+  const long = (doc: string) => doc.replace('<response>', `<response><!--${' '.repeat(WORKER_TEXT_CHARS)}-->`);
+  const many = long(
+    storesDocument(
+      Array.from({ length: 2500 }, (_, i) => at(String(i), `Store ${(i * 7919) % 2500}`, ['Pune', 'PUNE', 'Agra'][i % 3], `Sector ${i % 5}`)),
+    ),
+  );
+
+  it.each<[string, StoreFixture[] | string, number]>([
+    ['a long list', many, 1],
+    ['a short one, which the page builds itself', DEMO, 0],
+    ['a long text that is not XML', long('<response><record id="1"></response>'), 1],
+    ['a long refusal', long('<response><error>Not your campaign</error></response>'), 1],
+    ['a long text without records', long('<response></response>'), 1],
+  ])('with %s ends exactly as the page alone does', async (_what, stores, workers) => {
+    const alone = what(await open(stores));
+    vi.stubGlobal('Worker', InThreadWorker);
+    const t = await open(stores);
+    expect(InThreadWorker.made).toHaveLength(workers);
+    expect(InThreadWorker.made.every((w) => w.terminated)).toBe(true);
+    // The text went in parts of a mebibyte or less.
+    for (const w of InThreadWorker.made) expect(w.parts).toBe(Math.ceil(stores.length / TEXT_PART_CHARS));
+    expect(what(t)).toEqual(alone);
+    if (alone.names.length === 0) return;
+    filterBy(t, 'pune');
+    const filtered = names(t);
+    vi.unstubAllGlobals();
+    const own = await open(stores);
+    filterBy(own, 'pune');
+    expect(filtered).toEqual(names(own));
+  });
+
+  it('tells the share read on the overlay while it works', async () => {
+    vi.stubGlobal('Worker', InThreadWorker);
+    const t = await openStores({ stores: many });
+    const seen = new Set<string>();
+    for (let i = 0; i < 200 && t.platform.persistent.get('storeOptions') === null; i++) {
+      seen.add(t.$('[data-overlay-text]')!.textContent ?? '');
+      await settle();
+    }
+    expect([...seen].filter((line) => /^Reading stores \d+%$/.test(line)).length).toBeGreaterThan(3);
+    expect(names(t)[0]).toBe('Store 0');
+  });
+
+  it.each([
+    ['cannot start', 'start'],
+    ['fails before the list', 'list'],
+    ['fails before the cache text', 'options'],
+  ])('ends as the page alone does when the worker %s', async (_what, failAt) => {
+    const alone = what(await open(many));
+    vi.stubGlobal('Worker', InThreadWorker);
+    InThreadWorker.failAt = failAt;
+    const t = await open(many);
+    expect(InThreadWorker.made).toHaveLength(1);
+    expect(what(t)).toEqual(alone);
+  });
+
+  it('stops the worker when the screen is left before it answers', async () => {
+    vi.stubGlobal('Worker', InThreadWorker);
+    const t = await openStores({ stores: many });
+    expect(InThreadWorker.made[0]!.terminated).toBe(false);
+    t.go('index');
+    expect(InThreadWorker.made[0]!.terminated).toBe(true);
+    for (let i = 0; i < 50; i++) await settle();
+    expect(t.platform.persistent.get('storeOptions')).toBeNull();
+    expect(t.shown()).toBe('index');
   });
 });
 

@@ -17,7 +17,7 @@ import {
 import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, isNoReply, parseReply, refusalOf, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
 import { Slices } from '../frame/slices.ts';
-import { readStrictSteps, STEP_CHARS } from '../xml/strict.ts';
+import { STEP_CHARS } from '../xml/strict.ts';
 import { goToScreen } from './select-operation.ts';
 import {
   displayColumns,
@@ -25,14 +25,14 @@ import {
   readLocationList,
   readStoreOptions,
   selectedStoreText,
-  StoreRecordReader,
-  storeListSteps,
+  storeListFromText,
   storeOptionsSteps,
   writeCitiesList,
   writeLocationList,
   type Choice,
   type StoreList,
 } from './store-list.ts';
+import { buildStoreListInWorker } from './store-list-build.ts';
 import { StoreListView } from './store-list-view.ts';
 import { requestStores } from '../exchange/stores-download.ts';
 
@@ -41,8 +41,6 @@ export const STORES_UNREADABLE = 'The stores list could not be read.';
 export const PLEASE_SELECT = 'Please Select';
 /** The overlay's line while a long list is read and built. */
 export const readingStores = (percent: number): string => `Reading stores ${percent}%`;
-/** Share of the progress line given to reading the text; building the list takes the rest. */
-const READ_SHARE = 0.8;
 /** A picked entry acts after this long, so the grey mark is seen. */
 export const PICK_DELAY_MS = 200;
 
@@ -116,7 +114,8 @@ class StoreSelection {
 
   /**
    * The screen's own reply handling, for a downloaded reply and for the stored document alike.
-   * A large document is read and built in slices, the overlay telling how far it has come.
+   * A large document is read and built in slices, or in the store list worker when it is
+   * long, the overlay telling how far it has come.
    */
   private async handleReply(text: string | null): Promise<void> {
     const ctx = this.ctx;
@@ -131,35 +130,52 @@ class StoreSelection {
       progress.textContent = readingStores(percent);
     };
 
+    const columns = displayColumns(present(ctx.persistent, STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS));
     // The screen's start is a task of its own when the text takes more than one step.
     if (text!.length > STEP_CHARS) await slices.next();
-    const reader = new StoreRecordReader();
-    const read = await slices.run(readStrictSteps(text!, reader, STEP_CHARS, (s) => tell(s * READ_SHARE)));
-    if (!read.ok) return this.fail(STORES_UNREADABLE);
-    if (reader.hasError) {
+    // A long text off the page's thread where a worker runs; otherwise here, in slices.
+    let built = await ctx.wait(
+      buildStoreListInWorker(
+        text!,
+        columns,
+        tell,
+        (stop) => ctx.lifetime.onEnd(stop),
+        () => ctx.wait(ctx.platform.pause()),
+      ),
+    );
+    built ??= { reading: await slices.run(storeListFromText(text!, columns, tell)), texts: null };
+    const { reading, texts } = built;
+    if (reading.kind === 'unreadable') return this.fail(STORES_UNREADABLE);
+    if (reading.kind === 'refused') {
       // A refusal is short: its message comes from the whole tree, as every reply's does.
       const parsed = parseReply(text);
       return this.fail((parsed.kind === 'parsed' ? refusalOf(parsed.doc) : null) ?? REFUSED_WITHOUT_TEXT);
     }
-
-    const columns = displayColumns(present(ctx.persistent, STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS));
-    const list = await slices.run(
-      storeListSteps(reader.records, columns, (s) => tell(READ_SHARE + s * (1 - READ_SHARE))),
-    );
     if (progress) progress.textContent = '';
-    if (!list) return this.fail(ZERO_RECORDS_FOUND);
+    if (reading.kind === 'empty') return this.fail(ZERO_RECORDS_FOUND);
+    const { list } = reading;
     // Drawing the list is a task of its own when the build took slices.
     if (slices.paused) await slices.next();
     this.show(list);
-    if (slices.paused) await slices.next();
+    // After a worker's build each write is a task of its own: handing a text of a hundred
+    // thousand stores to IndexedDB takes a while.
+    if (slices.paused || texts) await slices.next();
     // A stored document is the same text: writing it again would only cost time.
     if (ctx.persistent.get(STORAGE_KEY_STORES_XML) !== text)
       ctx.persistent.set(STORAGE_KEY_STORES_XML, text!);
-    cache(ctx.session, ctx.persistent, STORAGE_KEY_CITIES_LIST, writeCitiesList(list.cities));
-    cache(ctx.session, ctx.persistent, STORAGE_KEY_LOCATION_LIST, writeLocationList(list.locations));
+    cache(ctx.session, ctx.persistent, STORAGE_KEY_CITIES_LIST, texts?.cities ?? writeCitiesList(list.cities));
+    cache(
+      ctx.session,
+      ctx.persistent,
+      STORAGE_KEY_LOCATION_LIST,
+      texts?.locations ?? writeLocationList(list.locations),
+    );
     // Without this last one the other two count for nothing: a screen left before it is
     // written builds the list again next time.
-    const options = await slices.run(storeOptionsSteps(list.entries));
+    let options = texts && (await ctx.wait(texts.options));
+    // Taking the text in and handing it to IndexedDB: two tasks, not one.
+    if (options !== null) await slices.next();
+    options ??= await slices.run(storeOptionsSteps(list.entries));
     cache(ctx.session, ctx.persistent, STORAGE_KEY_STORE_OPTIONS, options);
   }
 

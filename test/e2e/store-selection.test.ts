@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../../server/app.ts';
-import { readStore } from '../support/idb.ts';
+import { readStore, writeStore } from '../support/idb.ts';
 import { ensureAppBuilt } from './support/app-build.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
@@ -148,6 +148,59 @@ describe('a field worker picks the store to audit', () => {
           const heading = await page.locator('[data-screen="taskSelection"] [data-area="heading"]').textContent();
           expect(heading).toContain('(Apna Mart)');
         }
+      },
+      PHONE,
+    );
+  });
+
+  it('opens a campaign of 20,000 stores read off the page, telling how far it has come', async () => {
+    const cities = ['Agra', 'Delhi', 'Pune', 'Surat'];
+    const places = ['Camp', 'Fort', 'Market'];
+    const name = (i: number) => `Store ${String((i * 7919) % 20_000).padStart(5, '0')}`;
+    const records = Array.from(
+      { length: 20_000 },
+      (_, i) =>
+        `<record id="${500_000 + i}" name="${name(i)}">` +
+        `<attribute name="City" value="${cities[i % 4]}"></attribute><attribute name="Location" value="${places[i % 3]}"></attribute>` +
+        `<attribute name="Area" value="Ward ${i % 3}"></attribute></record>`,
+    );
+    await inFreshContext(
+      browser,
+      async (page) => {
+        await loggedIn(page);
+        // The stores of a large campaign downloaded on an earlier day.
+        await writeStore(page, { storesXML: `<response>${records.join('\n')}</response>` });
+        await page.goto('about:blank');
+        const menu = await loggedIn(page);
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { progressLines: string[] }).progressLines = seen;
+          new MutationObserver(() => {
+            const line = document.querySelector('[data-screen="storeSelection"] [data-overlay-text]')?.textContent;
+            if (line && seen.at(-1) !== line) seen.push(line);
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+        });
+        const stores = await menu.openStoreSelection();
+        expect((await stores.storesInView()).slice(0, 3)).toEqual(['Store 00000', 'Store 00001', 'Store 00002']);
+        const lines = await page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
+        expect(lines.length).toBeGreaterThan(3);
+        expect(lines.every((line) => /^Reading stores \d+%$/.test(line))).toBe(true);
+        // Read and built by the store list worker.
+        const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+        expect(loaded.some((name) => /\/store-list-worker-[\w-]+\.js$/.test(name))).toBe(true);
+
+        expect(await stores.cities()).toEqual(cities);
+        await stores.filterByCity('Surat', 'Fort');
+        // Surat is every fourth store from the fourth, Fort every third from the second.
+        const expected = Array.from({ length: 20_000 }, (_, i) => i)
+          .filter((i) => i % 4 === 3 && i % 3 === 1)
+          .map(name)
+          .sort();
+        const shown = await stores.storesInView();
+        expect(shown.length).toBeGreaterThan(3);
+        expect(shown).toEqual(expected.slice(0, shown.length));
+        const kept = async () => (JSON.parse((await readStore(page)).storeOptions ?? '{}') as { stores?: unknown[] }).stores?.length;
+        await expect.poll(kept).toBe(20_000);
       },
       PHONE,
     );
