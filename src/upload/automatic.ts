@@ -38,6 +38,8 @@ export class AutomaticUpload {
   private backoffStep = 0;
   private startedOnline = false;
   private firstMenuSeen = false;
+  // Saves whose own run has not yet taken its records: background runs leave those to it.
+  private savesUnderWay = 0;
   // Refusals already told, so each one is told once and not at every retry.
   private readonly told = new Set<string>();
 
@@ -61,6 +63,20 @@ export class AutomaticUpload {
     if (this.firstMenuSeen) return;
     this.firstMenuSeen = true;
     if (this.startedOnline) this.soon();
+  }
+
+  /**
+   * A save is storing a record whose own run follows. Until the answered release is called,
+   * a background run sends nothing, so the save's run tells the user about that record.
+   */
+  saveUnderWay(): () => void {
+    this.savesUnderWay++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.savesUnderWay--;
+    };
   }
 
   /** How many records wait now. */
@@ -144,6 +160,11 @@ export class AutomaticUpload {
         // Another run may have sent them meanwhile; the keys are taken under the lock.
         const keys = waitingKeys(persistent);
         if (keys.length === 0 || !this.online()) return null;
+        if (this.savesUnderWay > 0) {
+          // Should the save's run not come (its screen left), these go a little later.
+          this.soon();
+          return null;
+        }
         return runUpload(this.env(), keys);
       });
     } catch (err) {

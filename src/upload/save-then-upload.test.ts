@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory.ts';
 import { twoScreens } from '../../test/support/screens.ts';
+import { automaticUpload } from './automatic.ts';
 import { saveThenUpload } from './save-then-upload.ts';
 import { settled } from '../../test/support/settle.ts';
 
@@ -70,6 +71,25 @@ describe('saveThenUpload', () => {
       expect(p.requests.calls).toHaveLength(0);
       expect(end).not.toHaveBeenCalled();
     }
+  });
+
+  it('a background run that comes between the commit and the save\'s own run leaves the record to it', async () => {
+    const { p, ctx } = setup();
+    p.session.set('username', 'u');
+    p.session.set('password', 'pw');
+    p.requests.handler = () => ({ ok: true, text: ok });
+    const end = vi.fn();
+    const { save, commit } = pendingSave(p);
+    const saving = saveThenUpload(ctx(), save, end);
+    commit(true);
+    // Asked for the run lock before the save's run asks for it.
+    const background = automaticUpload(p).runInBackground();
+    expect(await saving).toBe('uploading');
+    expect(await background).toBeNull();
+    await settled();
+    expect(p.requests.calls).toHaveLength(1);
+    expect(p.dialogs.messages()).toEqual(['Upload Success: 1\nUpload Fail: 0']);
+    expect(end).toHaveBeenCalledWith(ctx(), 'saved', 'Stock');
   });
 
   it('a fault in the save unlocks the screen and rejects', async () => {

@@ -49,11 +49,19 @@ function clearProgress(ctx: Pick<ScreenUI, '$'>): void {
  * waiting record, or those of `only` that still wait. A screen left meanwhile hands the run
  * lock back and sends nothing more.
  */
-async function lockedRun(ctx: UploadScreen, only?: readonly string[]): Promise<RunResult | null> {
+async function lockedRun(
+  ctx: UploadScreen,
+  only?: readonly string[],
+  keysTaken?: () => void,
+): Promise<RunResult | null> {
   await ctx.lockScreen();
   const runner = automaticUpload(ctx.platform);
-  const left = new Promise<void>((resolve) => ctx.lifetime.onEnd(resolve));
+  const left = new Promise<void>((resolve) => {
+    ctx.lifetime.onEnd(resolve);
+    if (keysTaken) ctx.lifetime.onEnd(keysTaken);
+  });
   return runner.lock.run(async () => {
+    keysTaken?.();
     if (!ctx.alive) return null;
     const waiting = waitingKeys(ctx.persistent);
     const keys = only ? only.filter((k) => waiting.includes(k)) : waiting;
@@ -105,18 +113,32 @@ export function uploadRecords(ctx: UploadScreen, keys: readonly string[], done?:
   });
 }
 
-/** After every save: without a connection only a plain alert, otherwise the automatic run. */
-export function testGPRSAuto<C extends UploadScreen>(ctx: C, origin: string, endOfRun: EndOfRun<C>): void {
+/**
+ * After every save: without a connection only a plain alert, otherwise the automatic run.
+ * `keysTaken` is called once the run has taken the waiting records, or will take none.
+ */
+export function testGPRSAuto<C extends UploadScreen>(
+  ctx: C,
+  origin: string,
+  endOfRun: EndOfRun<C>,
+  keysTaken?: () => void,
+): void {
   if (ctx.platform.network.connectionType() === 'none') {
+    keysTaken?.();
     void ctx.plainAlert(CHECK_YOUR_GPRS);
     return;
   }
-  uploadAllDataAuto(ctx, origin, endOfRun);
+  uploadAllDataAuto(ctx, origin, endOfRun, keysTaken);
 }
 
-export function uploadAllDataAuto<C extends UploadScreen>(ctx: C, origin: string, endOfRun: EndOfRun<C>): void {
+export function uploadAllDataAuto<C extends UploadScreen>(
+  ctx: C,
+  origin: string,
+  endOfRun: EndOfRun<C>,
+  keysTaken?: () => void,
+): void {
   ctx.run(async () => {
-    const result = await lockedRun(ctx);
+    const result = await lockedRun(ctx, undefined, keysTaken).finally(keysTaken);
     if (!result) return;
     void ctx.vbrAlert(summaryText(ctx, result));
     ctx.hideLoading();
