@@ -19,11 +19,7 @@ import {
 import { imageTypeOf, SIGNATURE_BYTES } from '../thumbnails.ts';
 import { guardedLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
-import {
-  filterChoices,
-  findRecords,
-  recordPosition,
-} from '../database/back-office.ts';
+import { filterChoices, findRecords, recordPosition } from '../database/back-office.ts';
 import { registerBackOffice } from './back-office/index.ts';
 import { dashboard } from './back-office/dashboard.ts';
 import {
@@ -34,12 +30,7 @@ import {
   type ListQuery,
 } from './back-office/filters.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './back-office/html.ts';
-import {
-  formLabel,
-  shownAttachments,
-  storeLabel,
-  thumbnailLink,
-} from './back-office/labels.ts';
+import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './back-office/labels.ts';
 
 export { escapeHtml, readListQuery, type ListQuery };
 
