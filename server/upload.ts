@@ -3,8 +3,13 @@
 // its idempotency key are written in one transaction that also makes the files permanent.
 // Whatever fails, nothing of the upload stays behind.
 import { createHash } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import {
+  finished,
+  Transform,
+  type Readable,
+  type TransformCallback,
+  type Writable,
+} from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import {
@@ -80,6 +85,29 @@ class Meter extends Transform {
     this.hash.update(chunk);
     done(null, chunk);
   }
+}
+
+/**
+ * Copies one file part through its meter into the store; answers once the file is written and
+ * closed, or with the first failure of any of the three. (`stream.pipeline` does the same, but
+ * builds an abort signal and an abort error for every file.)
+ */
+function receiveFile(file: Readable, meter: Meter, sink: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (err: Error | null | undefined): void => {
+      if (!err || failed) return;
+      failed = true;
+      file.destroy();
+      meter.destroy();
+      sink.destroy();
+      reject(err);
+    };
+    finished(file, fail);
+    finished(meter, fail);
+    finished(sink, (err) => (err ? fail(err) : resolve()));
+    file.pipe(meter).pipe(sink);
+  });
 }
 
 /** The fields of the protocol's upload; every other part is refused. */
@@ -168,7 +196,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
             sha256: '',
             head: Buffer.alloc(0),
           });
-          await pipeline(part.file, meter, sink);
+          await receiveFile(part.file, meter, sink);
           if (part.file.truncated) throw new TooLarge();
           const received = files[files.length - 1]!;
           received.size = meter.size;
@@ -308,6 +336,7 @@ async function store(
           attributes: record.attributes,
         },
         attachments,
+        record.entityId === 0,
       );
       replacedFiles = written.replacedFiles;
       writtenRecord = written.recordId;
