@@ -20,6 +20,7 @@ import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
 import { logRequests, requestLogging } from './request-log.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { createThumbnailMaker, type ThumbnailMaker } from './thumbnails.ts';
 import { useCredentialCache } from './users.ts';
 
 export interface ServerOptions {
@@ -45,6 +46,8 @@ export interface FieldServerInfo {
   /** The SQLite handle of the data folder, for tools and tests; PostgreSQL has none. */
   readonly db: Db;
   files: AttachmentStore;
+  /** Makes photo previews in the background; tests await `settled()` before reading them. */
+  thumbnails: ThumbnailMaker;
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
@@ -118,6 +121,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const adminPassword = settings.adminPassword ?? kept!.password;
   useCredentialCache(db, settings.credentialCacheMs);
   const formsIndex = createFormsIndexCache(db);
+  // Reports only once the app below exists: the maker starts at the end of this function.
+  const thumbnails = createThumbnailMaker(db, files, (err) =>
+    app.log.warn({ err }, 'a photo preview could not be made'),
+  );
   const logins = new LoginGuard(db, {
     perUser: settings.loginFailuresPerUser,
     perAddress: settings.loginFailuresPerAddress,
@@ -130,11 +137,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     files,
     formsIndex,
     logins,
+    thumbnails,
     upload: {
       db,
       logins,
       maxBodyBytes: settings.maxBodyBytes,
       files,
+      thumbnails,
       maxAnswerBytes: settings.maxAnswerBytes,
       formsIndex,
     },
@@ -160,12 +169,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       return database.sqlite;
     },
     files,
+    thumbnails,
     dataDir: settings.dataDir,
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
   };
   app.decorate('fieldServer', info);
   if (options.log === true) logRequests(app);
   app.addHook('onClose', async () => {
+    await thumbnails.close();
     await database.close();
   });
   app.addHook('onSend', async (_request, reply) => {
@@ -215,6 +226,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   registerSalesOut(app, ctx);
   registerAdmin(app, ctx);
   await registerSite(app, ctx);
+  // Photos stored before a stop or a crash that kept their previews from being made.
+  thumbnails.catchUp();
   return app;
 }
 

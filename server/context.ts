@@ -4,6 +4,7 @@ import type { AttachmentStore } from './database/attachments.ts';
 import type { Q } from './database/queries.ts';
 import type { LoginGuard } from './login-guard.ts';
 import type { Settings } from './settings.ts';
+import type { ThumbnailMaker } from './thumbnails.ts';
 import type { UploadContext } from './upload.ts';
 
 export interface ServerContext {
@@ -15,5 +16,6 @@ export interface ServerContext {
   /** The campaign forms' index, read through `q` (a transaction that holds a connection, say). */
   formsIndex: (q?: Q) => Promise<FormsIndex>;
   logins: LoginGuard;
+  thumbnails: ThumbnailMaker;
   upload: UploadContext;
 }

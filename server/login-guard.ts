@@ -4,6 +4,7 @@
 // database, so every node of a campaign counts the same guesses.
 import { sql } from 'kysely';
 import type { Q } from './database/queries.ts';
+import { reusable } from './database/reusable.ts';
 
 export interface LoginGuardOptions {
   /** Failed logins of one user name per window before that name is refused. */
@@ -20,6 +21,14 @@ export type LoginAttempt =
 
 export const tooManyLoginsMessage = (retryAfterSeconds: number): string =>
   `Too many failed logins; try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minute(s)`;
+
+// Every request of a known login reads these, so the query is built once.
+const countsQuery = reusable((db, $) =>
+  db
+    .selectFrom('login_failures')
+    .select(['key', 'failures', 'reset_at'])
+    .where('key', 'in', [$(0), $(1)]),
+);
 
 // Windows that ended are deleted now and then, not at every login.
 const PRUNE_EVERY = 200;
@@ -72,15 +81,13 @@ export class LoginGuard {
    */
   async refusal(user: string, address: string): Promise<number | null> {
     const at = this.now();
+    const userKey = `u:${user}`;
+    const addressKey = `a:${address}`;
     const limits = new Map<string, number>([
-      [`u:${user}`, this.options.perUser],
-      [`a:${address}`, this.options.perAddress],
+      [userKey, this.options.perUser],
+      [addressKey, this.options.perAddress],
     ]);
-    const rows = await this.db
-      .selectFrom('login_failures')
-      .select(['key', 'failures', 'reset_at'])
-      .where('key', 'in', [...limits.keys()])
-      .execute();
+    const rows = await countsQuery(this.db, [userKey, addressKey]);
     // `begin` counts this login too, and refuses past the limit.
     const waits = rows
       .filter((r) => Number(r.reset_at) > at && Number(r.failures) + 1 > limits.get(r.key)!)

@@ -1,8 +1,11 @@
-// Previews of uploaded photos, made once when the photo arrives so that the back office never
-// decodes a full-size photo to show a list. A file that sharp cannot read as an image gets no
-// preview; nothing of the file is trusted beyond what the decoder makes of it.
+// Previews of uploaded photos, made once per photo so that the back office never decodes a
+// full-size photo to show a list. They are made after the upload is answered, one at a time in
+// the background: an upload never waits for one, nor fails with one. A file whose first bytes
+// name no JPEG, PNG, WebP or GIF gets no preview and never reaches the decoder; nothing of the
+// file is trusted beyond what the decoder makes of it.
 import sharp from 'sharp';
 import type { Readable } from 'node:stream';
+import { isPostgres, writeTransaction } from './database/connect.ts';
 import type { AttachmentStore } from './database/attachments.ts';
 import type { Q } from './database/queries.ts';
 
@@ -12,6 +15,23 @@ export const THUMBNAIL_SIZE = 320;
 const MAX_SOURCE_BYTES = 40 * 1024 * 1024;
 /** Pixels a photo may claim before decoding is refused: a small file can unpack to gigabytes. */
 const MAX_SOURCE_PIXELS = 100_000_000;
+/** Bytes at the start of a file that say which image type it is. */
+export const SIGNATURE_BYTES = 12;
+/** Attachments without a preview read per query while catching up after a start. */
+const CATCH_UP_BATCH = 200;
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const latin1 = (b: Uint8Array, from: number, to: number): string =>
+  Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1', from, to);
+
+/** The image type the first bytes of a file show (JPEG, PNG, WebP, GIF); null for any other. */
+export function imageTypeOf(head: Uint8Array): string | null {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && PNG.equals(head.subarray(0, 8))) return 'image/png';
+  if (latin1(head, 0, 4) === 'GIF8') return 'image/gif';
+  if (latin1(head, 0, 4) === 'RIFF' && latin1(head, 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
 
 async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
   const parts: Buffer[] = [];
@@ -30,6 +50,7 @@ async function readAll(stream: Readable, limit: number): Promise<Buffer | null> 
 
 /** A JPEG preview of `bytes`, or null when they are not an image sharp can read. */
 export async function makeThumbnail(bytes: Buffer): Promise<Buffer | null> {
+  if (imageTypeOf(bytes) === null) return null;
   try {
     return await sharp(bytes, { limitInputPixels: MAX_SOURCE_PIXELS, failOn: 'error' })
       .rotate()
@@ -39,6 +60,25 @@ export async function makeThumbnail(bytes: Buffer): Promise<Buffer | null> {
   } catch {
     return null;
   }
+}
+
+async function keepThumbnail(db: Q, attachmentId: number, preview: Buffer): Promise<void> {
+  // Another node may have made it meanwhile, or a new upload replaced the record's files.
+  const insert = (q: Q) =>
+    q
+      .insertInto('thumbnails')
+      .columns(['attachment_id', 'data'])
+      .expression((eb) =>
+        eb
+          .selectFrom('attachments')
+          .select([eb.val(attachmentId).as('attachment_id'), eb.val(preview).as('data')])
+          .where('id', '=', attachmentId),
+      )
+      .onConflict((oc) => oc.column('attachment_id').doNothing())
+      .execute();
+  // On SQLite the row joins the commit of uploads arriving meanwhile: no disk sync of its own.
+  if (isPostgres(db)) await insert(db);
+  else await writeTransaction(db, insert);
 }
 
 /**
@@ -61,26 +101,144 @@ export async function makeRecordThumbnails(
   let made = 0;
   for (const a of rows) {
     if (Number(a.size) > MAX_SOURCE_BYTES) continue;
+    // The first bytes decide, so that a file of another kind is never read whole.
+    const head = await files.head(a.stored_name, SIGNATURE_BYTES);
+    if (head === null || imageTypeOf(head) === null) continue;
     const stream = await files.open(a.stored_name);
     if (stream === null) continue;
     const bytes = await readAll(stream, MAX_SOURCE_BYTES);
     const preview = bytes === null ? null : await makeThumbnail(bytes);
     if (preview === null) continue;
-    // Another node may have made it meanwhile, or a new upload replaced the record's files.
-    await db
-      .insertInto('thumbnails')
-      .columns(['attachment_id', 'data'])
-      .expression((eb) =>
-        eb
-          .selectFrom('attachments')
-          .select([eb.val(a.id).as('attachment_id'), eb.val(preview).as('data')])
-          .where('id', '=', a.id),
-      )
-      .onConflict((oc) => oc.column('attachment_id').doNothing())
-      .execute();
+    await keepThumbnail(db, Number(a.id), preview);
     made += 1;
   }
   return made;
+}
+
+/** Makes previews in the background, one record at a time. */
+export interface ThumbnailMaker {
+  /** Makes the previews of a record just stored, once the current request is answered. */
+  add(recordId: number): void;
+  /** Waits for the previews of these records that are still to be made, which go first. */
+  madeFor(recordIds: readonly number[]): Promise<void>;
+  /** Makes the previews that a stop or a crash between an upload and its preview left out. */
+  catchUp(): void;
+  /** Resolves once nothing is left to make. */
+  settled(): Promise<void>;
+  /** Lets the record being made finish and drops the rest, which the next start catches up. */
+  close(): Promise<void>;
+}
+
+export function createThumbnailMaker(
+  db: Q,
+  files: AttachmentStore,
+  report: (err: unknown) => void,
+): ThumbnailMaker {
+  // Records to make previews for, in arrival order; each settles its waiters once done.
+  const waiting = new Map<number, { done: Promise<void>; resolve: () => void }>();
+  // Records a page waits for, made before the others.
+  const urgent = new Set<number>();
+  // While catching up: the attachment id read up to; null when there is nothing to catch up.
+  let caughtUpTo: number | null = null;
+  let running: Promise<void> | null = null;
+  let closed = false;
+
+  const enqueue = (recordId: number): void => {
+    if (waiting.has(recordId)) return;
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    waiting.set(recordId, { done, resolve });
+  };
+
+  const next = (): number | undefined => {
+    for (const id of urgent) {
+      urgent.delete(id);
+      if (waiting.has(id)) return id;
+    }
+    return waiting.keys().next().value;
+  };
+
+  /** Queues the records of the next attachments without a preview. */
+  const readMissing = async (after: number): Promise<void> => {
+    const rows = await db
+      .selectFrom('attachments')
+      .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
+      .select(['attachments.id', 'attachments.record_id'])
+      .where('attachments.id', '>', after)
+      .where('thumbnails.attachment_id', 'is', null)
+      .orderBy('attachments.id')
+      .limit(CATCH_UP_BATCH)
+      .execute();
+    for (const r of rows) enqueue(Number(r.record_id));
+    caughtUpTo = rows.length < CATCH_UP_BATCH ? null : Number(rows[rows.length - 1]!.id);
+  };
+
+  const work = async (): Promise<void> => {
+    // The request that queued the record answers first.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (!closed) {
+      const recordId = next();
+      if (recordId === undefined && caughtUpTo !== null) {
+        const after = caughtUpTo;
+        caughtUpTo = null;
+        await readMissing(after);
+        continue;
+      }
+      if (recordId === undefined) return;
+      try {
+        await makeRecordThumbnails(db, files, recordId);
+      } catch (err) {
+        // Left without a preview until the next start: the photo itself still shows.
+        report(err);
+      } finally {
+        waiting.get(recordId)?.resolve();
+        waiting.delete(recordId);
+      }
+    }
+  };
+
+  const start = (): void => {
+    if (running !== null || closed) return;
+    running = work()
+      .catch(report)
+      .finally(() => {
+        running = null;
+        if (waiting.size > 0 || caughtUpTo !== null) start();
+      });
+  };
+
+  return {
+    add(recordId) {
+      if (closed) return;
+      enqueue(recordId);
+      start();
+    },
+    async madeFor(recordIds) {
+      const pending = recordIds.flatMap((id) => {
+        const w = waiting.get(id);
+        if (w === undefined) return [];
+        urgent.add(id);
+        return [w.done];
+      });
+      await Promise.all(pending);
+    },
+    catchUp() {
+      if (closed) return;
+      caughtUpTo = 0;
+      start();
+    },
+    async settled() {
+      while (running !== null) await running;
+    },
+    async close() {
+      closed = true;
+      while (running !== null) await running;
+      for (const w of waiting.values()) w.resolve();
+      waiting.clear();
+      urgent.clear();
+      caughtUpTo = null;
+    },
+  };
 }
 
 /** The preview of an attachment, or null when it has none. */

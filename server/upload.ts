@@ -3,8 +3,13 @@
 // its idempotency key are written in one transaction that also makes the files permanent.
 // Whatever fails, nothing of the upload stays behind.
 import { createHash } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import {
+  finished,
+  Transform,
+  type Readable,
+  type TransformCallback,
+  type Writable,
+} from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import {
@@ -25,7 +30,7 @@ import {
   type Q,
 } from './database/queries.ts';
 import { uploadFailure, uploadSuccess } from './replies.ts';
-import { makeRecordThumbnails } from './thumbnails.ts';
+import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from './thumbnails.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from './users.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
@@ -36,6 +41,7 @@ export interface UploadContext extends LoginChecker {
   maxAnswerBytes: number;
   files: AttachmentStore;
   formsIndex: (q?: Q) => Promise<FormsIndex>;
+  thumbnails: Pick<ThumbnailMaker, 'add'>;
 }
 
 interface ReceivedFile {
@@ -43,6 +49,8 @@ interface ReceivedFile {
   storedName: string;
   size: number;
   sha256: string;
+  /** The file's first bytes, which say whether it is a photo to make a preview of. */
+  head: Buffer;
 }
 
 class TooLarge extends Error {}
@@ -61,6 +69,7 @@ export const tooLargeMessage = (limit: number): string =>
 class Meter extends Transform {
   readonly hash = createHash('sha256');
   size = 0;
+  head: Buffer = Buffer.alloc(0);
   constructor(private readonly budget: { used: number; limit: number }) {
     super();
   }
@@ -70,10 +79,35 @@ class Meter extends Transform {
       done(new TooLarge());
       return;
     }
+    if (this.head.length < SIGNATURE_BYTES)
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SIGNATURE_BYTES - this.head.length)]);
     this.size += chunk.length;
     this.hash.update(chunk);
     done(null, chunk);
   }
+}
+
+/**
+ * Copies one file part through its meter into the store; answers once the file is written and
+ * closed, or with the first failure of any of the three. (`stream.pipeline` does the same, but
+ * builds an abort signal and an abort error for every file.)
+ */
+function receiveFile(file: Readable, meter: Meter, sink: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (err: Error | null | undefined): void => {
+      if (!err || failed) return;
+      failed = true;
+      file.destroy();
+      meter.destroy();
+      sink.destroy();
+      reject(err);
+    };
+    finished(file, fail);
+    finished(meter, fail);
+    finished(sink, (err) => (err ? fail(err) : resolve()));
+    file.pipe(meter).pipe(sink);
+  });
 }
 
 /** The fields of the protocol's upload; every other part is refused. */
@@ -155,12 +189,19 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
           }
           const meter = new Meter(budget);
           const { storedName, sink } = upload.receive();
-          files.push({ fileName: part.filename, storedName, size: 0, sha256: '' });
-          await pipeline(part.file, meter, sink);
+          files.push({
+            fileName: part.filename,
+            storedName,
+            size: 0,
+            sha256: '',
+            head: Buffer.alloc(0),
+          });
+          await receiveFile(part.file, meter, sink);
           if (part.file.truncated) throw new TooLarge();
           const received = files[files.length - 1]!;
           received.size = meter.size;
           received.sha256 = meter.hash.digest('hex');
+          received.head = meter.head;
         }
       } catch (err) {
         // A storage error is the server's fault, not the sender's: it answers as one.
@@ -295,6 +336,7 @@ async function store(
           attributes: record.attributes,
         },
         attachments,
+        record.entityId === 0,
       );
       replacedFiles = written.replacedFiles;
       writtenRecord = written.recordId;
@@ -316,9 +358,9 @@ async function store(
       return reply;
     });
     await ctx.files.removeReplaced(replacedFiles);
-    // The record is stored whatever becomes of its previews; a photo without one still shows.
-    if (writtenRecord !== null && files.length > 0)
-      await makeRecordThumbnails(ctx.db, ctx.files, writtenRecord).catch(() => 0);
+    // Made after the answer: the record is stored whatever becomes of its previews.
+    if (writtenRecord !== null && files.some((f) => imageTypeOf(f.head) !== null))
+      ctx.thumbnails.add(writtenRecord);
     return answer;
   } catch (err) {
     if (err instanceof Answer) return err.reply;

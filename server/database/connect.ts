@@ -2,7 +2,14 @@
 // embedded default) or PostgreSQL from DATABASE_URL, shared by any number of server nodes.
 // Both go through one query builder; the migration ladder runs on open.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -167,6 +174,14 @@ export function writeTransaction<T>(
   });
 }
 
+// Run for every write: kept compiled.
+const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE');
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT write_job');
+const RELEASE = CompiledQuery.raw('RELEASE write_job');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO write_job');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
 async function commitTogether(db: Kysely<Schema>, queue: WriteJob[]): Promise<void> {
   const done: Array<{ job: WriteJob; result: unknown }> = [];
   // The write running now, until it is done or refused.
@@ -183,24 +198,24 @@ async function commitTogether(db: Kysely<Schema>, queue: WriteJob[]): Promise<vo
   };
   try {
     await db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
+      await conn.executeQuery(BEGIN);
       let open = true;
       try {
         while (queue.length > 0 && taken < WRITES_PER_COMMIT) {
           const job = queue.shift()!;
           running.job = job;
           taken += 1;
-          await sql`SAVEPOINT write_job`.execute(conn);
+          await conn.executeQuery(SAVEPOINT);
           try {
             const result = await job.work(conn);
-            await sql`RELEASE write_job`.execute(conn);
+            await conn.executeQuery(RELEASE);
             done.push({ job, result });
             running.job = null;
           } catch (err) {
             running.job = null;
             try {
-              await sql`ROLLBACK TO write_job`.execute(conn);
-              await sql`RELEASE write_job`.execute(conn);
+              await conn.executeQuery(ROLLBACK_TO);
+              await conn.executeQuery(RELEASE);
             } catch {
               // SQLite ended the whole transaction itself (a full disk, an I/O error): the
               // writes before this one went with it.
@@ -213,10 +228,10 @@ async function commitTogether(db: Kysely<Schema>, queue: WriteJob[]): Promise<vo
           }
         }
         close();
-        if (open) await sql`COMMIT`.execute(conn);
+        if (open) await conn.executeQuery(COMMIT);
       } catch (err) {
         // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
-        await sql`ROLLBACK`.execute(conn).catch(() => {
+        await conn.executeQuery(ROLLBACK).catch(() => {
           // already ended by SQLite itself
         });
         throw err;

@@ -2,6 +2,7 @@
 // a transaction of it, so callers decide what commits together.
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres } from './connect.ts';
+import { reusable, reusableRows } from './reusable.ts';
 import type {
   AttachmentsTable,
   IssuesTable,
@@ -25,14 +26,17 @@ export async function getMeta(db: Q, name: string): Promise<string | null> {
   return row?.value ?? null;
 }
 
-export async function setMeta(db: Q, name: string, value: string): Promise<void> {
-  await db
+const setMetaQuery = reusable((db, $) =>
+  db
     .insertInto('meta')
-    .values({ name, value })
+    .values({ name: $(0), value: $(1) })
     .onConflict((oc) =>
       oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
-    )
-    .execute();
+    ),
+);
+
+export async function setMeta(db: Q, name: string, value: string): Promise<void> {
+  await setMetaQuery(db, [name, value]);
 }
 
 // ---- users ----
@@ -43,14 +47,12 @@ export interface UserRow {
   password_hash: string;
 }
 
+const findUserQuery = reusable((db, $) =>
+  db.selectFrom('users').select(['id', 'name', 'password_hash']).where('name', '=', $(0)),
+);
+
 export async function findUser(db: Q, name: string): Promise<UserRow | null> {
-  return (
-    (await db
-      .selectFrom('users')
-      .select(['id', 'name', 'password_hash'])
-      .where('name', '=', name)
-      .executeTakeFirst()) ?? null
-  );
+  return (await findUserQuery(db, [name]))[0] ?? null;
 }
 
 export async function putUser(db: Q, name: string, passwordHash: string): Promise<void> {
@@ -87,8 +89,12 @@ export async function listCampaigns(db: Q): Promise<CampaignRow[]> {
     .execute();
 }
 
+const revisionsQuery = reusable((db) =>
+  db.selectFrom('campaigns').select(['id', 'revision']).orderBy('id'),
+);
+
 export async function campaignRevisions(db: Q): Promise<string> {
-  const rows = await db.selectFrom('campaigns').select(['id', 'revision']).orderBy('id').execute();
+  const rows = await revisionsQuery(db, []);
   return rows.map((r) => `${r.id}:${r.revision}`).join(',');
 }
 
@@ -374,15 +380,12 @@ const SUMMARY_COLUMNS = [
 export type AttachmentRow = Selectable<AttachmentsTable>;
 export type AttributeRow = Selectable<RecordAttributesTable>;
 
-/**
- * A new entity id: above every id handed out before and every numeric id of a store or an issue,
- * since add-store records become stores under their entity id and issue forms send issue ids.
- * The counter row stays locked until the caller's transaction ends, so nodes never hand out
- * the same id twice.
- */
-export async function allocateEntityId(db: Q): Promise<number> {
+const lockEntityCounter = reusable((db) =>
+  sql`SELECT value FROM meta WHERE name = 'last_entity_id' FOR UPDATE`.compile(db),
+);
+
+const highestEntityId = reusable((db) => {
   const pg = isPostgres(db);
-  if (pg) await sql`SELECT value FROM meta WHERE name = 'last_entity_id' FOR UPDATE`.execute(db);
   // Each condition is word for word the one of its index (stores_by_number).
   const numericStores = pg
     ? sql`SELECT MAX(CAST(id AS bigint)) FROM stores WHERE id ~ '^[0-9]{1,15}$'`
@@ -391,13 +394,24 @@ export async function allocateEntityId(db: Q): Promise<number> {
     ? sql`SELECT CAST(value AS bigint) FROM meta WHERE name = 'last_entity_id'`
     : sql`SELECT CAST(value AS INTEGER) FROM meta WHERE name = 'last_entity_id'`;
   const top = sql.raw(pg ? 'GREATEST' : 'MAX');
-  const row = await sql<{ top: number }>`SELECT ${top}(
+  return sql<{ top: number }>`SELECT ${top}(
       COALESCE((${counter}), 0),
       COALESCE((SELECT MAX(entity_id) FROM records), 0),
       COALESCE((${numericStores}), 0),
       COALESCE((SELECT MAX(id) FROM issues), 0)
-    ) AS top`.execute(db);
-  const next = Number(row.rows[0]!.top) + 1;
+    ) AS top`.compile(db);
+});
+
+/**
+ * A new entity id: above every id handed out before and every numeric id of a store or an issue,
+ * since add-store records become stores under their entity id and issue forms send issue ids.
+ * The counter row stays locked until the caller's transaction ends, so nodes never hand out
+ * the same id twice.
+ */
+export async function allocateEntityId(db: Q): Promise<number> {
+  if (isPostgres(db)) await lockEntityCounter(db, []);
+  const rows = await highestEntityId(db, []);
+  const next = Number(rows[0]!.top) + 1;
   await setMeta(db, 'last_entity_id', String(next));
   return next;
 }
@@ -425,6 +439,61 @@ export class RecordOfAnotherUser extends Error {
   }
 }
 
+// The queries of every upload, built once (see reusable.ts).
+const findRecordQuery = reusable((db, $) => {
+  const q = db
+    .selectFrom('records')
+    .select(['id', 'username'])
+    .where('entity_type', '=', $(0))
+    .where('entity_id', '=', $(1));
+  return isPostgres(db) ? q.forUpdate() : q;
+});
+
+const insertRecordQuery = reusable((db, $) =>
+  db
+    .insertInto('records')
+    .values({
+      entity_type: $(0),
+      entity_id: $(1),
+      form_id: $(2),
+      form_name: $(3),
+      store_id: $(4),
+      program: $(5),
+      device_id: $(6),
+      client_time: $(7),
+      device_time: $(8),
+      username: $(9),
+      raw_xml: $(10),
+      created_at: $(11),
+      updated_at: $(11),
+    })
+    .onConflict((oc) => oc.columns(['entity_type', 'entity_id']).doNothing())
+    .returning('id'),
+);
+
+/** Rows per insert of a record's answers or files: far below any engine's parameter limit. */
+const ROWS_PER_INSERT = 100;
+
+const insertAttributes = reusableRows(4, ROWS_PER_INSERT, (db, rows) =>
+  db
+    .insertInto('record_attributes')
+    .values(rows.map(($) => ({ record_id: $(0), position: $(1), name: $(2), value: $(3) }))),
+);
+
+const insertAttachments = reusableRows(7, ROWS_PER_INSERT, (db, rows) =>
+  db.insertInto('attachments').values(
+    rows.map(($) => ({
+      record_id: $(0),
+      file_name: $(1),
+      stored_name: $(2),
+      size: $(3),
+      sha256: $(4),
+      attribute_name: $(5),
+      created_at: $(6),
+    })),
+  ),
+);
+
 /**
  * Inserts a new record or replaces the fields, attributes and attachments of an existing one,
  * which must be a record of the same user (`fields.username`), or RecordOfAnotherUser is thrown.
@@ -436,38 +505,39 @@ export async function writeRecord(
   entityId: number,
   fields: RecordFields,
   attachments: readonly NewAttachment[],
+  /** The entity id was just allocated in this transaction (allocateEntityId). */
+  newEntity = false,
 ): Promise<{ recordId: number; replacedFiles: string[] }> {
   const { entityType } = fields;
   const at = now();
-  const pg = isPostgres(db);
   const findExisting = async () => {
-    let q = db
-      .selectFrom('records')
-      .select(['id', 'username'])
-      .where('entity_type', '=', entityType)
-      .where('entity_id', '=', entityId);
-    if (pg) q = q.forUpdate();
-    const row = await q.executeTakeFirst();
+    const row = (await findRecordQuery(db, [entityType, entityId]))[0];
     // Checked on the locked row, so a record another user inserted a moment ago counts too.
     if (row !== undefined && row.username !== fields.username)
       throw new RecordOfAnotherUser(entityType, entityId);
     return row?.id ?? null;
   };
-  let recordId = await findExisting();
+  // An id just allocated is above every record's: there is nothing to find. A record inserted
+  // under it meanwhile is still caught by the insert's conflict below.
+  let recordId = newEntity ? null : await findExisting();
   let replacedFiles: string[] = [];
   if (recordId === null) {
-    const inserted = await db
-      .insertInto('records')
-      .values({
-        entity_type: entityType,
-        entity_id: entityId,
-        ...recordColumns(fields),
-        created_at: at,
-        updated_at: at,
-      })
-      .onConflict((oc) => oc.columns(['entity_type', 'entity_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const inserted = (
+      await insertRecordQuery(db, [
+        entityType,
+        entityId,
+        fields.formId,
+        fields.formName,
+        fields.storeId,
+        fields.program,
+        fields.deviceId,
+        fields.clientTime,
+        fields.deviceTime,
+        fields.username,
+        fields.rawXml,
+        at,
+      ])
+    )[0];
     recordId = inserted?.id ?? null;
     if (recordId === null) {
       // Another node inserted it meanwhile: its row is ours to update now.
@@ -480,35 +550,14 @@ export async function writeRecord(
     replacedFiles = await replaceRecord(db, recordId, fields, at);
   }
   const id = recordId;
-  if (fields.attributes.length > 0) {
-    await db
-      .insertInto('record_attributes')
-      .values(
-        fields.attributes.map((a, i) => ({
-          record_id: id,
-          position: i + 1,
-          name: a.name,
-          value: a.value,
-        })),
-      )
-      .execute();
-  }
-  if (attachments.length > 0) {
-    await db
-      .insertInto('attachments')
-      .values(
-        attachments.map((f) => ({
-          record_id: id,
-          file_name: f.fileName,
-          stored_name: f.storedName,
-          size: f.size,
-          sha256: f.sha256,
-          attribute_name: f.attributeName,
-          created_at: at,
-        })),
-      )
-      .execute();
-  }
+  await insertAttributes(
+    db,
+    fields.attributes.map((a, i) => [id, i + 1, a.name, a.value]),
+  );
+  await insertAttachments(
+    db,
+    attachments.map((f) => [id, f.fileName, f.storedName, f.size, f.sha256, f.attributeName, at]),
+  );
   return { recordId: id, replacedFiles };
 }
 
@@ -537,19 +586,37 @@ async function replaceRecord(
   return replaced.map((r) => r.stored_name);
 }
 
+const findAnswerQuery = reusable((db, $) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select('response')
+    .where('username', '=', $(0))
+    .where('key', '=', $(1)),
+);
+
 export async function findIdempotentAnswer(
   db: Q,
   username: string,
   key: string,
 ): Promise<string | null> {
-  const row = await db
-    .selectFrom('idempotency_keys')
-    .select('response')
-    .where('username', '=', username)
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row?.response ?? null;
+  return (await findAnswerQuery(db, [username, key]))[0]?.response ?? null;
 }
+
+const claimKeyQuery = reusable((db, $) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({ username: $(0), key: $(1), response: '', record_id: null, created_at: $(2) })
+    .onConflict((oc) => oc.columns(['username', 'key']).doNothing())
+    .returning('key'),
+);
+
+const rememberAnswerQuery = reusable((db, $) =>
+  db
+    .updateTable('idempotency_keys')
+    .set({ response: $(0), record_id: $(1) })
+    .where('username', '=', $(2))
+    .where('key', '=', $(3)),
+);
 
 /**
  * Claims an idempotency key inside the caller's transaction; false when another upload holds it.
@@ -557,13 +624,7 @@ export async function findIdempotentAnswer(
  * key taken (or free again, when the first rolled back).
  */
 export async function claimIdempotencyKey(db: Q, username: string, key: string): Promise<boolean> {
-  const claimed = await db
-    .insertInto('idempotency_keys')
-    .values({ username, key, response: '', record_id: null, created_at: now() })
-    .onConflict((oc) => oc.columns(['username', 'key']).doNothing())
-    .returning('key')
-    .executeTakeFirst();
-  return claimed !== undefined;
+  return (await claimKeyQuery(db, [username, key, now()])).length > 0;
 }
 
 /** Fills in the answer of a key claimed in the same transaction. */
@@ -574,12 +635,7 @@ export async function rememberIdempotentAnswer(
   response: string,
   recordId: number,
 ): Promise<void> {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ response, record_id: recordId })
-    .where('username', '=', username)
-    .where('key', '=', key)
-    .execute();
+  await rememberAnswerQuery(db, [response, recordId, username, key]);
 }
 
 export interface RecordFilter {

@@ -16,14 +16,10 @@ import {
   type AttributePreview,
   type RecordSummary,
 } from '../database/queries.ts';
+import { imageTypeOf, SIGNATURE_BYTES } from '../thumbnails.ts';
 import { guardedLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
-import {
-  attachmentsOf,
-  filterChoices,
-  findRecords,
-  recordPosition,
-} from '../database/back-office.ts';
+import { filterChoices, findRecords, recordPosition } from '../database/back-office.ts';
 import { registerBackOffice } from './back-office/index.ts';
 import { dashboard } from './back-office/dashboard.ts';
 import {
@@ -34,7 +30,7 @@ import {
   type ListQuery,
 } from './back-office/filters.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './back-office/html.ts';
-import { formLabel, storeLabel, thumbnailLink } from './back-office/labels.ts';
+import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './back-office/labels.ts';
 
 export { escapeHtml, readListQuery, type ListQuery };
 
@@ -73,27 +69,10 @@ export function adminAuthorised(header: string | undefined, password: string): b
 }
 
 // Images are shown inline only when their bytes say what they are; everything else downloads.
-const IMAGE_SIGNATURES: Array<[string, (b: Buffer) => boolean]> = [
-  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
-  [
-    'image/png',
-    (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  ],
-  ['image/gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
-  [
-    'image/webp',
-    (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  ],
-];
-
 /** The image type a stored file's first bytes show; null when it is none, or missing. */
 async function imageType(ctx: ServerContext, storedName: string): Promise<string | null> {
-  const head = await ctx.files.head(storedName, 12);
-  if (head === null) return null;
-  const padded = Buffer.concat([head, Buffer.alloc(Math.max(0, 12 - head.length))]);
-  return IMAGE_SIGNATURES.find(([, test]) => test(padded))?.[0] ?? null;
+  const head = await ctx.files.head(storedName, SIGNATURE_BYTES);
+  return head === null ? null : imageTypeOf(head);
 }
 
 async function isImage(ctx: ServerContext, a: AttachmentRow): Promise<boolean> {
@@ -205,8 +184,8 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
     `<p id="record-count">${total} record(s), newest first.</p>` +
     `<table class="records"><thead><tr><th>Received</th><th>Store</th><th>Form</th><th>User</th><th>Answers</th><th>Photos</th></tr></thead><tbody>`
   );
-  const files = await attachmentsOf(
-    ctx.db,
+  const files = await shownAttachments(
+    ctx,
     rows.map((r) => r.id),
   );
   for (const r of rows) {
@@ -246,7 +225,7 @@ async function captionsOf(ctx: ServerContext, formId: string | null): Promise<Ma
 }
 
 async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator<string> {
-  const files = (await attachmentsOf(ctx.db, [r.id])).get(r.id) ?? [];
+  const files = (await shownAttachments(ctx, [r.id])).get(r.id) ?? [];
   const sizes = new Map((await recordAttachments(ctx.db, r.id)).map((a) => [a.id, a]));
   const figures: string[] = [];
   for (const f of files) {

@@ -86,6 +86,8 @@ beforeAll(async () => {
       ['StockUnits', '7'],
     ]),
   );
+  // Previews are made after the uploads are answered.
+  await server.app.fieldServer.thumbnails.settled();
 }, 60_000);
 afterAll(async () => {
   await server.close();

@@ -1,6 +1,5 @@
 // The campaign's day at a glance: the first part of the back office's first page.
 import {
-  attachmentsOf,
   devicesSeen,
   duplicatePairs,
   findRecords,
@@ -11,7 +10,7 @@ import {
 import type { ServerContext } from '../../context.ts';
 import { barChart, columnChart } from './charts.ts';
 import { dayStart, escapeHtml, localDay, localIso } from './html.ts';
-import { formLabel, storeLabel, thumbnailLink } from './labels.ts';
+import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './labels.ts';
 
 export const CHART_DAYS = 30;
 const LATEST = 8;
@@ -115,8 +114,8 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
     '</tbody></table></div>'
   );
   const latest = (await findRecords(ctx.db, {}, LATEST, 0)).rows;
-  const files = await attachmentsOf(
-    ctx.db,
+  const files = await shownAttachments(
+    ctx,
     latest.map((r) => r.id),
   );
   const items: string[] = [];

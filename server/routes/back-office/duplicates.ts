@@ -1,17 +1,17 @@
 // Records that look like one visit sent twice (an upload retried offline, say), side by side.
 // Nothing is removed: the team decides which one counts.
-import { attachmentsOf, duplicatePairs } from '../../database/back-office.ts';
+import { duplicatePairs } from '../../database/back-office.ts';
 import { recordAttributePreviews, type RecordSummary } from '../../database/queries.ts';
 import type { ServerContext } from '../../context.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './html.ts';
-import { formLabel, storeLabel, thumbnailLink } from './labels.ts';
+import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './labels.ts';
 
 const SHOWN_ANSWERS = 40;
 const PREVIEW = 300;
 
 async function side(ctx: ServerContext, r: RecordSummary): Promise<string> {
   const answers = await recordAttributePreviews(ctx.db, r.id, PREVIEW, SHOWN_ANSWERS);
-  const thumbs = ((await attachmentsOf(ctx.db, [r.id])).get(r.id) ?? [])
+  const thumbs = ((await shownAttachments(ctx, [r.id])).get(r.id) ?? [])
     .filter((a) => a.thumbnail)
     .map(thumbnailLink)
     .join('');
