@@ -4,7 +4,7 @@
 // index into a rendering, and its elements built), in the same page and run. Goal: the cached
 // form on screen ≤ 0.05× the render. Run alone with `npx tsx bench/forms-screen.bench.ts`.
 import { pathToFileURL } from 'node:url';
-import { createServer } from 'vite';
+import { startSourceServer } from '../test/support/source-server.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { campaignDocument } from './forms.bench.ts';
 
@@ -20,18 +20,11 @@ interface FormBench {
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
-  const vite = await createServer({
-    root: new URL('..', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-    configFile: false,
-    publicDir: false,
-  });
-  await vite.listen();
+  const pages = await startSourceServer();
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${vite.resolvedUrls!.local[0]!}bench/pages/form-screen.html`);
+    await page.goto(pages.url('bench/pages/form-screen.html'));
     await page.waitForFunction(() => 'formBench' in window);
     const text = campaignDocument();
     await page.evaluate(
@@ -76,7 +69,7 @@ export async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await browser.close();
-    await vite.close();
+    await pages.close();
   }
 }
 

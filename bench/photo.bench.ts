@@ -8,7 +8,7 @@
 // Run alone with `npx tsx bench/photo.bench.ts`.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
+import { startSourceServer } from '../test/support/source-server.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 
 const RUNS = 7;
@@ -109,20 +109,13 @@ function decodeOnce(page: Page, base64: string): Promise<number> {
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
-  const vite = await createServer({
-    root: new URL('..', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-    configFile: false,
-    publicDir: false,
-  });
-  await vite.listen();
+  const pages = await startSourceServer();
   const browser = await launchChromium();
   try {
     const context = await browser.newContext();
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
-    await page.goto(`${vite.resolvedUrls!.local[0]!}test/e2e/pages/camera.html`);
+    await page.goto(pages.url('test/e2e/pages/camera.html'));
     await page.waitForFunction(() => window.cameraTest !== undefined);
     await page.locator('[data-take]').evaluate((b) => b.setAttribute('data-take', '50'));
     const base64 = await cameraJpeg(page);
@@ -150,7 +143,7 @@ export async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await browser.close();
-    await vite.close();
+    await pages.close();
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer, dataPaths } from './app.ts';
-import type { Q } from './database/queries.ts';
+import type { Q, RecordFields } from './database/queries.ts';
 import type { Settings } from './settings.ts';
 import { testEngine, type TestEngine } from './test-engines.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
@@ -172,3 +172,21 @@ export async function snapshot(server: TestServer): Promise<unknown> {
   const list = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
   return { rows, chunks, attachments: list(paths.attachments), tmp: list(paths.tmp) };
 }
+
+/** A record of the given text for the database layer's tests; `attributes` replaces its one answer. */
+export const recordFields = (
+  rawXml: string,
+  attributes: RecordFields['attributes'] = [{ name: 'Facings', value: '4' }],
+): RecordFields => ({
+  entityType: 'Audit',
+  formId: null,
+  formName: null,
+  storeId: null,
+  program: 'Quenby',
+  deviceId: 'd1',
+  clientTime: 't',
+  deviceTime: null,
+  username: 'demo',
+  rawXml,
+  attributes,
+});

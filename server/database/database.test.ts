@@ -25,25 +25,11 @@ import {
   recordAttachments,
   rememberIdempotentAnswer,
   writeRecord,
-  type RecordFields,
 } from './queries.ts';
+import { recordFields as fields } from '../testing.ts';
 import type { Schema } from './schema.ts';
 
 const engine = testEngine();
-
-const fields = (rawXml: string): RecordFields => ({
-  entityType: 'Audit',
-  formId: null,
-  formName: null,
-  storeId: null,
-  program: 'Quenby',
-  deviceId: 'd1',
-  clientTime: 't',
-  deviceTime: null,
-  username: 'demo',
-  rawXml,
-  attributes: [{ name: 'Facings', value: '4' }],
-});
 
 /** Waits until `count` sessions of this database wait on a lock (PostgreSQL only). */
 async function lockWaiters(db: Kysely<Schema>, count: number): Promise<void> {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngine } from '../test-engines.ts';
 import { openDatabase, writeTransaction, type FieldDatabase } from './connect.ts';
-import { recordAttributes, setMeta, writeRecord, type RecordFields } from './queries.ts';
+import { recordAttributes, setMeta, writeRecord } from './queries.ts';
+import { recordFields } from '../testing.ts';
 import { reusable } from './reusable.ts';
 
 const engine = testEngine();
@@ -59,22 +60,11 @@ describe(`queries built once on ${engine.name}`, () => {
 
   it('store a record of more answers than one statement may carry, in order, and replace it', async () => {
     const db = database.kysely;
-    const fields = (answers: number, tag: string): RecordFields => ({
-      entityType: 'Audit',
-      formId: null,
-      formName: null,
-      storeId: null,
-      program: 'Quenby',
-      deviceId: 'd1',
-      clientTime: 't',
-      deviceTime: null,
-      username: 'demo',
-      rawXml: `<record>${tag}</record>`,
-      attributes: Array.from({ length: answers }, (_, i) => ({
-        name: `Q${i}`,
-        value: i % 7 === 0 ? null : `${tag}-${i}`,
-      })),
-    });
+    const fields = (answers: number, tag: string) =>
+      recordFields(
+        `<record>${tag}</record>`,
+        Array.from({ length: answers }, (_, i) => ({ name: `Q${i}`, value: i % 7 === 0 ? null : `${tag}-${i}` })),
+      );
     const many = fields(9_000, 'first');
     const { recordId } = await writeTransaction(db, (trx) => writeRecord(trx, 5, many, []));
     const stored = await recordAttributes(db, recordId);

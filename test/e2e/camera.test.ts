@@ -2,28 +2,21 @@
 // target, encoded as JPEG at the asked quality and written to the file area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { startSourceServer, type SourceServer } from '../support/source-server.ts';
 import { launchChromium } from '../support/chromium.ts';
 
 let browser: Browser;
-let vite: ViteDevServer;
+let pages: SourceServer;
 let url: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  vite = await createServer({
-    root: new URL('../..', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-    configFile: false,
-    publicDir: false,
-  });
-  await vite.listen();
-  url = `${vite.resolvedUrls!.local[0]!}test/e2e/pages/camera.html`;
+  pages = await startSourceServer();
+  url = pages.url('test/e2e/pages/camera.html');
 });
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
 });
 
 /** Width and height from a JPEG's start-of-frame segment. */

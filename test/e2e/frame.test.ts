@@ -2,7 +2,7 @@
 // back key, and the persistent store across reloads and a refused write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { startSourceServer, type SourceServer } from '../support/source-server.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { readStore, writeStore } from '../support/idb.ts';
 import { startStaticServer, xmlRoute, type StaticServer } from '../support/static-server.ts';
@@ -148,21 +148,14 @@ describe('login screen', () => {
 });
 
 describe('persistent store in Chromium', () => {
-  let vite: ViteDevServer;
+  let pages: SourceServer;
   let url: string;
   beforeAll(async () => {
-    vite = await createServer({
-      root: new URL('../..', import.meta.url).pathname,
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-      logLevel: 'error',
-      configFile: false,
-      publicDir: false,
-    });
-    await vite.listen();
-    url = `${vite.resolvedUrls!.local[0]!}test/e2e/frame-pages/store.html`;
+    pages = await startSourceServer();
+    url = pages.url('test/e2e/frame-pages/store.html');
   });
   afterAll(async () => {
-    await vite?.close();
+    await pages?.close();
   });
 
   it('keeps a flushed value across a reload', async () => {
