@@ -7,28 +7,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { launchChromium } from '../test/support/chromium.ts';
-import { startStaticServer } from '../test/support/static-server.ts';
+import { bundleForPage, openBenchPage } from './page.ts';
 
 const EXCHANGES = 30;
 const DELAY_MS = 100;
 
 /** The request service as the app has it, bundled for a plain page. */
-async function clientScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: "import { VelmiraPlugin } from './src/exchange/request-service.ts'; globalThis.VelmiraPlugin = VelmiraPlugin;",
-      resolveDir: `${import.meta.dirname}/..`,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    define: { __APP_VERSION__: '"bench"' },
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+function clientScript(): Promise<string> {
+  return bundleForPage(
+    "import { VelmiraPlugin } from './src/exchange/request-service.ts'; globalThis.VelmiraPlugin = VelmiraPlugin;",
+  );
 }
 
 interface DataServer {
@@ -79,31 +67,25 @@ export async function run(): Promise<void> {
   const script = await clientScript();
   const data = await delayingServer();
   // The page's origin: another port of the loopback address, so every request is cross-origin.
-  const site = await startStaticServer({
-    '/bench': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html><head><script src="client.js"></script></head><body></body></html>');
-    },
-    '/client.js': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-    },
-  });
-  const browser = await launchChromium();
+  const { page, close } = await openBenchPage(script);
   try {
-    const context = await browser.newContext();
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(`${site.url}bench`);
     const times = await page.evaluate(
       async ([url, count]) => {
-        const Plugin = (globalThis as unknown as { VelmiraPlugin: new (files: unknown) => { exec(a: string, args: string[]): Promise<{ ok: boolean }> } }).VelmiraPlugin;
+        const Plugin = (
+          globalThis as unknown as {
+            VelmiraPlugin: new (files: unknown) => {
+              exec(a: string, args: string[]): Promise<{ ok: boolean }>;
+            };
+          }
+        ).VelmiraPlugin;
         const client = new Plugin({});
         const plain = async () => {
           const start = performance.now();
           for (let i = 0; i < count; i++) {
-            const res = await fetch(url, { method: 'POST', body: new URLSearchParams([['n', String(i)]]) });
+            const res = await fetch(url, {
+              method: 'POST',
+              body: new URLSearchParams([['n', String(i)]]),
+            });
             await res.text();
           }
           return performance.now() - start;
@@ -130,10 +112,11 @@ export async function run(): Promise<void> {
     console.log(
       `  a second run                           ${ms(times.again)}  (${(times.again / times.plain).toFixed(2)}×)`,
     );
-    console.log(`preflights sent for ${2 * EXCHANGES} requests: ${data.preflights} (goal: 1 per cache period)`);
+    console.log(
+      `preflights sent for ${2 * EXCHANGES} requests: ${data.preflights} (goal: 1 per cache period)`,
+    );
   } finally {
-    await browser.close();
-    await site.close();
+    await close();
     await data.close();
   }
 }

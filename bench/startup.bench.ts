@@ -3,55 +3,17 @@
 // each case from navigation to the first screen (the login) being mounted. Goal: with the copies ≤ 1.5× without. Run alone with
 // `npx tsx bench/startup.bench.ts`.
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.ts';
+import { startStaticServer } from '../test/support/static-server.ts';
 
 const COPIES = 10_000;
 const ROUNDS = 5;
 const ROOT = join(import.meta.dirname, '..');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** The built app, served from a folder of its own so that a parallel build of dist/ does not matter. */
-async function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir)) return void res.writeHead(403).end();
-    readFile(file).then(
-      (data) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-        res.end(data);
-      },
-      () => res.writeHead(404).end('not found'),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 // Marks the moment the login screen is mounted, from the first script of the page on.
 const MARK_FIRST_SCREEN = `
@@ -111,7 +73,8 @@ export async function run(): Promise<void> {
     cwd: ROOT,
     stdio: 'inherit',
   });
-  const site = await serveBuild(out);
+  // Served from a folder of its own, so that a parallel build of dist/ does not matter.
+  const site = await startStaticServer({}, out);
   const browser = await launchChromium();
   try {
     const none: number[] = [];

@@ -3,71 +3,59 @@
 // next to a plain loop of as many fetch POSTs of the same bodies, measured in the same page.
 // Goal: the run ≤ 1.3× the plain loop. Run alone with `npx tsx bench/upload-client.bench.ts`.
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { launchChromium } from '../test/support/chromium.ts';
-import { startStaticServer } from '../test/support/static-server.ts';
+import { bundleForPage, openBenchPage } from './page.ts';
 
 const RECORDS = 200;
 const ROUNDS = 3;
 
 /** The app's store, request service and upload run, bundled for a plain page. */
-async function clientScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: [
-        "import { IdbPersistentStore, openDatabase } from './src/platform/idb-store.ts';",
-        "import { MemoryStore, MemoryPersistentStore } from './src/platform/memory.ts';",
-        "import { VelmiraPlugin } from './src/exchange/request-service.ts';",
-        "import { runUpload, waitingKeys } from './src/upload/engine/run.ts';",
-        "import { buildSentText } from './src/upload/engine/record-text.ts';",
-        'globalThis.bench = { MemoryPersistentStore, IdbPersistentStore, openDatabase, MemoryStore, VelmiraPlugin, runUpload, waitingKeys, buildSentText };',
-      ].join('\n'),
-      resolveDir: `${import.meta.dirname}/..`,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    define: { __APP_VERSION__: '"bench"' },
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+function clientScript(): Promise<string> {
+  return bundleForPage(
+    [
+      "import { IdbPersistentStore, openDatabase } from './src/platform/idb-store.ts';",
+      "import { MemoryStore, MemoryPersistentStore } from './src/platform/memory.ts';",
+      "import { VelmiraPlugin } from './src/exchange/request-service.ts';",
+      "import { runUpload, waitingKeys } from './src/upload/engine/run.ts';",
+      "import { buildSentText } from './src/upload/engine/record-text.ts';",
+      'globalThis.bench = { MemoryPersistentStore, IdbPersistentStore, openDatabase, MemoryStore, VelmiraPlugin, runUpload, waitingKeys, buildSentText };',
+    ].join('\n'),
+  );
 }
 
-const REPLY = '<wss><status>success</status><entity_id>4711</entity_id><entity_type>ShelfAudit</entity_type></wss>';
+const REPLY =
+  '<wss><status>success</status><entity_id>4711</entity_id><entity_type>ShelfAudit</entity_type></wss>';
 
 export async function run(): Promise<void> {
   const script = await clientScript();
-  const site = await startStaticServer({
-    '/bench': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html><head><script src="client.js"></script></head><body></body></html>');
-    },
-    '/client.js': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-    },
+  const {
+    page,
+    url: origin,
+    close,
+  } = await openBenchPage(script, {
     '/synch': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': 'text/xml; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       res.end(REPLY);
     },
   });
-  const browser = await launchChromium();
   try {
-    const context = await browser.newContext();
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(`${site.url}bench`);
     const rounds = await page.evaluate(
       async ([url, count, rounds]) => {
-        type Store = { set(k: string, v: string): void; get(k: string): string | null; keys(): string[] };
+        type Store = {
+          set(k: string, v: string): void;
+          get(k: string): string | null;
+          keys(): string[];
+        };
         type Persistent = Store & { flush(): Promise<void> };
         const b = (globalThis as unknown as { bench: Bench }).bench;
         interface Bench {
           MemoryPersistentStore: new () => Persistent;
           MemoryStore: new () => Store;
-          IdbPersistentStore: { open(db: IDBDatabase, options: { name: string }): Promise<Persistent> };
+          IdbPersistentStore: {
+            open(db: IDBDatabase, options: { name: string }): Promise<Persistent>;
+          };
           openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase>;
           VelmiraPlugin: new (files: object) => unknown;
           runUpload(env: object, keys: string[]): Promise<{ outcomes: string[] }>;
@@ -75,7 +63,11 @@ export async function run(): Promise<void> {
           buildSentText(stored: string, time: string): { text: string };
         }
         const record = (round: number, i: number) => {
-          const answers = Array.from({ length: 40 }, (_, q) => `<attribute name="Q${q}" value="answer ${round}-${i}-${q} ${'x'.repeat(30)}"></attribute>`).join('');
+          const answers = Array.from(
+            { length: 40 },
+            (_, q) =>
+              `<attribute name="Q${q}" value="answer ${round}-${i}-${q} ${'x'.repeat(30)}"></attribute>`,
+          ).join('');
           return `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>bench</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>ShelfAudit</entity_type><entity_id>0</entity_id><attribute name="deviceTime" value="${i}"></attribute>${answers}</record><entity_type>ShelfAudit</entity_type></upload_data_request></wss>`;
         };
         const out: Array<{ app: number; plain: number; memory: number }> = [];
@@ -88,13 +80,23 @@ export async function run(): Promise<void> {
             session.set('username', 'bench');
             session.set('password', 'bench');
             session.set('taskId', 'form_12');
-            for (let i = 0; i < count; i++) persistent.set(`saved_12_ShelfAudit_551_${r}${i}_Bench`, record(r, i));
+            for (let i = 0; i < count; i++)
+              persistent.set(`saved_12_ShelfAudit_551_${r}${i}_Bench`, record(r, i));
           };
           const mem = new b.MemoryPersistentStore();
           const memSession = new b.MemoryStore();
           fill(mem, memSession, round + 200);
           const tm = performance.now();
-          await b.runUpload({ persistent: mem, session: memSession, requests: new b.VelmiraPlugin({}), clock: { now: () => Date.now() }, wait: (x: Promise<unknown>) => x }, b.waitingKeys(mem));
+          await b.runUpload(
+            {
+              persistent: mem,
+              session: memSession,
+              requests: new b.VelmiraPlugin({}),
+              clock: { now: () => Date.now() },
+              wait: (x: Promise<unknown>) => x,
+            },
+            b.waitingKeys(mem),
+          );
           const memory = performance.now() - tm;
 
           const db = await b.openDatabase(indexedDB, `bench-${round}`);
@@ -112,12 +114,20 @@ export async function run(): Promise<void> {
           const t0 = performance.now();
           const result = await b.runUpload(env, b.waitingKeys(persistent));
           const app = performance.now() - t0;
-          if (result.outcomes.some((o) => o !== 'success')) throw new Error('the benchmark run had failures');
-          if (b.waitingKeys(persistent).length !== 0) throw new Error('records still wait after the run');
+          if (result.outcomes.some((o) => o !== 'success'))
+            throw new Error('the benchmark run had failures');
+          if (b.waitingKeys(persistent).length !== 0)
+            throw new Error('records still wait after the run');
 
           const bodies = Array.from({ length: count }, (_, i) => {
             const form = new FormData();
-            for (const [k, v] of [['program', 'Quenby'], ['action', 'upload_data_request'], ['username', 'bench'], ['password', 'bench']]) form.set(k!, v!);
+            for (const [k, v] of [
+              ['program', 'Quenby'],
+              ['action', 'upload_data_request'],
+              ['username', 'bench'],
+              ['password', 'bench'],
+            ])
+              form.set(k!, v!);
             form.set('xml', b.buildSentText(record(round + 100, i), '23-12-2026 10:00:00').text);
             return form;
           });
@@ -131,20 +141,25 @@ export async function run(): Promise<void> {
         }
         return out;
       },
-      [`${site.url}synch`, RECORDS, ROUNDS] as const,
+      [`${origin}synch`, RECORDS, ROUNDS] as const,
     );
     const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
     const app = median(rounds.map((r) => r.app));
     const plain = median(rounds.map((r) => r.plain));
-    console.log(`${RECORDS} records against a server that answers at once (median of ${ROUNDS} rounds)`);
+    console.log(
+      `${RECORDS} records against a server that answers at once (median of ${ROUNDS} rounds)`,
+    );
     console.log(`baseline: plain fetch loop of ${RECORDS} POSTs   ${plain.toFixed(0)} ms`);
-    console.log(`the upload run (IndexedDB store)          ${app.toFixed(0)} ms  (${((app - plain) / RECORDS).toFixed(2)} ms extra per record)`);
+    console.log(
+      `the upload run (IndexedDB store)          ${app.toFixed(0)} ms  (${((app - plain) / RECORDS).toFixed(2)} ms extra per record)`,
+    );
     const memory = median(rounds.map((r) => r.memory));
-    console.log(`  the same run on an in-memory store      ${memory.toFixed(0)} ms  (${(memory / plain).toFixed(2)}×)`);
+    console.log(
+      `  the same run on an in-memory store      ${memory.toFixed(0)} ms  (${(memory / plain).toFixed(2)}×)`,
+    );
     console.log(`ratio run / plain loop: ${(app / plain).toFixed(2)} (goal at most 1.3)`);
   } finally {
-    await browser.close();
-    await site.close();
+    await close();
   }
 }
 

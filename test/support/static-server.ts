@@ -27,7 +27,8 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(routes: Record<string, Route> = {}): Promise<StaticServer> {
+/** `dir` is the built app's folder: dist/ unless a build of its own was made elsewhere. */
+export async function startStaticServer(routes: Record<string, Route> = {}, dir = DIST): Promise<StaticServer> {
   const table = new Map(Object.entries(routes));
   const requests: string[] = [];
   const server = createServer((req, res) => {
@@ -45,8 +46,8 @@ export async function startStaticServer(routes: Record<string, Route> = {}): Pro
         Promise.resolve(route(req, res, Buffer.concat(chunks))).catch(done);
         return;
       }
-      const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(DIST)) {
+      const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(dir)) {
         res.writeHead(403).end();
         return;
       }
