@@ -27,6 +27,36 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+/** A fresh temporary data folder and, on PostgreSQL, database, that outlive the servers on them. */
+export interface TestDataFolder {
+  dataDir: string;
+  /** A server on this folder and database; no built app unless `distDir` is given. */
+  start(settings?: Partial<Settings>): Promise<FastifyInstance>;
+  drop(): Promise<void>;
+}
+
+export async function testDataFolder(engine: TestEngine = testEngine()): Promise<TestDataFolder> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'field-server-'));
+  const fresh = await engine.freshDatabase();
+  return {
+    dataDir,
+    start: (settings = {}) =>
+      createServer({
+        dataDir,
+        settings: {
+          adminPassword: ADMIN_PASSWORD,
+          distDir: join(dataDir, 'no-app'),
+          databaseUrl: fresh.databaseUrl,
+          ...settings,
+        },
+      }),
+    drop: async () => {
+      await fresh.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * A server with the demo data on a fresh temporary folder and, on PostgreSQL, a fresh database
  * (the engine of the test project unless one is given); no built app unless `distDir` is given.
@@ -35,25 +65,15 @@ export async function startTestServer(
   settings: Partial<Settings> = {},
   engine: TestEngine = testEngine(),
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'field-server-'));
-  const fresh = await engine.freshDatabase();
-  const app = await createServer({
-    dataDir,
-    settings: {
-      adminPassword: ADMIN_PASSWORD,
-      distDir: join(dataDir, 'no-app'),
-      databaseUrl: fresh.databaseUrl,
-      ...settings,
-    },
-  });
+  const folder = await testDataFolder(engine);
+  const app = await folder.start(settings);
   return {
     app,
-    dataDir,
+    dataDir: folder.dataDir,
     db: app.fieldServer.database.kysely,
     close: async () => {
       await app.close();
-      await fresh.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await folder.drop();
     },
   };
 }

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServer } from './app.ts';
 import { testEngine } from './test-engines.ts';
-import { ADMIN_PASSWORD, multipart, recordText, uploadFields } from './testing.ts';
+import { ADMIN_PASSWORD, multipart, recordText, testDataFolder, uploadFields } from './testing.ts';
 import { imageTypeOf, makeThumbnail, THUMBNAIL_SIZE } from './thumbnails.ts';
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
@@ -49,18 +45,10 @@ describe(`previews made in the background on ${engine.name}`, () => {
 
   /** A data folder and database that outlive the servers started on them. */
   async function dataFolder(): Promise<() => Promise<FastifyInstance>> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'thumbnails-'));
-    const fresh = await engine.freshDatabase();
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), fresh.drop);
+    const folder = await testDataFolder(engine);
+    cleanups.push(folder.drop);
     return async () => {
-      const app = await createServer({
-        dataDir,
-        settings: {
-          adminPassword: ADMIN_PASSWORD,
-          distDir: join(dataDir, 'no-app'),
-          databaseUrl: fresh.databaseUrl,
-        },
-      });
+      const app = await folder.start();
       cleanups.push(() => app.close());
       return app;
     };
