@@ -156,6 +156,25 @@ export function recordText(
   });
 }
 
+/** A stores download to the data server as the app sends it; `fields` replaces any of its fields. */
+export function downloadRequest(
+  app: FastifyInstance,
+  fields: Partial<Record<'program' | 'action' | 'username' | 'password' | 'xml', string>> = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/Quenby/synch',
+    ...urlencoded({
+      program: 'Quenby',
+      action: 'download_data_request',
+      username: DEMO_USER,
+      password: DEMO_PASSWORD,
+      xml: downloadEnvelope('RetailOutLet'),
+      ...fields,
+    }),
+  });
+}
+
 export function uploadFields(xml: string, password = DEMO_PASSWORD): Array<[string, string]> {
   return [
     ['program', 'Quenby'],

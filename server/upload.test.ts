@@ -9,6 +9,7 @@ import { dataPaths } from './app.ts';
 import { testEngine } from './test-engines.ts';
 import {
   downloadEnvelope,
+  downloadRequest,
   multipart,
   recordText,
   snapshot,
@@ -116,17 +117,7 @@ async function storedBytes(storedName: string): Promise<Buffer> {
 }
 
 async function downloadStores(entityType: string) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/Quenby/synch',
-    ...urlencoded({
-      program: 'Quenby',
-      action: 'download_data_request',
-      username: DEMO_USER,
-      password: DEMO_PASSWORD,
-      xml: downloadEnvelope(entityType),
-    }),
-  });
+  const res = await downloadRequest(server.app, { xml: downloadEnvelope(entityType) });
   const parsed = parseStrict(res.body);
   if (!parsed.ok) throw new Error(res.body);
   return descendants(parsed.root, 'record');

@@ -4,10 +4,8 @@ import { attr, descendants, firstText } from '../../src/xml/tree.ts';
 import { putStore } from '../database/queries.ts';
 import {
   downloadEnvelope,
+  downloadRequest,
   startTestServer,
-  urlencoded,
-  DEMO_PASSWORD,
-  DEMO_USER,
   type TestServer,
 } from '../testing.ts';
 
@@ -19,22 +17,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function download(
-  fields: Partial<Record<'program' | 'action' | 'username' | 'password' | 'xml', string>>,
-) {
-  return server.app.inject({
-    method: 'POST',
-    url: '/Quenby/synch',
-    ...urlencoded({
-      program: 'Quenby',
-      action: 'download_data_request',
-      username: DEMO_USER,
-      password: DEMO_PASSWORD,
-      xml: downloadEnvelope('RetailOutLet'),
-      ...fields,
-    }),
-  });
-}
+const download = (fields: Parameters<typeof downloadRequest>[1]) => downloadRequest(server.app, fields);
 
 function parse(body: string) {
   const parsed = parseStrict(body);
