@@ -13,6 +13,7 @@ import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { REPO_ROOT } from './support/app-build.ts';
 import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
+import { cameraPicture } from './support/pictures.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
@@ -155,21 +156,6 @@ function walk(test: (page: Page) => Promise<void>): Promise<void> {
   );
 }
 
-/** A small JPEG, as a phone camera hands it over. */
-async function picture(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#5b7c99';
-    g.fillRect(0, 0, 640, 480);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.8));
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
-
 async function logIn(page: Page): Promise<MenuScreen> {
   const login = await new LoginScreen(page).open(url);
   await login.logIn('demo', 'demo123');
@@ -241,7 +227,7 @@ describe('accessibility of every screen at 390×844', () => {
       await check(page, 'task checks failed alert');
       await readAlert(page);
       await check(page, 'task failing fields');
-      await task.takePhoto('ShelfPhoto', await picture(page));
+      await task.takePhoto('ShelfPhoto', await cameraPicture(page, 640, 480, 0.8));
       await expect.poll(() => task.root.locator('[data-capture]').first().textContent()).toBe('Retake');
       await check(page, 'task photo taken');
       expect(await task.field('BrandPresent').getAttribute('aria-required')).toBe('true');
@@ -282,7 +268,7 @@ describe('accessibility of every screen at 390×844', () => {
       await page.context().setOffline(true);
       await shelf.fill('Facings', '4');
       await shelf.choose('BrandPresent', 'Yes');
-      await shelf.takePhoto('ShelfPhoto', await picture(page));
+      await shelf.takePhoto('ShelfPhoto', await cameraPicture(page, 640, 480, 0.8));
       await shelf.save();
       await readAlert(page);
       await shelf.ready();

@@ -12,6 +12,7 @@ import type { Db } from '../../server/db.ts';
 import { readStore } from '../support/idb.ts';
 import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
+import { cameraPicture } from './support/pictures.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
 import { TaskScreen } from './pages/task-screen.ts';
@@ -61,25 +62,6 @@ function attachments(
   return db()
     .prepare('SELECT file_name, attribute_name FROM attachments WHERE record_id = ?')
     .all(recordId) as Array<{ file_name: string; attribute_name: string | null }>;
-}
-
-/** A small JPEG, drawn and encoded by the browser as a phone camera would hand it over. */
-async function cameraPicture(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#c8553d';
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#2d3047';
-    g.fillRect(80, 60, 200, 300);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-    );
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
 }
 
 async function screenReady(page: Page, name: string): Promise<void> {

@@ -11,6 +11,7 @@ import { getCampaign, putCampaign } from '../../server/db.ts';
 import { readStore } from '../support/idb.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
+import { cameraPicture } from './support/pictures.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
@@ -33,18 +34,6 @@ afterAll(async () => {
 });
 
 const keys = async (page: Page, prefix: string) => Object.keys(await readStore(page)).filter((k) => k.startsWith(prefix));
-
-async function picture(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    canvas.getContext('2d')!.fillRect(10, 10, 100, 100);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg'));
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
 
 /** The files of one folder of the app's file area. */
 function folderFiles(page: Page, folder: string): Promise<string[]> {
@@ -70,7 +59,7 @@ async function savePhotoRecord(page: Page): Promise<void> {
   await form.ready();
   await form.fill('Facings', '4');
   await form.choose('BrandPresent', 'No');
-  await form.takePhoto('ShelfPhoto', await picture(page));
+  await form.takePhoto('ShelfPhoto', await cameraPicture(page, 320, 240, 0.92));
   await page.context().setOffline(true);
   await form.save();
   expect(await readAlert(page)).toMatchObject({ message: 'Check your GPRS' });

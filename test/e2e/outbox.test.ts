@@ -8,6 +8,7 @@ import { allRecords } from '../../server/db.ts';
 import { readStore } from '../support/idb.ts';
 import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';
+import { cameraPicture } from './support/pictures.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
@@ -54,18 +55,6 @@ async function logIn(page: Page): Promise<MenuScreen> {
   return new MenuScreen(page).ready();
 }
 
-async function picture(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    canvas.getContext('2d')!.fillRect(10, 10, 100, 100);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg'));
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
-
 function photoFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -96,7 +85,7 @@ async function saveOffline(page: Page, radio: Radio, form: 'Stock Count' | 'Shel
   } else {
     await task.fill('Facings', marker);
     await task.choose('BrandPresent', 'No');
-    await task.takePhoto('ShelfPhoto', await picture(page));
+    await task.takePhoto('ShelfPhoto', await cameraPicture(page, 320, 240, 0.92));
   }
   await radio.set(false);
   await task.save();
