@@ -52,6 +52,20 @@ function pgPool(url: string, size: number): pg.Pool {
   });
 }
 
+/**
+ * A connection that drops (a restarted or stopped database, a terminated session) emits
+ * 'error', and an 'error' nobody listens to ends the process. The pool listens only while a
+ * client is idle; a client checked out for a transaction needs its own listener. Its query in
+ * flight fails on its own, and the pool drops the broken client when it comes back, so the
+ * next request opens a fresh connection.
+ */
+function keepConnectionFaults(pool: pg.Pool): void {
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
+}
+
 export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabase> {
   if (target.engine === 'sqlite') {
     const handle = new Database(target.file);
@@ -75,8 +89,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
     return { engine: 'sqlite', kysely, sqlite: handle, close: () => kysely.destroy() };
   }
   const pool = pgPool(target.url, target.poolSize ?? 10);
-  // An idle connection that drops (a restarted database) must not crash the node.
-  pool.on('error', () => {});
+  keepConnectionFaults(pool);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(kysely);

@@ -185,6 +185,44 @@ describe(`the database on ${engine.name}`, () => {
     );
   });
 
+  it.skipIf(engine.engine !== 'postgres')(
+    'keeps serving when the session of a connection held by a transaction is ended',
+    async () => {
+      const db = await open();
+      const watcher = await open();
+      const backendGone = async (pid: number): Promise<void> => {
+        for (let i = 0; i < 500; i++) {
+          const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
+            WHERE pid = ${pid}`.execute(watcher.kysely);
+          if (Number(r.rows[0]!.n) === 0) return;
+        }
+        throw new Error(`session ${pid} is still there`);
+      };
+      // As a restart of the database does: the session ends while its transaction waits
+      // between two statements, with nothing in flight to take the error.
+      const held = db.kysely.transaction().execute(async (trx) => {
+        const r = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+        const pid = r.rows[0]!.pid;
+        await sql`SELECT pg_terminate_backend(${pid})`.execute(watcher.kysely);
+        await backendGone(pid);
+        // A few more turns of the event loop, so that the client reads the end of its session.
+        for (let i = 0; i < 5; i++) await sql`SELECT 1`.execute(watcher.kysely);
+        await sql`SELECT 1`.execute(trx);
+      });
+      await expect(held).rejects.toThrow();
+      // The pool dropped the broken connection: every connection of a full pool works again.
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          db.kysely.transaction().execute(async (trx) => {
+            await sql`SELECT pg_sleep(0.01)`.execute(trx);
+            return (await sql<{ one: number }>`SELECT 1 AS one`.execute(trx)).rows[0]!.one;
+          }),
+        ),
+      );
+      expect(answers).toEqual(Array.from({ length: 12 }, () => 1));
+    },
+  );
+
   it('hands out distinct entity ids to transactions running at once', async () => {
     const db = await open();
     await putStore(db.kysely, 'RetailOutLet', '610', 'Last', []);
