@@ -88,9 +88,11 @@ export async function openDataFolder(
 
 export function attachmentStore(database: FieldDatabase, dataDir: string): AttachmentStore {
   const paths = dataPaths(dataDir);
-  return database.engine === 'postgres'
-    ? databaseStore(database.kysely)
-    : folderStore(database.kysely, paths.attachments, paths.tmp);
+  if (database.engine === 'sqlite')
+    return folderStore(database.kysely, paths.attachments, paths.tmp);
+  // The files of uploads still arriving wait here, before their transaction opens.
+  mkdirSync(paths.tmp, { recursive: true });
+  return databaseStore(database.kysely, paths.tmp);
 }
 
 /** Host, port and database of a PostgreSQL address, without its user or password. */

@@ -105,18 +105,16 @@ describe(`a node killed mid-upload on ${engine.name}`, () => {
     cleanups.push(() => halves.forEach((s) => s.destroy()));
     const watcher = fresh.databaseUrl === null ? null : await openDatabase(target);
     if (watcher) cleanups.push(() => watcher.close());
-    await until(async () =>
-      watcher === null
-        ? readdirSync(join(dataDir, 'tmp')).length >= 3
-        : Number(
-            (
-              await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
-                WHERE datname = current_database() AND state = 'idle in transaction'`.execute(
-                watcher.kysely,
-              )
-            ).rows[0]!.n,
-          ) >= 3,
-    );
+    // On either engine the bytes wait in the node's temporary folder until the whole upload is in.
+    await until(() => readdirSync(join(dataDir, 'tmp')).length >= 3);
+    if (watcher !== null) {
+      // None of them holds a transaction open meanwhile.
+      const open = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND state LIKE 'idle in transaction%'`.execute(
+        watcher.kysely,
+      );
+      expect(Number(open.rows[0]!.n)).toBe(0);
+    }
 
     // More complete uploads in flight; the node dies once some of them have been answered.
     const inFlight = [0, 1, 2, 3, 4, 5].map((i) => {
@@ -177,6 +175,7 @@ describe(`a node killed mid-upload on ${engine.name}`, () => {
       expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
     } else {
       expect(pieces.map((p) => p.stored_name).sort()).toEqual(stored);
+      expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
       expect(
         existsSync(join(dataDir, 'attachments')) ? readdirSync(join(dataDir, 'attachments')) : [],
       ).toEqual([]);

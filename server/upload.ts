@@ -1,7 +1,8 @@
-// Receiving one uploaded record with its files. Files stream into the attachment store while
-// they are checksummed; the record, its attributes, its attachments, the store it may add and
-// its idempotency key are written in one transaction that also makes the files permanent.
-// Whatever fails, nothing of the upload stays behind.
+// Receiving one uploaded record with its files. Files stream into the attachment store's
+// temporary place while they are checksummed; once the whole request is in, the record, its
+// attributes, its attachments, the store it may add and its idempotency key are written in one
+// short transaction that also makes the files permanent. Whatever fails, nothing of the upload
+// stays behind.
 import { createHash } from 'node:crypto';
 import {
   finished,
@@ -12,11 +13,7 @@ import {
 } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
-import {
-  StorageFault,
-  type AttachmentStore,
-  type AttachmentUpload,
-} from './database/attachments.ts';
+import type { AttachmentStore, AttachmentUpload } from './database/attachments.ts';
 import {
   allocateEntityId,
   claimIdempotencyKey,
@@ -205,10 +202,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
         }
       } catch (err) {
         // A storage error is the server's fault, not the sender's: it answers as one.
-        if (
-          err instanceof StorageFault ||
-          (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
-        )
+        if (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
           serverFault = err;
         failure ??=
           err instanceof TooLarge ? tooLargeMessage(limit) : 'The upload could not be read';
@@ -267,8 +261,8 @@ async function store(
   let replacedFiles: string[] = [];
   let writtenRecord: number | null = null;
   try {
-    // Everything below runs in the upload's transaction: with the database store it already
-    // holds a connection, so no query may wait for another one.
+    // Every byte is in: only now does the upload's transaction open. Everything below runs in
+    // it and holds its connection, so no query may wait for another one.
     const answer = await upload.commit(async (trx): Promise<string> => {
       const index = await ctx.formsIndex(trx);
       const fileColumns = new Set(

@@ -1,8 +1,9 @@
-// Where uploaded files live. Both stores take a file as a stream while the upload arrives and
-// make it permanent only together with its record: the local folder (the SQLite default) by
-// moving it into place as the last step of the record's transaction; the database store
-// (PostgreSQL) by writing its pieces inside that very transaction, so a rolled-back or cut-off
-// upload leaves neither rows nor bytes.
+// Where uploaded files live. A file's bytes are received first, to a temporary file, while the
+// upload arrives; the transaction of its record opens only once every byte is in, so a slow
+// sender holds no database connection. The local folder (the SQLite default) makes a file
+// permanent by moving it into place, on the disk for good, as the last step of the record's
+// transaction; the database store (PostgreSQL) copies its pieces into that very transaction. A
+// rolled-back or cut-off upload leaves neither rows nor bytes.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -15,15 +16,41 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
-import { sql, type ControlledTransaction, type Kysely } from 'kysely';
+import { Readable, type Writable } from 'node:stream';
+import { sql, type Kysely } from 'kysely';
 import { writeTransaction } from './connect.ts';
 import { storedAttachmentNames } from './queries.ts';
 import type { Schema } from './schema.ts';
 
-/** The store could not keep a file's bytes: the server's fault, not the sender's. */
-export class StorageFault extends Error {}
+/** The file-system calls by which an upload's files reach the disk for good; tests record them. */
+export interface UploadFileSystem {
+  createWriteStream(path: string): Writable;
+  /** Answers once the file's bytes are on the disk. */
+  syncFile(path: string): Promise<void>;
+  rename(from: string, to: string): void;
+  /** Answers once the folder's entries (a file renamed into it) are on the disk. */
+  syncFolder(path: string): Promise<void>;
+}
+
+async function syncPath(path: string): Promise<void> {
+  const handle = await openFile(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeFileSystem: UploadFileSystem = {
+  createWriteStream: (path) => createWriteStream(path, { flags: 'wx' }),
+  syncFile: syncPath,
+  // Through the module's binding at each call, so that a test's patched fs sees the move.
+  rename: (from, to) => renameSync(from, to),
+  syncFolder: syncPath,
+};
 
 export interface AttachmentUpload {
   /** Where the bytes of one file go; answers the name the file is stored under. */
@@ -59,7 +86,12 @@ function removeQuietly(path: string): void {
 }
 
 /** Files in `dir`, named by the server; uploads in progress under `tmpDir`. */
-export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): AttachmentStore {
+export function folderStore(
+  db: Kysely<Schema>,
+  dir: string,
+  tmpDir: string,
+  fs: UploadFileSystem = nodeFileSystem,
+): AttachmentStore {
   return {
     kind: 'folder',
     begin() {
@@ -74,18 +106,22 @@ export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): At
           const storedName = randomUUID();
           const tmpPath = join(tmpDir, `${storedName}.part`);
           received.push({ storedName, tmpPath });
-          return { storedName, sink: createWriteStream(tmpPath, { flags: 'wx' }) };
+          return { storedName, sink: fs.createWriteStream(tmpPath) };
         },
         async commit(write) {
           try {
+            // Before the write lock is taken: the bytes reach the disk while other uploads commit.
+            for (const f of received) await fs.syncFile(f.tmpPath);
             return await writeTransaction(db, async (trx) => {
               const result = await write(trx);
-              // Last step before the commit: a failed move rolls the rows back with it.
+              // Last steps before the commit: a failed move rolls the rows back with it, and a
+              // record answered "success" never names a file that a power cut could take away.
               for (const f of received) {
                 const target = join(dir, f.storedName);
-                renameSync(f.tmpPath, target);
+                fs.rename(f.tmpPath, target);
                 moved.push(target);
               }
+              if (received.length > 0) await fs.syncFolder(dir);
               received.length = 0;
               return result;
             });
@@ -136,78 +172,35 @@ export function folderStore(db: Kysely<Schema>, dir: string, tmpDir: string): At
 /** Size of one stored piece: large enough for few rows, small enough to stream. */
 export const CHUNK_BYTES = 256 * 1024;
 
-/** Files as pieces in `attachment_chunks`, written in the transaction of their record. */
-export function databaseStore(db: Kysely<Schema>): AttachmentStore {
+/**
+ * Files as pieces in `attachment_chunks`, written in the transaction of their record. The bytes
+ * wait in `spoolDir` (the system's temporary folder when null) until the record is written.
+ */
+export function databaseStore(db: Kysely<Schema>, spoolDir: string | null = null): AttachmentStore {
+  const dir = spoolDir ?? tmpdir();
   return {
     kind: 'database',
     begin() {
-      // Opened with the first file (or at the commit of an upload without files) and held
-      // while the files stream in; a node that dies meanwhile takes the transaction with it.
-      let trx: ControlledTransaction<Schema> | null = null;
-      let opening: Promise<ControlledTransaction<Schema>> | null = null;
-      const transaction = (): Promise<ControlledTransaction<Schema>> => {
-        opening ??= db
-          .startTransaction()
-          .execute()
-          .then((t) => (trx = t));
-        return opening;
-      };
-      const discard = async (): Promise<void> => {
-        const open = trx;
-        trx = null;
-        opening = null;
-        if (open !== null && !open.isCommitted && !open.isRolledBack) {
-          try {
-            await open.rollback().execute();
-          } catch {
-            // the connection is gone, and the transaction with it
-          }
-        }
+      const received: Array<{ storedName: string; path: string }> = [];
+      const discard = (): Promise<void> => {
+        for (const f of received.splice(0)) removeQuietly(f.path);
+        return Promise.resolve();
       };
       return {
         receive() {
           const storedName = randomUUID();
-          let seq = 0;
-          let pending: Buffer[] = [];
-          let pendingBytes = 0;
-          const flush = async (): Promise<void> => {
-            if (pendingBytes === 0 && seq > 0) return;
-            const data = Buffer.concat(pending, pendingBytes);
-            pending = [];
-            pendingBytes = 0;
-            const t = await transaction().catch((err: unknown) => {
-              throw new StorageFault('The database cannot be reached', { cause: err });
-            });
-            await t
-              .insertInto('attachment_chunks')
-              .values({ stored_name: storedName, seq: seq++, data })
-              .execute()
-              .catch((err: unknown) => {
-                throw new StorageFault('A file could not be stored', { cause: err });
-              });
-          };
-          const sink = new Writable({
-            write(chunk: Buffer, _encoding, done) {
-              pending.push(chunk);
-              pendingBytes += chunk.length;
-              if (pendingBytes < CHUNK_BYTES) {
-                done();
-                return;
-              }
-              flush().then(() => done(), done);
-            },
-            final(done) {
-              flush().then(() => done(), done);
-            },
-          });
-          return { storedName, sink };
+          const path = join(dir, `${storedName}.spool`);
+          received.push({ storedName, path });
+          return { storedName, sink: createWriteStream(path, { flags: 'wx' }) };
         },
         async commit(write) {
-          const t = await transaction();
           try {
-            const result = await write(t);
-            await t.commit().execute();
-            return result;
+            return await db.transaction().execute(async (trx) => {
+              // The record first: a refusal or an earlier answer ends it before any byte is copied.
+              const result = await write(trx);
+              for (const f of received) await copyPieces(trx, f.storedName, f.path);
+              return result;
+            });
           } finally {
             await discard();
           }
@@ -251,7 +244,32 @@ export function databaseStore(db: Kysely<Schema>): AttachmentStore {
     },
     // Pieces go with their rows (a cascading key), inside the replacing transaction.
     async removeReplaced() {},
-    // A cut-off upload's transaction never committed: nothing to clean.
-    async sweep() {},
+    // A cut-off upload never opened its transaction: only its spooled bytes are left.
+    sweep() {
+      if (spoolDir !== null)
+        for (const name of readdirSync(spoolDir))
+          if (name.endsWith('.spool')) removeQuietly(join(spoolDir, name));
+      return Promise.resolve();
+    },
   };
+}
+
+/** Copies a spooled file into the transaction one piece at a time: the file is never whole in memory. */
+async function copyPieces(trx: Kysely<Schema>, storedName: string, path: string): Promise<void> {
+  const file = await openFile(path, 'r');
+  try {
+    // An empty file is one empty piece, so that it can be told from a missing one.
+    for (let seq = 0; ; seq++) {
+      const piece = Buffer.alloc(CHUNK_BYTES);
+      const { bytesRead } = await file.read(piece, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0 && seq > 0) return;
+      await trx
+        .insertInto('attachment_chunks')
+        .values({ stored_name: storedName, seq, data: piece.subarray(0, bytesRead) })
+        .execute();
+      if (bytesRead < CHUNK_BYTES) return;
+    }
+  } finally {
+    await file.close();
+  }
 }
