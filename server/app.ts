@@ -7,7 +7,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from './admin-password.ts';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
-import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
+import {
+  databaseStore,
+  folderStore,
+  type AttachmentStore,
+  type UploadFileSystem,
+} from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
 import { LoginGuard } from './login-guard.ts';
@@ -31,6 +36,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Request logging on standard output (off unless asked for). */
   log?: boolean;
+  /** How the folder store's files reach the disk; tests record the calls. */
+  uploadFileSystem?: UploadFileSystem;
 }
 
 export interface FieldServerInfo {
@@ -86,10 +93,14 @@ export async function openDataFolder(
   return openDatabase({ engine: 'sqlite', file: paths.database });
 }
 
-export function attachmentStore(database: FieldDatabase, dataDir: string): AttachmentStore {
+export function attachmentStore(
+  database: FieldDatabase,
+  dataDir: string,
+  fs?: UploadFileSystem,
+): AttachmentStore {
   const paths = dataPaths(dataDir);
   if (database.engine === 'sqlite')
-    return folderStore(database.kysely, paths.attachments, paths.tmp);
+    return folderStore(database.kysely, paths.attachments, paths.tmp, fs);
   // The files of uploads still arriving wait here, before their transaction opens.
   mkdirSync(paths.tmp, { recursive: true });
   return databaseStore(database.kysely, paths.tmp);
@@ -113,7 +124,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     throw new Error(POSTGRES_NEEDS_ADMIN_PASSWORD);
   const database = await openDataFolder(settings);
   const db = database.kysely;
-  const files = attachmentStore(database, settings.dataDir);
+  const files = attachmentStore(database, settings.dataDir, options.uploadFileSystem);
   // What a crash left: uploads cut short, files of transactions that never committed.
   await files.sweep();
 
