@@ -3,11 +3,11 @@
 // that records it, on every kind of upload that stores a file; on either engine the bytes of an
 // upload still arriving hold no connection of the database.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { heldUpload } from '../test/support/held-upload.ts';
 import { createServer, dataPaths } from './app.ts';
 import { nodeFileSystem, type UploadFileSystem } from './database/attachments.ts';
 import { testEngine } from './test-engines.ts';
@@ -171,48 +171,6 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
   });
 });
 
-/** Sends an upload's fields and most of its photo, then holds the connection with the rest. */
-async function heldUpload(
-  base: string,
-  marker: string,
-): Promise<{ socket: Socket; finish: () => Promise<string> }> {
-  const name = `${marker}.jpg`;
-  const body = await multipart(
-    uploadFields(
-      recordText('ShelfAudit', '0', [
-        ['deviceTime', marker],
-        ['ShelfPhoto', name],
-      ]),
-    ),
-    [{ name, data: Buffer.concat([jpeg(marker), Buffer.alloc(600 * 1024, 7)]) }],
-  );
-  const fileStart = body.payload.indexOf('\r\n\r\n', body.payload.indexOf('filename=')) + 4;
-  const { hostname, port } = new URL(base);
-  const socket = connect(Number(port), hostname);
-  let answer = '';
-  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-  const ended = new Promise<string>((resolve, reject) => {
-    socket.once('end', () => resolve(answer));
-    socket.once('error', reject);
-  });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.write(
-    `POST /Quenby/synch HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n` +
-      `Content-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
-  );
-  const cut = fileStart + 400 * 1024;
-  await new Promise<void>((resolve) =>
-    socket.write(body.payload.subarray(0, cut), () => resolve()),
-  );
-  return {
-    socket,
-    finish: () => {
-      socket.write(body.payload.subarray(cut));
-      return ended;
-    },
-  };
-}
-
 describe(`uploads still arriving on ${engine.name}`, () => {
   let server: TestServer | null = null;
   afterEach(async () => {
@@ -226,7 +184,9 @@ describe(`uploads still arriving on ${engine.name}`, () => {
     const { port } = server.app.server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;
     const held = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => heldUpload(base, `held-${i}`)),
+      Array.from({ length: 4 }, (_, i) =>
+        heldUpload(base, { marker: `held-${i}`, fileBytes: 600 * 1024, sentFileBytes: 400 * 1024 }),
+      ),
     );
     try {
       // Two connections, four uploads half in: a download and a whole upload still go through.

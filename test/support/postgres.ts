@@ -13,6 +13,11 @@ export interface PostgresCluster {
   url: string;
   /** An address for another database of the cluster. */
   urlOf(database: string): string;
+  /**
+   * `pg_ctl restart -m fast`, as an operator restarts the database: every session is ended,
+   * then the server is back on the same port; answers once it takes connections again.
+   */
+  restart(): void;
   stop(): void;
 }
 
@@ -129,6 +134,21 @@ export async function startPostgresCluster(
   return {
     url: urlOf('postgres'),
     urlOf,
+    // The server's options are kept from its start (postmaster.opts); the log must be named
+    // again, or the server would keep this process's pipes open.
+    restart: () =>
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-m',
+        'fast',
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '60',
+        'restart',
+      ]),
     stop: () => {
       if (stopped) return;
       stopped = true;
