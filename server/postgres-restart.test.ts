@@ -65,7 +65,7 @@ describe.skipIf(engine.engine !== 'postgres')('PostgreSQL restarted mid-upload',
       fileBytes: 1024 * 1024,
       sentFileBytes: 600 * 1024,
     });
-    cluster.restart();
+    await cluster.restart();
     // The node is still there and answers what needs no database, then what does.
     expect(node.process.exitCode).toBeNull();
     expect((await fetch(`${node.url}/connectivity`)).status).toBe(200);

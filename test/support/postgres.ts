@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, the
 // server on a free loopback port, stopped and removed at the end. PostgreSQL refuses to run as
 // root, so as root the cluster belongs to an unprivileged system user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ export interface PostgresCluster {
    * `pg_ctl restart -m fast`, as an operator restarts the database: every session is ended,
    * then the server is back on the same port; answers once it takes connections again.
    */
-  restart(): void;
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -87,6 +87,14 @@ export async function startPostgresCluster(
     if (user === null) execFileSync(full, args, { stdio: 'pipe' });
     else execFileSync('runuser', ['-u', user.name, '--', full, ...args], { stdio: 'pipe' });
   };
+  const runAsync = (command: string, args: string[]): Promise<void> => {
+    const full = join(bin, command);
+    const file = user === null ? full : 'runuser';
+    const fileArgs = user === null ? args : ['-u', user.name, '--', full, ...args];
+    return new Promise((resolve, reject) =>
+      execFile(file, fileArgs, (err: Error | null) => (err ? reject(err) : resolve())),
+    );
+  };
   const port = await freePort();
   try {
     run('initdb', [
@@ -135,9 +143,10 @@ export async function startPostgresCluster(
     url: urlOf('postgres'),
     urlOf,
     // The server's options are kept from its start (postmaster.opts); the log must be named
-    // again, or the server would keep this process's pipes open.
+    // again, or the server would keep this process's pipes open. It runs without blocking this
+    // process, whose clients keep sending meanwhile.
     restart: () =>
-      run('pg_ctl', [
+      runAsync('pg_ctl', [
         '-D',
         data,
         '-m',
