@@ -1,7 +1,7 @@
 // Where uploaded files live. A file's bytes are received first, to a temporary file, while the
 // upload arrives; the transaction of its record opens only once every byte is in, so a slow
 // sender holds no database connection. The local folder (the SQLite default) makes a file
-// permanent by moving it into place, on the disk for good, as the last step of the record's
+// permanent by moving it into place, on the disk for good, right before the record's
 // transaction; the database store (PostgreSQL) copies its pieces into that very transaction. A
 // rolled-back or cut-off upload leaves neither rows nor bytes.
 import { randomUUID } from 'node:crypto';
@@ -110,25 +110,24 @@ export function folderStore(
         },
         async commit(write) {
           try {
-            // Before the write lock is taken: the bytes reach the disk while other uploads commit.
+            // On the disk for good before the commit that records them, so that a power cut
+            // never takes a file of a record answered "success"; and before the write lock is
+            // taken, so that other uploads commit meanwhile. Moved files that no commit names
+            // are removed below, or by the start-up sweep after a crash.
             for (const f of received) await fs.syncFile(f.tmpPath);
-            return await writeTransaction(db, async (trx) => {
-              const result = await write(trx);
-              // Last steps before the commit: a failed move rolls the rows back with it, and a
-              // record answered "success" never names a file that a power cut could take away.
-              for (const f of received) {
-                const target = join(dir, f.storedName);
-                fs.rename(f.tmpPath, target);
-                moved.push(target);
-              }
-              if (received.length > 0) await fs.syncFolder(dir);
-              received.length = 0;
-              return result;
-            });
+            for (const f of received) {
+              const target = join(dir, f.storedName);
+              fs.rename(f.tmpPath, target);
+              moved.push(target);
+            }
+            received.length = 0;
+            if (moved.length > 0) await fs.syncFolder(dir);
+            return await writeTransaction(db, write);
           } catch (err) {
             for (const path of moved.splice(0)) removeQuietly(path);
             throw err;
           } finally {
+            moved.length = 0;
             await discard();
           }
         },
