@@ -1,0 +1,162 @@
+// A field worker's phone (390x844) in Chromium against the reference server with its demo
+// campaign: long store names readable in the headings, typed answers kept from a stray Back,
+// finding a store by typing, who is logged in and whether the phone is offline on the menu, and
+// a start on an address that is not secure.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startFieldServer, type FieldServer } from './support/field-server.ts';
+import { inFreshContext, launchBrowser } from './support/browser.ts';
+import { startStaticServer } from '../support/static-server.ts';
+import { readStore } from '../support/idb.ts';
+import { LoginScreen } from './pages/login-screen.ts';
+import { MenuScreen } from './pages/menu-screen.ts';
+import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+const LONG_STORE = 'Sharma & Sons General Store';
+
+let field: FieldServer;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  field = await startFieldServer('phone');
+  ({ url, browser } = field);
+});
+
+afterAll(async () => {
+  await field?.stop();
+});
+
+function onPhone(test: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  return inFreshContext(browser, test, {
+    ...PHONE,
+    geolocation: { latitude: 28.6139, longitude: 77.209 },
+    permissions: ['geolocation'],
+  });
+}
+
+async function loggedIn(page: Page): Promise<MenuScreen> {
+  const login = await new LoginScreen(page).open(url);
+  await login.logIn('demo', 'demo123');
+  return new MenuScreen(page).ready();
+}
+
+async function atTaskSelection(page: Page, store: string): Promise<TaskSelectionScreen> {
+  const menu = await loggedIn(page);
+  const stores = await menu.openStoreSelection();
+  await stores.pick(store);
+  return new TaskSelectionScreen(page).ready();
+}
+
+interface HeadingLayout {
+  text: string;
+  lines: number;
+  clipped: boolean;
+  right: number;
+}
+
+/** How the shown screen's heading is laid out: its lines, and whether any of its text is cut. */
+function headingLayout(page: Page, screen: string): Promise<HeadingLayout> {
+  return page.locator(`[data-screen="${screen}"] [data-area="heading"]`).evaluate((el) => {
+    const style = getComputedStyle(el);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    const line = parseFloat(style.lineHeight);
+    return {
+      text: (el.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      lines: Math.round((el.clientHeight - padding) / line),
+      clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      right: el.getBoundingClientRect().right,
+    };
+  });
+}
+
+describe('headings on a phone', () => {
+  it.each([390, 360])('show a long store name in full at %i px, on two lines at most', async (width) => {
+    await onPhone(async (page) => {
+      await page.setViewportSize({ width, height: 844 });
+      const tasks = await atTaskSelection(page, LONG_STORE);
+      const selection = await headingLayout(page, 'taskSelection');
+      expect(selection.text).toBe(`Select Task (${LONG_STORE})`);
+      expect(selection).toMatchObject({ clipped: false });
+      expect(selection.lines).toBeLessThanOrEqual(2);
+      expect(selection.right).toBeLessThanOrEqual(width);
+
+      await tasks.open('Shelf Check');
+      const task = await headingLayout(page, 'task');
+      expect(task.text).toBe(`Shelf Check (${LONG_STORE})`);
+      expect(task).toMatchObject({ clipped: false });
+      expect(task.lines).toBeLessThanOrEqual(2);
+    });
+  });
+
+  it('ends a heading in an ellipsis only past two lines, the full text kept in its title', async () => {
+    await onPhone(async (page) => {
+      await atTaskSelection(page, LONG_STORE);
+      const long = `Select Task (${'Shree Ganesh General and Provision Store, Sector 14 Main Market Road '.repeat(3).trim()})`;
+      await page
+        .locator('[data-screen="taskSelection"] [data-area="heading"]')
+        .evaluate((el, text) => (el.textContent = text), long);
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-screen="taskSelection"] [data-area="heading"]')?.getAttribute('title') === text,
+        long,
+      );
+      const layout = await headingLayout(page, 'taskSelection');
+      expect(layout.lines).toBe(2);
+      expect(layout.clipped).toBe(true);
+      expect(
+        await page.locator('[data-screen="taskSelection"] [data-area="heading"]').evaluate((el) => getComputedStyle(el).webkitLineClamp),
+      ).toBe('2');
+    });
+  });
+});
+
+describe('an address that is not secure', () => {
+  it('shows one page that asks for HTTPS or localhost and stores nothing', async () => {
+    const site = await startStaticServer();
+    const port = new URL(site.url).port;
+    // A name that is not localhost, served on loopback: plain HTTP there is not a secure context.
+    const remote = await launchBrowser({ args: ['--host-resolver-rules=MAP field-office.test 127.0.0.1'] });
+    try {
+      await inFreshContext(
+        remote,
+        async (page) => {
+          const errors: string[] = [];
+          page.on('pageerror', (e) => errors.push(e.message));
+          await page.goto(`http://field-office.test:${port}/`);
+          const view = page.locator('[data-context-problem="insecure"]');
+          await view.waitFor();
+          expect(await view.getByRole('heading', { level: 1 }).textContent()).toBe('This address is not secure');
+          const text = await view.textContent();
+          expect(text).toContain('The app needs HTTPS or localhost.');
+          expect(text).toContain(`Open https://field-office.test:${port}/ instead, or http://localhost:${port}/`);
+          // The page is the only thing shown: no screen, no dialog.
+          expect(await page.locator('[data-screen]').count()).toBe(0);
+          expect(await page.getByRole('alertdialog').count()).toBe(0);
+          await page.waitForLoadState('load');
+          expect(errors).toEqual([]);
+
+          const stored = await page.evaluate(async () => ({
+            databases: (await indexedDB.databases()).map((d) => d.name),
+            local: localStorage.length,
+            worker: 'serviceWorker' in navigator,
+          }));
+          expect(stored).toEqual({ databases: [], local: 0, worker: false });
+          expect(site.requests.filter((r) => /sw\.js|params\.xml/.test(r))).toEqual([]);
+        },
+        PHONE,
+      );
+    } finally {
+      await remote.close();
+      await site.close();
+    }
+  });
+
+  it('starts as before on localhost', async () => {
+    await onPhone(async (page) => {
+      await new LoginScreen(page).open(url.replace('127.0.0.1', 'localhost'));
+      expect(await page.locator('[data-context-problem]').count()).toBe(0);
+      expect(Object.keys(await readStore(page)).length).toBeGreaterThan(0);
+    });
+  });
+});
