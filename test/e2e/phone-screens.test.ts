@@ -160,3 +160,29 @@ describe('an address that is not secure', () => {
     });
   });
 });
+
+describe('the operation menu on a phone', () => {
+  it('shows who is logged in and whether the phone is offline, and logs out by a button', async () => {
+    await onPhone(async (page, context) => {
+      const menu = await loggedIn(page);
+      const bar = menu.root.locator('[data-session-bar]');
+      await expect.poll(() => bar.locator('[data-session-user]').textContent()).toBe('Logged in as demo');
+      expect(await bar.locator('[data-network]').textContent()).toBe('Online');
+
+      await context.setOffline(true);
+      await expect.poll(() => bar.locator('[data-network]').textContent()).toBe('Offline');
+      await context.setOffline(false);
+      await expect.poll(() => bar.locator('[data-network]').textContent()).toBe('Online');
+
+      const logout = bar.getByRole('button', { name: 'Logout', exact: true });
+      const box = await logout.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+      await logout.click();
+      // The back key's way out: the logout screen, whose Logout leads to the login screen.
+      await page.locator('[data-screen="logout"]').waitFor();
+      await page.locator('[data-screen="logout"]').getByRole('button', { name: 'Logout', exact: true }).click();
+      await new LoginScreen(page).ready();
+    });
+  });
+});
