@@ -8,6 +8,9 @@ import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
 import { startStaticServer } from '../support/static-server.ts';
 import { readStore } from '../support/idb.ts';
+import { readAlert } from './support/dialogs.ts';
+import { cameraPicture } from './support/pictures.ts';
+import { EditTaskSelectionScreen } from './pages/edit-screens.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
@@ -48,6 +51,23 @@ async function atTaskSelection(page: Page, store: string): Promise<TaskSelection
   await stores.pick(store);
   return new TaskSelectionScreen(page).ready();
 }
+
+/** The phone's Back: the app keeps a spare history entry, so it reaches the shown screen. */
+async function backKey(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** The confirmation on top: its message, then answered with that button. */
+async function answerConfirm(page: Page, button: 'OK' | 'Cancel'): Promise<string> {
+  const dialog = page.getByRole('alertdialog').last();
+  await dialog.waitFor();
+  const message = (await page.locator(`[id="${await dialog.getAttribute('aria-describedby')}"]`).textContent()) ?? '';
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return message;
+}
+
+const LEAVE_FORM = 'Leave this form? Your answers are not saved.';
 
 interface HeadingLayout {
   text: string;
@@ -186,3 +206,70 @@ describe('the operation menu on a phone', () => {
     });
   });
 });
+
+describe('Back on a form with typed answers', () => {
+  it('asks before the task screen is left; Cancel keeps the answers, OK leaves', async () => {
+    await onPhone(async (page) => {
+      const tasks = await atTaskSelection(page, 'Apna Mart');
+      // Nothing typed: Back leaves as before, without a word.
+      await tasks.open('Stock Count');
+      await backKey(page);
+      await tasks.ready();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      const task = await tasks.open('Shelf Check');
+      await task.fill('Facings', '12');
+      await backKey(page);
+      expect(await answerConfirm(page, 'Cancel')).toBe(LEAVE_FORM);
+      expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('task');
+      expect(await task.value('Facings')).toBe('12');
+
+      await backKey(page);
+      expect(await answerConfirm(page, 'OK')).toBe(LEAVE_FORM);
+      await tasks.ready();
+      expect(keysLike(await readStore(page), 'saved_')).toEqual([]);
+    });
+  });
+
+  it('asks on the edit screen after a change, and not once the change is saved', async () => {
+    await onPhone(async (page, context) => {
+      const tasks = await atTaskSelection(page, LONG_STORE);
+      const task = await tasks.open('Shelf Check');
+      await task.fill('Facings', '12');
+      await task.choose('BrandPresent', 'Yes');
+      await task.takePhoto('ShelfPhoto', await cameraPicture(page));
+      await task.save();
+      expect((await readAlert(page)).message).toBe('Upload Success: 1\nUpload Fail: 0');
+      await task.showing('Shelf Check');
+      // Saved: Back leaves without asking.
+      await backKey(page);
+      await tasks.ready();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      await page.locator('[data-screen="taskSelection"]').getByRole('button', { name: 'Home' }).click();
+      const menu = await new MenuScreen(page).ready();
+      await menu.press('Edit Data');
+      const records = await new EditTaskSelectionScreen(page).ready().then((s) => s.edit('Shelf Check'));
+      const edit = await records.open(LONG_STORE, 'uploaded');
+      const heading = await headingLayout(page, 'edit');
+      expect(heading.text).toBe(`Shelf Check (${LONG_STORE})`);
+      expect(heading).toMatchObject({ clipped: false });
+
+      await edit.fill('Facings', '14');
+      await backKey(page);
+      expect(await answerConfirm(page, 'Cancel')).toBe(LEAVE_FORM);
+      expect(await edit.value('Facings')).toBe('14');
+      // Saved without a network, the record waits and the screen stays: Back now leaves at once.
+      await context.setOffline(true);
+      await edit.save();
+      expect((await readAlert(page)).message).toBe('Check your GPRS');
+      expect(keysLike(await readStore(page), 'saved_12_')).toHaveLength(1);
+      await backKey(page);
+      await records.ready();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    });
+  });
+});
+
+const keysLike = (store: Record<string, string>, prefix: string) =>
+  Object.keys(store).filter((k) => k.startsWith(prefix));
