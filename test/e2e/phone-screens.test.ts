@@ -273,3 +273,47 @@ describe('Back on a form with typed answers', () => {
 
 const keysLike = (store: Record<string, string>, prefix: string) =>
   Object.keys(store).filter((k) => k.startsWith(prefix));
+
+describe('finding a store among 60', () => {
+  it('narrows the list by name or id as the worker types, shows the filter in force and clears it', async () => {
+    await onPhone(async (page) => {
+      const menu = await loggedIn(page);
+      const stores = await menu.openStoreSelection();
+      expect(await stores.allStores()).toHaveLength(60);
+      expect(await stores.activeFilter()).toBeNull();
+      const posts: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST') posts.push(r.url());
+      });
+
+      await stores.search('mart');
+      const marts = await stores.allStores();
+      expect(marts.length).toBeGreaterThan(0);
+      expect(marts.length).toBeLessThan(60);
+      expect(marts.every((n) => n.toLowerCase().includes('mart'))).toBe(true);
+      expect(await stores.activeFilter()).toBe(`Filter: "mart" (${marts.length} of 60 stores)`);
+
+      // An id from the stores document finds its store.
+      await stores.search('552');
+      expect(await stores.allStores()).toEqual(['Apna Mart']);
+
+      // The filter panel's choice and the search together, both named on the line.
+      await stores.search('mart');
+      await stores.filterByCity('Delhi', 'Sector 4');
+      expect(await stores.storesInView()).toEqual(['Apna Mart', 'Main Street Mart']);
+      expect(await stores.activeFilter()).toBe('Filter: Delhi, Sector 4, "mart" (2 of 60 stores)');
+
+      await stores.clearFilter();
+      expect(await stores.activeFilter()).toBeNull();
+      expect(await stores.allStores()).toHaveLength(60);
+      expect(posts).toEqual([]);
+
+      // The search field fits the phone and the picked store is one the search found.
+      const box = await stores.root.getByRole('searchbox').boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+      await stores.search('janta');
+      await stores.pick('Janta Mart');
+      expect(await new TaskSelectionScreen(page).ready().then((t) => t.heading())).toBe('Select Task (Janta Mart)');
+    });
+  });
+});
