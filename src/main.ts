@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/sw-register.ts';
 import type { KeyValueStore } from './platform/types.ts';
 import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
 import { startAutomaticUpload } from './upload/automatic.ts';
+import { contextProblem, pageEnvironment, showContextProblem } from './platform/secure-context.ts';
 
 const LOCK_NAME = 'audit-app-instance';
 const LOGIN_SCREEN = 'index';
@@ -85,5 +86,11 @@ function start(): void {
   });
 }
 
-start();
-registerServiceWorker();
+// Where the browser withholds what the app needs, one page says so and nothing is opened or
+// written: no store, no file area, no worker.
+const problem = contextProblem(pageEnvironment(window));
+if (problem) showContextProblem(document.getElementById('app')!, problem);
+else {
+  start();
+  registerServiceWorker();
+}

@@ -1,5 +1,5 @@
-// Headings stay on one line and end in an ellipsis when too long (a long store name); their full
-// text is kept in `title`, whichever screen code writes the heading and whenever it does.
+// Headings wrap to a second line and end in an ellipsis only past it (a very long store name);
+// their full text is kept in `title`, whichever screen code writes the heading and whenever it does.
 import type { Lifetime } from '../platform/lifetime.ts';
 
 const TITLED = '.heading, .action-bar .title, .sales-out-store';

@@ -5,6 +5,7 @@ import { getTaskForm, writeRenderedForm } from '../forms/index.ts';
 import type { MemoryPlatform } from '../platform/memory.ts';
 import { createEditScreen, FORM_NOT_ON_DEVICE, RECORD_GONE, RECORD_UNREADABLE } from './edit.ts';
 import { STORED_FORMS_UNREADABLE } from './edit-shared.ts';
+import { LEAVE_FORM_CONFIRM } from './unsaved-answers.ts';
 import { createPlatform, mount, START, type Mounted } from './edit-testing.ts';
 
 const forms = `<r>
@@ -332,4 +333,30 @@ describe('the edit screen', () => {
     t.host.backKey();
     expect(t.shown()).toBe(START);
   });
+
+  it.each<[number, string]>([
+    [2, 'edit'],
+    [1, START],
+  ])('with a changed answer the back key asks first; button %i leads to %s', async (answer, screen) => {
+    const t = await openEdit('12', savedKey, recordText('ShelfAudit', '0', shelfAnswers()));
+    t.type('Facings', '13');
+    t.platform.dialogs.answerNext(answer);
+    t.host.backKey();
+    await t.settle();
+    expect(t.dialogs()).toEqual([[LEAVE_FORM_CONFIRM, undefined]]);
+    expect(t.shown()).toBe(screen);
+    if (screen === 'edit') expect(t.field('Facings').value).toBe('13');
+  });
+
+  it('after saving the change the back key leaves without asking', async () => {
+    const t = await openEdit('12', savedKey, recordText('ShelfAudit', '0', shelfAnswers()));
+    t.type('Facings', '13');
+    await t.save();
+    expect(t.shown()).toBe('edit');
+    t.host.backKey();
+    await t.settle();
+    expect(t.dialogs().map(([m]) => m)).not.toContain(LEAVE_FORM_CONFIRM);
+    expect(t.shown()).toBe(START);
+  });
 });
+

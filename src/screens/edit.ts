@@ -9,7 +9,12 @@ import {
   STORAGE_KEY_SELECTED_STORE,
 } from '../frame/keys.ts';
 import { getRecordName } from '../exchange/stores-download.ts';
-import { FAILURE_TITLE, obtainRenderedForm, showRenderedForm } from '../forms/index.ts';
+import {
+  FAILURE_TITLE,
+  obtainRenderedForm,
+  showRenderedForm,
+  type DomAnswerField,
+} from '../forms/index.ts';
 import { fillFromRecord, readRecord } from './edit-record.ts';
 import {
   bindHome,
@@ -18,6 +23,7 @@ import {
   STORED_FORMS_UNREADABLE,
   type SavingScreenDeps,
 } from './edit-shared.ts';
+import { UnsavedAnswers } from './unsaved-answers.ts';
 
 export const RECORD_UNREADABLE = 'This record could not be read.';
 /** The picked key is gone, for example because an upload moved the record meanwhile. */
@@ -36,7 +42,9 @@ function storeNameOf(storeText: string): string {
 }
 
 async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> {
-  ctx.onBackKey(() => ctx.onBackKeyDown());
+  let fields: () => DomAnswerField[] = () => [];
+  const unsaved = new UnsavedAnswers(ctx, () => fields());
+  ctx.onBackKey(() => unsaved.backKey(() => ctx.onBackKeyDown()));
   bindHome(ctx);
   const key = present(ctx.session, STORAGE_KEY_EDIT_KEY) ?? '';
   const formId = present(ctx.session, STORAGE_KEY_EDIT_TASK_ID) ?? '';
@@ -76,8 +84,18 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
     storePlace.textContent = `(${storeNameOf(found)})`;
   });
   ctx.$('[data-heading-form]')!.textContent = view.formName();
+  fields = () => view.answerFields();
+  unsaved.mark();
 
-  bindSave(ctx, () => form.savePage(key, formId), deps.endOfRun);
+  bindSave(
+    ctx,
+    async () => {
+      const outcome = await form.savePage(key, formId);
+      if (outcome.kind === 'saved') unsaved.mark();
+      return outcome;
+    },
+    deps.endOfRun,
+  );
   ctx.hideLoading();
 }
 

@@ -308,3 +308,49 @@ describe('the back key', () => {
     expect(t.host.historyNames.at(-1)).toBe(screen);
   });
 });
+
+describe('who and where', () => {
+  const logoutButton = (t: Harness) => t.$<HTMLButtonElement>('[data-action="logout"]')!;
+
+  it('names the logged-in user as text and follows the network while the menu shows', async () => {
+    const t = await openMenu((h) => {
+      h.platform.persistent.set('formsXML', campaign(stores));
+      h.platform.session.set('username', '<b>ravi</b>');
+    });
+    expect(t.$('[data-session-user]')!.hidden).toBe(false);
+    expect(t.$('[data-session-user]')!.textContent).toBe('Logged in as <b>ravi</b>');
+    expect(t.$('[data-network]')!.textContent).toBe('Online');
+    t.platform.network.type = 'none';
+    window.dispatchEvent(new Event('offline'));
+    expect(t.$('[data-network]')!.textContent).toBe('Offline');
+    expect(t.$('[data-network]')!.getAttribute('data-network')).toBe('offline');
+    t.platform.network.type = 'wifi';
+    window.dispatchEvent(new Event('online'));
+    expect(t.$('[data-network]')!.textContent).toBe('Online');
+  });
+
+  it('shows no user line without a user in the session', async () => {
+    const t = await openMenu((h) => h.platform.persistent.set('formsXML', campaign(stores)));
+    expect(t.$('[data-session-user]')!.hidden).toBe(true);
+  });
+
+  it('elsewhere than Android, Logout opens the logout screen as the back key does', async () => {
+    const t = await openMenu((h) => h.platform.persistent.set('formsXML', campaign(stores)));
+    t.platform.device.vibrations.length = 0;
+    logoutButton(t).click();
+    expect(t.shown()).toBe('logout');
+    expect(t.platform.device.vibrations).toEqual([50]);
+  });
+
+  it.each<[number, string]>([
+    [1, 'index'],
+    [2, 'selectOperation'],
+  ])('on Android, Logout asks first; button %i leads to %s', async (answer, screen) => {
+    const t = await openMenu((h) => h.platform.persistent.set('formsXML', campaign(stores)), true);
+    t.platform.dialogs.answerNext(answer);
+    logoutButton(t).click();
+    await settle();
+    expect(t.platform.dialogs.last()).toEqual({ kind: 'confirm', message: LOGOUT_CONFIRM, title: 'Logout' });
+    expect(t.shown()).toBe(screen);
+  });
+});

@@ -12,6 +12,7 @@ import {
   STORAGE_KEY_SELECT_STORE_SHOW_COLUMNS,
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_USERNAME,
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
@@ -27,6 +28,8 @@ export const SETTING = 'Setting';
 export const LOGOUT_CONFIRM = 'Click Ok to Logout';
 export const LOGOUT_TITLE = 'Logout';
 export const SCREEN_NOT_AVAILABLE = 'This screen is not available yet.';
+export const ONLINE = 'Online';
+export const OFFLINE = 'Offline';
 
 /** The line beside Upload Data: "3 records waiting", absent when none wait. */
 export function waitingText(count: number): string {
@@ -249,15 +252,49 @@ function onSelectOperationBackKeyDown(ctx: ScreenContext): void {
   ctx.go('logout');
 }
 
+/** The back key's logout, whichever platform's it is. */
+function logOut(ctx: ScreenContext): void {
+  ctx.run(() => (ctx.isAndroid ? backOperation(ctx) : onSelectOperationBackKeyDown(ctx)));
+}
+
+/**
+ * Who is logged in, whether the phone has a network (following the browser's online and
+ * offline events while the menu shows), and a Logout button that does what the back key does.
+ */
+function showSession(ctx: ScreenContext): void {
+  const user = present(ctx.session, STORAGE_KEY_USERNAME);
+  const userLine = ctx.$('[data-session-user]');
+  if (userLine && user !== null) {
+    ctx.$('[data-session-name]')!.textContent = user;
+    userLine.hidden = false;
+  }
+  ctx.$('[data-action="logout"]')?.addEventListener('click', () => logOut(ctx));
+  const line = ctx.$('[data-network]');
+  if (!line) return;
+  const update = (): void => {
+    const offline = ctx.platform.network.connectionType() === 'none';
+    line.textContent = offline ? OFFLINE : ONLINE;
+    line.setAttribute('data-network', offline ? 'offline' : 'online');
+  };
+  update();
+  const win = ctx.root.ownerDocument.defaultView;
+  if (!win) return;
+  win.addEventListener('online', update);
+  win.addEventListener('offline', update);
+  ctx.lifetime.onEnd(() => {
+    win.removeEventListener('online', update);
+    win.removeEventListener('offline', update);
+  });
+}
+
 /**
  * The menu comes from its cache when there is one (the persistent copy is the one shown when
  * both exist), else from the stored forms document, else from a download.
  */
 function ready(ctx: ScreenContext): void {
   automaticUpload(ctx.platform).menuShown();
-  ctx.onBackKey(() =>
-    ctx.run(() => (ctx.isAndroid ? backOperation(ctx) : onSelectOperationBackKeyDown(ctx))),
-  );
+  ctx.onBackKey(() => logOut(ctx));
+  showSession(ctx);
   const persistentCopy = present(ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE);
   const persistentRows = readMenuPage(persistentCopy);
   if (persistentRows) {

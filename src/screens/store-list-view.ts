@@ -1,7 +1,7 @@
 // The store list on screen. A campaign can have ten thousand stores: only the entries in view
 // (and a few either side) exist in the page, between two spacers that stand for the rest, so
 // opening the list and applying a filter cost the same with sixty stores or ten thousand.
-import { matchesFilter, type StoreEntry } from './store-list.ts';
+import { matchesFilter, matchesSearch, type StoreEntry } from './store-list.ts';
 
 /** Entries rendered above and below the visible ones, so a quick flick shows no blank. */
 const OVERSCAN = 8;
@@ -65,14 +65,18 @@ export class StoreListView {
     return this.order ? this.order.length : this.entries.length;
   }
 
-  /** Shows only the entries that carry the filter; the empty filter shows every entry. */
-  setFilter(filter: string): void {
-    if (filter === '') {
+  /**
+   * Shows only the entries that carry the filter and whose name or id holds the searched text;
+   * the empty filter and the empty search show every entry.
+   */
+  setFilter(filter: string, search = ''): void {
+    const typed = search.trim().toLowerCase();
+    if (filter === '' && typed === '') {
       this.order = null;
     } else {
       const order: number[] = [];
       this.entries.forEach((e, i) => {
-        if (matchesFilter(e, filter)) order.push(i);
+        if (matchesFilter(e, filter) && matchesSearch(e, typed)) order.push(i);
       });
       this.order = order;
     }

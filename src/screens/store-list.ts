@@ -55,6 +55,14 @@ export function matchesFilter(entry: StoreEntry, filter: string): boolean {
   );
 }
 
+/**
+ * True when the store's name or id holds the typed text, letter case aside; the empty text
+ * holds for every store. `typed` is lower case and trimmed already.
+ */
+export function matchesSearch(entry: StoreEntry, typed: string): boolean {
+  return typed === '' || entry.name.toLowerCase().includes(typed) || entry.id.toLowerCase().includes(typed);
+}
+
 /** The display columns as kept by the operation menu: names separated by ";". */
 export function displayColumns(text: string | null): string[] {
   return text === null ? [] : text.split(';');

@@ -392,6 +392,67 @@ describe('the filter', () => {
   });
 });
 
+describe('the search over the list', () => {
+  const search = (t: Harness) => t.$<HTMLInputElement>('[data-search]')!;
+  const type = (t: Harness, text: string) => {
+    search(t).value = text;
+    search(t).dispatchEvent(new Event('input'));
+  };
+  const activeLine = (t: Harness) => t.$('[data-active-filter]')!;
+  const activeText = (t: Harness) => (activeLine(t).hidden ? null : t.$('[data-active-filter-text]')!.textContent);
+
+  it('is shown once the list is, with no filter line', async () => {
+    const t = await openStores();
+    expect(t.$('[data-store-search]')!.hidden).toBe(false);
+    expect(activeText(t)).toBeNull();
+  });
+
+  it.each<[string, string[]]>([
+    ['mart', ['Apna Mart', 'Zeta Mart']],
+    ['  MART ', ['Apna Mart', 'Zeta Mart']],
+    ['5', ['Bandra Shop']],
+    ['zz', []],
+    ['', DEMO.map((s) => s.name!).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1))],
+  ])('narrows by name or id as %j is typed', async (typed, expected) => {
+    const t = await openStores();
+    type(t, typed);
+    expect(names(t)).toEqual(expected);
+    expect(activeText(t)).toBe(typed.trim() === '' ? null : `Filter: "${typed.trim()}" (${expected.length} of 6 stores)`);
+  });
+
+  it('works on the list already built: no request, no reading of the document', async () => {
+    const t = await openStores();
+    t.platform.persistent.remove('storesXML');
+    type(t, 'karol');
+    expect(names(t)).toEqual(['Karol Store']);
+    expect(t.platform.requests.calls).toEqual([]);
+  });
+
+  it('joins the filter panel\'s choice, shown in its own spelling, and Clear filter shows every store again', async () => {
+    const t = await openStores();
+    filterBy(t, 'delhi', 'sector_');
+    expect(activeText(t)).toBe('Filter: Delhi, Sector 3 (2 of 6 stores)');
+    type(t, 'zeta');
+    expect(names(t)).toEqual(['Zeta Mart']);
+    expect(activeText(t)).toBe('Filter: Delhi, Sector 3, "zeta" (1 of 6 stores)');
+
+    // The panel hides the search with the list, and keeps both filters when closed.
+    filterIcon(t).click();
+    expect(t.$('[data-store-search]')!.hidden).toBe(true);
+    filterIcon(t).click();
+    expect(names(t)).toEqual(['Zeta Mart']);
+
+    t.$<HTMLButtonElement>('[data-action="clear-filter"]')!.click();
+    expect(names(t)).toHaveLength(6);
+    expect(search(t).value).toBe('');
+    expect(activeText(t)).toBeNull();
+    // A later panel filter starts from no search.
+    filterBy(t, 'mumbai');
+    expect(names(t)).toEqual(['Bandra Shop', 'metro']);
+    expect(activeText(t)).toBe('Filter: mumbai (2 of 6 stores)');
+  });
+});
+
 describe('picking a store', () => {
   it('marks the entry grey, and after 200 ms keeps the store in the session and opens task selection', async () => {
     const t = await openStores();

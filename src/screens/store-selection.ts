@@ -39,6 +39,9 @@ import { requestStores } from '../exchange/stores-download.ts';
 export const ZERO_RECORDS_FOUND = 'Zero Record(s) Found';
 export const STORES_UNREADABLE = 'The stores list could not be read.';
 export const PLEASE_SELECT = 'Please Select';
+/** The line that shows the filter in force: its parts, and how many stores it leaves. */
+export const activeFilterText = (parts: readonly string[], shown: number, total: number): string =>
+  `Filter: ${parts.join(', ')} (${shown} of ${total} ${total === 1 ? 'store' : 'stores'})`;
 /** The overlay's line while a long list is read and built. */
 export const readingStores = (percent: number): string => `Reading stores ${percent}%`;
 /** A picked entry acts after this long, so the grey mark is seen. */
@@ -75,6 +78,10 @@ class StoreSelection {
   private panelCopy: HTMLElement | null = null;
   private panel: HTMLElement | null = null;
   private filter = '';
+  /** The filter panel's choices as shown, for the line that tells the filter in force. */
+  private filterWords: string[] = [];
+  /** The text typed into the search field. */
+  private search = '';
   private picked = false;
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -85,12 +92,23 @@ class StoreSelection {
   private get listArea(): HTMLElement {
     return this.ctx.$('[data-store-list]')!;
   }
+  private get searchArea(): HTMLElement {
+    return this.ctx.$('[data-store-search]')!;
+  }
+  private get searchField(): HTMLInputElement {
+    return this.ctx.$<HTMLInputElement>('[data-search]')!;
+  }
 
   start(): void {
     const ctx = this.ctx;
     ctx.onBackKey(() => this.backKey());
     ctx.$('[data-action="home"]')!.addEventListener('click', () => ctx.openSelectOperation());
     ctx.$('[data-action="filter"]')!.addEventListener('click', () => this.toggleFilter());
+    this.searchField.addEventListener('input', () => {
+      this.search = this.searchField.value;
+      this.applyFilter();
+    });
+    ctx.$('[data-action="clear-filter"]')!.addEventListener('click', () => this.clearFilter());
     ctx.lifetime.onEnd(() => this.view?.dispose());
 
     const fromSession = cachedList(ctx.session);
@@ -199,6 +217,7 @@ class StoreSelection {
       (index) => this.pick(index),
     );
     this.view.render();
+    this.searchArea.hidden = false;
     ctx.hideLoading();
     this.panelCopy = this.buildPanel(list);
   }
@@ -239,9 +258,13 @@ class StoreSelection {
     panel.querySelector('[data-action="apply-filter"]')!.addEventListener('click', () => {
       ctx.vibrate();
       this.filter = city.value + location.value;
+      this.filterWords = [city, location]
+        .filter((s) => s.value !== '')
+        .map((s) => s.selectedOptions[0]?.textContent ?? s.value);
       this.closePanel();
     });
     this.heading.hidden = true;
+    this.searchArea.hidden = true;
     this.listArea.hidden = true;
     this.listArea.before(panel);
     this.panel = panel;
@@ -267,8 +290,33 @@ class StoreSelection {
     this.panel = null;
     ctx.$('[data-action="filter"]')!.setAttribute('aria-expanded', 'false');
     this.heading.hidden = false;
+    this.searchArea.hidden = false;
     this.listArea.hidden = false;
-    this.view?.setFilter(this.filter);
+    this.applyFilter();
+  }
+
+  /** Shows the entries that pass the panel's filter and the search, and says which filter is on. */
+  private applyFilter(): void {
+    const view = this.view;
+    if (!view || !this.list) return;
+    view.setFilter(this.filter, this.search);
+    const typed = this.search.trim();
+    const parts = [...this.filterWords, ...(typed === '' ? [] : [`"${typed}"`])];
+    const line = this.ctx.$('[data-active-filter]')!;
+    line.hidden = parts.length === 0;
+    this.ctx.$('[data-active-filter-text]')!.textContent =
+      parts.length === 0 ? '' : activeFilterText(parts, view.count, this.list.entries.length);
+  }
+
+  /** Every store again: the panel's filter and the search both go. */
+  private clearFilter(): void {
+    this.ctx.vibrate();
+    this.filter = '';
+    this.filterWords = [];
+    this.search = '';
+    this.searchField.value = '';
+    this.applyFilter();
+    this.searchField.focus();
   }
 
   /** Never back in the history: the panel closes, or the operation menu opens. */

@@ -6,6 +6,7 @@ import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platfo
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { WebReply } from '../platform/types.ts';
 import { NO_FORM_TO_SHOW, taskScreen } from './task.ts';
+import { LEAVE_FORM_CONFIRM } from './unsaved-answers.ts';
 
 interface Q {
   id: string;
@@ -698,5 +699,63 @@ describe('leaving', () => {
     u.host.backKey();
     expect(u.host.historyNames).toEqual(['taskSelection']);
     expect(u.p.device.vibrations).toEqual([50]);
+  });
+
+  const leaveAsked = { kind: 'confirm', message: LEAVE_FORM_CONFIRM, title: undefined };
+
+  it.each<[string, (t: Awaited<ReturnType<typeof open>>) => Promise<void> | void]>([
+    ['a typed answer', (t) => t.choose('Facings', '7')],
+    ['a chosen answer', (t) => t.choose('BrandPresent', 'No')],
+    ['a photo', (t) => t.click('[data-capture="103"]')],
+  ])('with %s, the back key asks first; Cancel stays with the answers, OK leaves', async (_case, change) => {
+    const t = await open('12');
+    await change(t);
+    const before = t.answers();
+    t.p.dialogs.answerNext(2);
+    t.host.backKey();
+    await settle();
+    expect(t.p.dialogs.shown).toEqual([leaveAsked]);
+    expect(t.host.historyNames).toEqual(['taskSelection', 'task']);
+    expect(t.answers()).toEqual(before);
+
+    t.p.dialogs.answerNext(1);
+    t.host.backKey();
+    await settle();
+    expect(t.p.dialogs.shown).toEqual([leaveAsked, leaveAsked]);
+    expect(t.host.historyNames).toEqual(['taskSelection']);
+  });
+
+  it('asks once for two quick presses of the back key', async () => {
+    const t = await open('12');
+    t.choose('Facings', '7');
+    t.p.dialogs.answerNext(2);
+    t.host.backKey();
+    t.host.backKey();
+    await settle();
+    expect(t.p.dialogs.shown).toEqual([leaveAsked]);
+  });
+
+  it('leaves without a word when the answers were changed back, or after a save', async () => {
+    const t = await open('12', (p) => (p.network.type = 'none'));
+    t.choose('Facings', '7');
+    t.choose('Facings', '');
+    t.host.backKey();
+    expect(t.host.historyNames).toEqual(['taskSelection']);
+
+    const u = await open('12', (p) => (p.network.type = 'none'));
+    u.choose('Facings', '3');
+    u.choose('BrandPresent', 'No');
+    await u.click('[data-action="save"]');
+    expect(u.saved()).toHaveLength(1);
+    u.host.backKey();
+    expect(u.p.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect(u.host.historyNames).toEqual(['taskSelection']);
+  });
+
+  it('a prefilled form counts as unchanged until the worker changes it', async () => {
+    const t = await open('12', (p) => uploadedFor('551')(p));
+    await vi.waitFor(() => expect(t.entityId()).toBe('4711'));
+    t.host.backKey();
+    expect(t.host.historyNames).toEqual(['taskSelection']);
   });
 });

@@ -60,6 +60,7 @@ import {
 } from './task-issues.ts';
 import { storeNameOfRecord, lastUploadedRecord, readPrefillRecord } from './task-record.ts';
 import { formsOfReply } from './downloads.ts';
+import { UnsavedAnswers } from './unsaved-answers.ts';
 
 export const TASK_SCREEN_NAME = 'task';
 export const NO_FORM_TO_SHOW =
@@ -72,8 +73,11 @@ export class TaskScreen {
   private storePart = '';
   /** The change snapshot of the answers last stored from this screen. */
   private stored: string | null = null;
+  private readonly unsaved: UnsavedAnswers;
 
-  constructor(readonly ctx: ScreenContext) {}
+  constructor(readonly ctx: ScreenContext) {
+    this.unsaved = new UnsavedAnswers(ctx, () => this.answerFields());
+  }
 
   private get taskId(): string {
     return this.ctx.session.get(STORAGE_KEY_TASK_ID) ?? '';
@@ -85,7 +89,7 @@ export class TaskScreen {
 
   async ready(): Promise<void> {
     const { ctx } = this;
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => this.unsaved.backKey(() => ctx.onBackKeyDown()));
     ctx.$('[data-action="home"]')?.addEventListener('click', () => {
       if (!ctx.locked) ctx.openSelectOperation();
     });
@@ -122,6 +126,7 @@ export class TaskScreen {
     const fields = this.answerFields();
     rememberSnapshot(ctx.session, fields);
     applyOpenTimeRules(fields, this.form?.view.nextLink ?? null);
+    if (this.form) this.unsaved.mark();
     if (ISSUE_FORM_IDS.includes(taskId)) ctx.run(() => this.showStoreIssues(taskId));
   }
 
@@ -225,6 +230,7 @@ export class TaskScreen {
         const outcome = await ctx.wait(form.savePage());
         if (outcome.kind !== 'saved') return false;
         this.stored = changeSnapshot(this.answerFields());
+        this.unsaved.mark();
         return true;
       },
       endOfRun,
@@ -249,6 +255,7 @@ export class TaskScreen {
       return;
     }
     this.showForm(rendered.form);
+    this.unsaved.mark();
     ctx.reloadPage();
   }
 
@@ -287,10 +294,13 @@ export class TaskScreen {
       return;
     }
     if (issues.length === 0) void ctx.plainAlert(NO_ISSUE_FOUND);
+    // New choices may select one by themselves: that is no answer of the worker's.
+    const untouched = !this.unsaved.changed;
     this.form?.view.addOptions(
       COLUMN_ISSUE_NAME,
       issues.map((i) => ({ value: i.id, label: i.name })),
     );
+    if (untouched) this.unsaved.mark();
     // A save that is uploading keeps its lock.
     if (!ctx.locked) ctx.hideLoading();
   }

@@ -73,16 +73,21 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Headings and bar titles that wrap, or that are cut without their full text in `title`. */
+/**
+ * Bar titles that wrap, headings and store names that take more than two lines, and any of them
+ * cut without its full text in `title`.
+ */
 function headingProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('[data-screen] .heading, [data-screen] .action-bar .title, [data-screen] .sales-out-store')) {
       if (el.offsetParent === null || (el.textContent ?? '').trim() === '') continue;
+      const lines = el.matches('.action-bar .title') ? 1 : 2;
       const line = parseFloat(getComputedStyle(el).lineHeight) || 24;
       const inner = el.clientHeight - parseFloat(getComputedStyle(el).paddingTop) - parseFloat(getComputedStyle(el).paddingBottom);
-      if (inner > line * 1.5) problems.push(`heading "${el.textContent}" takes more than one line`);
-      if (el.scrollWidth > el.clientWidth && el.title !== (el.textContent ?? '').trim())
+      if (inner > line * (lines + 0.5)) problems.push(`heading "${el.textContent}" takes more than ${lines} line(s)`);
+      const cut = el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1;
+      if (cut && el.title !== (el.textContent ?? '').trim())
         problems.push(`heading "${el.textContent}" is cut without its full text in title`);
     }
     return problems;
@@ -216,6 +221,9 @@ describe('accessibility of every screen at 390×844', () => {
       await stores.openFilter();
       await check(page, 'storeSelection filter');
       await stores.closeFilter();
+      await stores.search('sharma');
+      await check(page, 'storeSelection searched');
+      await stores.clearFilter();
       await stores.pick(LONG_STORE);
       const tasks = await new TaskSelectionScreen(page).ready();
       await check(page, 'taskSelection long store name');
@@ -233,7 +241,11 @@ describe('accessibility of every screen at 390×844', () => {
       expect(await task.field('BrandPresent').getAttribute('aria-required')).toBe('true');
       expect(await task.field('Remarks').getAttribute('aria-required')).toBeNull();
 
+      // The photo is not saved: Back asks before the form is left.
       await page.goBack();
+      await page.getByRole('alertdialog').waitFor();
+      await check(page, 'task leave confirmation');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
       await tasks.ready();
       const stock = await tasks.open('Stock Count');
       await check(page, 'task Stock Count with a file');

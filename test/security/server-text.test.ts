@@ -239,7 +239,10 @@ async function auditStore(page: Page, menu: MenuScreen, i: number, first: boolea
   await tally.expectShown('issue form: issue status', issues.root, [P.issueStatus[i]!]);
   await noInjectedMarkup(page, 'issue form');
 
+  // The picked issue is not saved: Back asks before the form is left.
   await backKey(page);
+  const leave = page.getByRole('alertdialog').last();
+  await leave.getByRole('button', { name: 'OK', exact: true }).click();
   await tasks.ready();
   expect(await openByHash(page, 'product')).toBe(true);
   const sales = await new SalesOutScreen(page).ready();

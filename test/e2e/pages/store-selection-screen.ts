@@ -121,6 +121,24 @@ export class StoreSelectionScreen {
     await this.panel.waitFor({ state: 'detached' });
   }
 
+  /** Types into the search over the list, as a person does, key by key. */
+  async search(text: string): Promise<void> {
+    const field = this.root.getByRole('searchbox', { name: 'Search stores by name or id' });
+    await field.fill('');
+    await field.pressSequentially(text);
+  }
+
+  /** The line that tells the filter in force, or null when none is. */
+  async activeFilter(): Promise<string | null> {
+    const line = this.root.locator('[data-active-filter]');
+    if (!(await line.isVisible())) return null;
+    return (await line.locator('[data-active-filter-text]').textContent()) ?? '';
+  }
+
+  async clearFilter(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Clear filter', exact: true }).click();
+  }
+
   /** Taps the store, scrolling the list until it is in view. */
   async pick(name: string): Promise<void> {
     await this.scrollToTop();
