@@ -156,6 +156,11 @@ describe.runIf(onSqlite)('backup and restore of a SQLite data folder', () => {
     await Promise.all(uploaders);
     await server.app.fieldServer.thumbnails.settled();
     expect(during).toBeGreaterThan(0);
+    expect(readdirSync(backup).sort()).toEqual([
+      'attachments',
+      MANIFEST_FILE,
+      'field-server.sqlite',
+    ]);
 
     const restored = join(work, 'restored');
     await restoreDataFolder(backup, restored);
@@ -245,7 +250,17 @@ describe('the backup and restore commands', () => {
     await upload('1');
     expect(await run(['backup', join(work, 'b')])).toBe(0);
     expect(out).toMatch(/Backed up 1 record\(s\) and 2 file\(s\)/);
+    expect(readdirSync(join(work, 'b')).sort()).toEqual([
+      'attachments',
+      MANIFEST_FILE,
+      'field-server.sqlite',
+    ]);
     expect(await run(['restore', join(work, 'b')], join(work, 'fresh'))).toBe(0);
+    expect(readdirSync(join(work, 'fresh')).sort()).toEqual([
+      'attachments',
+      'field-server.sqlite',
+      'tmp',
+    ]);
     expect(out).toMatch(/Restored 1 record\(s\) and 2 file\(s\)/);
     expectConsistentCopy(join(work, 'fresh'), server.dataDir);
   });

@@ -120,6 +120,13 @@ export async function backupDataFolder(
     } finally {
       live.close();
     }
+    // One self-contained file, without a WAL beside it.
+    const own = new Database(copy, { fileMustExist: true });
+    try {
+      own.pragma('journal_mode = DELETE');
+    } finally {
+      own.close();
+    }
     await hooks.afterSnapshot?.();
     const rows = readRows(copy);
     const named = new Set(rows.attachments.map((a) => a.stored_name));
