@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from './app.ts';
 import { formatLogLine } from './logging.ts';
+import { createMetrics } from './metrics.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { testEngine } from './test-engines.ts';
 import {
@@ -394,4 +396,29 @@ it.each([
 it('refuses a LOG_FORMAT it does not know', () => {
   expect(() => readSettings({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT must be json or pretty/);
   expect(readSettings({ LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty');
+});
+
+it('shows the pool of PostgreSQL as connections in use, idle and waited for, and the preview queue', async () => {
+  const pool = { totalCount: 7, idleCount: 2, waitingCount: 3 };
+  const metrics = createMetrics({
+    database: {
+      engine: 'postgres',
+      kysely: null as never,
+      sqlite: null,
+      pool: pool as unknown as pg.Pool,
+      close: () => Promise.resolve(),
+    },
+    thumbnailsPending: () => 4,
+  });
+  const read = async () => parsePrometheus(await metrics.registry.metrics());
+  let m = await read();
+  expect(value(m, 'field_server_db_pool_connections', { state: 'in_use' })).toBe(5);
+  expect(value(m, 'field_server_db_pool_connections', { state: 'idle' })).toBe(2);
+  expect(value(m, 'field_server_db_pool_waiting')).toBe(3);
+  expect(value(m, 'field_server_thumbnail_queue')).toBe(4);
+  pool.idleCount = 7;
+  pool.waitingCount = 0;
+  m = await read();
+  expect(value(m, 'field_server_db_pool_connections', { state: 'in_use' })).toBe(0);
+  expect(value(m, 'field_server_db_pool_waiting')).toBe(0);
 });
