@@ -99,7 +99,9 @@ export class LoginGuard {
     const waits = rows
       .filter((r) => Number(r.reset_at) > at && Number(r.failures) + 1 > limits.get(r.key)!)
       .map((r) => Number(r.reset_at) - at);
-    return waits.length === 0 ? null : Math.max(1, Math.ceil(Math.max(...waits) / 1000));
+    if (waits.length === 0) return null;
+    this.options.onFailure?.('refused');
+    return Math.max(1, Math.ceil(Math.max(...waits) / 1000));
   }
 
   private async count(key: string, at: number): Promise<{ failures: number; resetAt: number }> {
