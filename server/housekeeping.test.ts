@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FieldDatabase } from './database/connect.ts';
-import { pruneOnce } from './housekeeping.ts';
+import { pruneOnce, startHousekeeping } from './housekeeping.ts';
 import { readSettings } from './settings.ts';
 import { testEngine } from './test-engines.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -100,4 +100,36 @@ it('reads the number of days from IDEMPOTENCY_DAYS', () => {
   expect(readSettings({}).idempotencyDays).toBe(30);
   expect(readSettings({ IDEMPOTENCY_DAYS: '7' }).idempotencyDays).toBe(7);
   expect(() => readSettings({ IDEMPOTENCY_DAYS: '0' })).toThrow(/IDEMPOTENCY_DAYS/);
+});
+
+it('runs by itself a minute after the start and every ten minutes after, until stopped', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NOW });
+  try {
+    await fill([40, 1], []);
+    const job = startHousekeeping(database, { idempotencyDays: 30 }, (err) => {
+      throw err;
+    });
+    const roundDone = async (): Promise<void> => {
+      // The round's database work runs on real I/O; wait for it between the fake minutes.
+      for (let i = 0; i < 200 && (await keys()).some((k) => k.endsWith('-40')); i++)
+        await new Promise((r) => setImmediate(r));
+    };
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(await keys()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await roundDone();
+    expect(await keys()).toEqual(['k1-1']);
+    await fill([40], []);
+    await vi.advanceTimersByTimeAsync(9 * 60_000);
+    expect(await keys()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await roundDone();
+    expect(await keys()).toEqual(['k1-1']);
+    await job.stop();
+    await fill([40], []);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(await keys()).toHaveLength(2);
+  } finally {
+    vi.useRealTimers();
+  }
 });
