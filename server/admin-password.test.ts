@@ -6,7 +6,6 @@ import { adminPasswordPath, keptAdminPassword, readKeptAdminPassword } from './a
 import { createServer } from './app.ts';
 import { runCommand } from './commands.ts';
 import { defaultSettings } from './settings.ts';
-import { formatLogLine, logPath } from './request-log.ts';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -55,21 +54,4 @@ it('refuses to start on PostgreSQL without ADMIN_PASSWORD, before connecting', a
   await expect(
     createServer({ dataDir: dir, settings: { databaseUrl: 'postgres://nobody@127.0.0.1:1/none' } }),
   ).rejects.toThrow(/set ADMIN_PASSWORD too/);
-});
-
-it.each([
-  ['{"level":30,"time":0,"msg":"GET /admin 200 4 ms"}', '00:00:00 GET /admin 200 4 ms\n'],
-  ['{"level":40,"time":0,"msg":"slow"}', '00:00:00 WARN slow\n'],
-  [
-    '{"level":50,"time":0,"msg":"failed","err":{"stack":"Error: x\\n    at y"}}',
-    '00:00:00 ERROR failed\nError: x\n    at y\n',
-  ],
-  ['not json', 'not json\n'],
-])('writes the log entry %s as one short line', (entry, line) => {
-  expect(formatLogLine(entry)).toBe(line);
-});
-
-it('logs a path without its query', () => {
-  expect(logPath('/admin/records.csv?user=someone&store=1')).toBe('/admin/records.csv');
-  expect(logPath(`/${'a'.repeat(300)}`)).toHaveLength(201);
 });

@@ -23,7 +23,9 @@ import { registerDataServer, SYNCH_PATH } from './routes/data-server.ts';
 import { registerIssueServer } from './routes/issue-server.ts';
 import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
-import { logRequests, requestLogging } from './request-log.ts';
+import { logRequests, serverLogging, type LogSink } from './logging.ts';
+import { createMetrics, registerMetrics } from './metrics.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { createThumbnailMaker, type ThumbnailMaker } from './thumbnails.ts';
 import { useCredentialCache } from './users.ts';
@@ -34,8 +36,8 @@ export interface ServerOptions {
   /** Port for `startServer`; overrides `settings.port` (0: a free port). */
   port?: number;
   settings?: Partial<Settings>;
-  /** Request logging on standard output (off unless asked for). */
-  log?: boolean;
+  /** Request logging on standard output, or to the function given (off unless asked for). */
+  log?: boolean | LogSink;
   /** How the folder store's files reach the disk; tests record the calls. */
   uploadFileSystem?: UploadFileSystem;
 }
@@ -138,10 +140,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const thumbnails = createThumbnailMaker(db, files, (err) =>
     app.log.warn({ err }, 'a photo preview could not be made'),
   );
+  const metrics = createMetrics({ database, thumbnailsPending: () => thumbnails.pending() });
   const logins = new LoginGuard(db, {
     perUser: settings.loginFailuresPerUser,
     perAddress: settings.loginFailuresPerAddress,
     windowMs: settings.loginWindowMs,
+    onFailure: metrics.loginFailed,
   });
   const ctx: ServerContext = {
     db,
@@ -159,11 +163,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       thumbnails,
       maxAnswerBytes: settings.maxAnswerBytes,
       formsIndex,
+      counts: { stored: metrics.uploadStored, duplicate: metrics.uploadDuplicate },
     },
   };
 
   const app = Fastify({
-    ...requestLogging(options.log === true, settings.logLevel),
+    ...serverLogging(
+      options.log !== undefined && options.log !== false,
+      settings.logLevel,
+      settings.logFormat,
+      typeof options.log === 'function' ? options.log : undefined,
+    ),
     bodyLimit: settings.maxBodyBytes,
     // Only the named load balancers may say who the client is; the failed-login limits per
     // address count that client, not the balancer every client comes through.
@@ -187,8 +197,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
   };
   app.decorate('fieldServer', info);
-  if (options.log === true) logRequests(app);
+  if (options.log !== undefined && options.log !== false) logRequests(app);
+  registerMetrics(app, metrics, settings.metricsAllow);
+  const housekeeping = startHousekeeping(database, settings, (err) =>
+    app.log.warn({ err }, 'housekeeping failed; it runs again later'),
+  );
   app.addHook('onClose', async () => {
+    await housekeeping.stop();
     await thumbnails.close();
     await database.close();
   });

@@ -21,6 +21,7 @@ import {
   storeTableOf,
   type ImportResult,
 } from './imports.ts';
+import { backupCommand } from './backup-command.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import { setUserPassword } from './users.ts';
@@ -46,6 +47,8 @@ export const USAGE = `Usage: npm run server -- <command>
   export-records                                    every uploaded record's answers as CSV on standard output
   admin-password                                    the records view's password generated at the first start
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
+  backup DIR                                        copies the data folder, photos included, into a new or empty DIR (while the server runs)
+  restore DIR                                       brings a backup back into an empty or new data folder (DATA_DIR)
 `;
 
 function options(
@@ -191,6 +194,8 @@ export async function runCommand(
     'add-user': [],
     'export-records': [],
     'admin-password': [],
+    backup: [],
+    restore: [],
   };
   if (command === undefined || !(command in known)) {
     io.err(USAGE);
@@ -203,6 +208,8 @@ export async function runCommand(
   }
   const { positional, named } = parsed;
   if (command === 'admin-password') return showAdminPassword(settings, io);
+  if (command === 'backup' || command === 'restore')
+    return backupCommand(command, positional[0], settings, io);
   const database = await openDataFolder(settings);
   const db = database.kysely;
   // A database the commands have worked on is not fresh: the server must not lay the demo over it.

@@ -74,3 +74,27 @@ it('answers a login known to succeed as it would begin one, without counting it'
   clock += 60_000;
   expect(await guard.refusal('anna', '10.0.0.1')).toBeNull();
 });
+
+it('tells of each failed login and each one refused, and of none that succeeded', async () => {
+  const db = await openDatabase(target);
+  opened.push(db);
+  const told: string[] = [];
+  const guard = new LoginGuard(db.kysely, {
+    perUser: 2,
+    perAddress: 100,
+    windowMs: 60_000,
+    now: () => clock,
+    onFailure: (kind) => told.push(kind),
+  });
+  const login = async (succeeds: boolean): Promise<void> => {
+    const a = await guard.begin('u:ann', '10.0.0.1');
+    if (a.allowed) await a.finish(succeeds);
+  };
+  await login(true);
+  await login(false);
+  await login(false);
+  await login(true);
+  expect(await guard.refusal('u:ann', '10.0.0.1')).not.toBeNull();
+  expect(await guard.refusal('u:bob', '10.0.0.1')).toBeNull();
+  expect(told).toEqual(['wrong', 'wrong', 'refused', 'refused']);
+});

@@ -13,6 +13,8 @@ export interface LoginGuardOptions {
   perAddress: number;
   windowMs: number;
   now?: () => number;
+  /** Told of each login that failed (`wrong`) or was refused for too many failures. */
+  onFailure?: (kind: 'wrong' | 'refused') => void;
 }
 
 export type LoginAttempt =
@@ -60,6 +62,7 @@ export class LoginGuard {
     const full = counted.filter((c) => c.failures > c.limit);
     if (full.length > 0) {
       for (const c of counted) await this.refund(c.key, c.resetAt);
+      this.options.onFailure?.('refused');
       const wait = Math.max(...full.map((c) => c.resetAt - at));
       return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
     }
@@ -67,8 +70,12 @@ export class LoginGuard {
     return {
       allowed: true,
       finish: async (succeeded) => {
-        if (done || !succeeded) return;
+        if (done) return;
         done = true;
+        if (!succeeded) {
+          this.options.onFailure?.('wrong');
+          return;
+        }
         for (const c of counted) await this.refund(c.key, c.resetAt);
       },
     };
@@ -92,7 +99,9 @@ export class LoginGuard {
     const waits = rows
       .filter((r) => Number(r.reset_at) > at && Number(r.failures) + 1 > limits.get(r.key)!)
       .map((r) => Number(r.reset_at) - at);
-    return waits.length === 0 ? null : Math.max(1, Math.ceil(Math.max(...waits) / 1000));
+    if (waits.length === 0) return null;
+    this.options.onFailure?.('refused');
+    return Math.max(1, Math.ceil(Math.max(...waits) / 1000));
   }
 
   private async count(key: string, at: number): Promise<{ failures: number; resetAt: number }> {

@@ -2,6 +2,8 @@
 // end-to-end runs pass a settings object instead.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAllowList } from './allow-list.ts';
+import type { LogFormat } from './logging.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -53,6 +55,12 @@ export interface Settings {
    * null believes no such header, so every client counts under the address it connects from.
    */
   trustProxy: string | null;
+  /** `json`: one JSON entry per line; `pretty`: short lines for a terminal. */
+  logFormat: LogFormat;
+  /** Addresses or CIDR ranges that may read `/metrics`, comma-separated; `off` serves none. */
+  metricsAllow: string;
+  /** Days an upload's idempotency answer is kept for the retries of a device that was away. */
+  idempotencyDays: number;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -78,6 +86,9 @@ export const defaultSettings: Readonly<Settings> = {
   databaseUrl: null,
   databasePoolSize: 10,
   trustProxy: null,
+  logFormat: 'json',
+  metricsAllow: '127.0.0.0/8,::1',
+  idempotencyDays: 30,
 };
 
 type Env = Record<string, string | undefined>;
@@ -136,6 +147,20 @@ function databaseUrl(env: Env): string | null {
   return v;
 }
 
+function logFormat(env: Env): LogFormat {
+  const v = text(env, 'LOG_FORMAT') ?? defaultSettings.logFormat;
+  if (v !== 'json' && v !== 'pretty')
+    throw new Error(`LOG_FORMAT must be json or pretty, not "${v}"`);
+  return v;
+}
+
+function metricsAllow(env: Env): string {
+  const v = text(env, 'METRICS_ALLOW') ?? defaultSettings.metricsAllow;
+  // Checked here so that a typing error stops the start, not the first scrape.
+  parseAllowList(v, 'METRICS_ALLOW');
+  return v;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -179,5 +204,8 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
     trustProxy: text(env, 'TRUST_PROXY') ?? defaultSettings.trustProxy,
+    logFormat: logFormat(env),
+    metricsAllow: metricsAllow(env),
+    idempotencyDays: integer(env, 'IDEMPOTENCY_DAYS', defaultSettings.idempotencyDays, 1, 3650),
   };
 }

@@ -125,6 +125,8 @@ export interface ThumbnailMaker {
   catchUp(): void;
   /** Resolves once nothing is left to make. */
   settled(): Promise<void>;
+  /** Records waiting for their previews. */
+  pending(): number;
   /** Lets the record being made finish and drops the rest, which the next start catches up. */
   close(): Promise<void>;
 }
@@ -230,6 +232,7 @@ export function createThumbnailMaker(
     async settled() {
       while (running !== null) await running;
     },
+    pending: () => waiting.size,
     async close() {
       closed = true;
       while (running !== null) await running;

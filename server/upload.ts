@@ -39,6 +39,8 @@ export interface UploadContext extends LoginChecker {
   files: AttachmentStore;
   formsIndex: (q?: Q) => Promise<FormsIndex>;
   thumbnails: Pick<ThumbnailMaker, 'add'>;
+  /** Told of each record stored and each retry answered from its idempotency key. */
+  counts?: { stored(): void; duplicate(): void };
 }
 
 interface ReceivedFile {
@@ -260,6 +262,7 @@ async function store(
 
   let replacedFiles: string[] = [];
   let writtenRecord: number | null = null;
+  let duplicate = false;
   try {
     // Every byte is in: only now does the upload's transaction open. Everything below runs in
     // it and holds its connection, so no query may wait for another one.
@@ -280,11 +283,11 @@ async function store(
       }
       // The key's primary key decides between uploads of the same key on any node: a second
       // claim waits for the first transaction, then finds the key taken.
-      if (key !== null && !(await claimIdempotencyKey(trx, user, key)))
-        throw new Answer(
-          (await findIdempotentAnswer(trx, user, key)) ??
-            uploadFailure('The upload could not be stored; please retry'),
-        );
+      if (key !== null && !(await claimIdempotencyKey(trx, user, key))) {
+        const earlier = await findIdempotentAnswer(trx, user, key);
+        if (earlier !== null) duplicate = true;
+        throw new Answer(earlier ?? uploadFailure('The upload could not be stored; please retry'));
+      }
 
       const form = guessForm(index, record.entityType, record.attributes);
       const addsStore = index.addStoreTypes.has(record.entityType);
@@ -351,13 +354,17 @@ async function store(
       if (key !== null) await rememberIdempotentAnswer(trx, user, key, reply, written.recordId);
       return reply;
     });
+    ctx.counts?.stored();
     await ctx.files.removeReplaced(replacedFiles);
     // Made after the answer: the record is stored whatever becomes of its previews.
     if (writtenRecord !== null && files.some((f) => imageTypeOf(f.head) !== null))
       ctx.thumbnails.add(writtenRecord);
     return answer;
   } catch (err) {
-    if (err instanceof Answer) return err.reply;
+    if (err instanceof Answer) {
+      if (duplicate) ctx.counts?.duplicate();
+      return err.reply;
+    }
     if (err instanceof RecordOfAnotherUser) return uploadFailure(err.message);
     throw err;
   }

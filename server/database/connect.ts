@@ -25,6 +25,8 @@ export interface FieldDatabase {
   kysely: Kysely<Schema>;
   /** The SQLite handle, for tools and tests that read a data folder directly; null on PostgreSQL. */
   sqlite: Database.Database | null;
+  /** PostgreSQL's connection pool, whose counts the metrics show; null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -86,7 +88,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
       await kysely.destroy();
       throw err;
     }
-    return { engine: 'sqlite', kysely, sqlite: handle, close: () => kysely.destroy() };
+    return { engine: 'sqlite', kysely, sqlite: handle, pool: null, close: () => kysely.destroy() };
   }
   const pool = pgPool(target.url, target.poolSize ?? 10);
   keepConnectionFaults(pool);
@@ -97,7 +99,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
     await kysely.destroy();
     throw err;
   }
-  return { engine: 'postgres', kysely, sqlite: null, close: () => kysely.destroy() };
+  return { engine: 'postgres', kysely, sqlite: null, pool, close: () => kysely.destroy() };
 }
 
 async function migrateSqlite(kysely: Kysely<Schema>, handle: Database.Database): Promise<void> {
@@ -153,6 +155,11 @@ interface WriteJob {
 
 /** Writes waiting to join the next SQLite transaction, by database. */
 const waitingWrites = new WeakMap<Kysely<Schema>, WriteJob[]>();
+
+/** SQLite writes waiting for the next commit (its one connection is busy with the current one). */
+export function writesWaiting(db: Kysely<Schema>): number {
+  return waitingWrites.get(db)?.length ?? 0;
+}
 
 /** At most this many writes share one commit, so that the first of them never waits long. */
 export const WRITES_PER_COMMIT = 32;
