@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { KeyedTexts } from './keyed-texts.ts';
 import { MemoryPersistentStore } from './memory.ts';
 
-const scan = (texts: Map<string, string>, part: string) => [...texts.keys()].filter((k) => k.includes(part));
+const scan = (texts: Map<string, string>, part: string) =>
+  [...texts.keys()].filter((k) => k.includes(part));
 
 describe('keys holding a part', () => {
   it('answers what a scan of every key answers, in the same order, through any mix of writes', () => {
