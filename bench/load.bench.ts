@@ -88,7 +88,8 @@ async function noopThroughput(options: LoadOptions): Promise<number> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the no-op endpoint has no port');
+  if (address === null || typeof address === 'string')
+    throw new Error('the no-op endpoint has no port');
   const { seconds, tallies } = await driveLoad(
     [`http://127.0.0.1:${address.port}/`],
     'demo',
