@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { compressPlugin } from './build/compress-plugin.ts';
+import { scriptFirstPlugin } from './build/script-first-plugin.ts';
 import { serviceWorkerPlugin } from './build/sw-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -21,5 +22,5 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
   // Precaches the whole build so the app starts with no network after one online start; then
   // writes compressed copies beside the built files for the field server to send.
-  plugins: [serviceWorkerPlugin(), compressPlugin()],
+  plugins: [scriptFirstPlugin(), serviceWorkerPlugin(), compressPlugin()],
 });

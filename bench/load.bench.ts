@@ -4,7 +4,6 @@
 // SQLite node that hashes the password on every request, as before verified credentials were
 // remembered.
 import { createServer } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { databaseStore, folderStore } from '../server/database/attachments.ts';
@@ -14,6 +13,7 @@ import { createTestDatabase, startPostgresCluster } from '../test/support/postgr
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import {
   describeLoad,
+  driveLoad,
   runLoadOn,
   type LoadOptions,
   type LoadResult,
@@ -80,32 +80,24 @@ async function onNodes(
   );
 }
 
-/** Requests per second of `devices` loops posting `total` forms like the load's to a no-op endpoint. */
-async function noopThroughput(devices: number, total: number): Promise<number> {
+/** Requests per second of the same client threads posting the load's uploads to a no-op endpoint. */
+async function noopThroughput(options: LoadOptions): Promise<number> {
   const server = createServer((req, res) => {
     req.on('data', () => {});
     req.on('end', () => res.end('<wss><status>success</status></wss>'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the no-op endpoint has no port');
-  const url = `http://127.0.0.1:${address.port}/`;
-  let next = 0;
-  const device = async (): Promise<void> => {
-    while (next++ < total) {
-      const f = new FormData();
-      for (const [k, v] of [['program', 'Quenby'], ['action', 'upload_data_request'], ['username', 'demo'], ['password', 'demo123']] as const) f.set(k, v);
-      f.set('xml', `<wss><upload_data_request>${'x'.repeat(500)}</upload_data_request></wss>`);
-      f.append('file', new Blob([randomBytes(2048)], { type: 'image/jpeg' }), 'photo.jpg');
-      const reply = await fetch(url, { method: 'POST', body: f, headers: { 'Idempotency-Key': randomBytes(16).toString('hex') } });
-      await reply.text();
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: devices }, () => device()));
-  const seconds = (performance.now() - started) / 1000;
+  if (address === null || typeof address === 'string')
+    throw new Error('the no-op endpoint has no port');
+  const { seconds, tallies } = await driveLoad(
+    [`http://127.0.0.1:${address.port}/`],
+    'demo',
+    'demo123',
+    options,
+  );
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return total / seconds;
+  return tallies.reduce((n, t) => n + t.sent, 0) / seconds;
 }
 
 export async function run(): Promise<void> {
@@ -187,7 +179,7 @@ export async function run(): Promise<void> {
     `ratio SQLite node / password hashed every request: ${(base / uncached.throughput).toFixed(2)} (goal at least 5)`,
   );
   // The exchange's own rate on this machine: what share of it one node keeps.
-  const noop = await noopThroughput(LOAD.devices, results[0]![1].sent);
+  const noop = await noopThroughput(LOAD);
   console.log(
     `  ${'no-op loopback endpoint'.padEnd(width)}  ${noop.toFixed(1).padStart(8)} requests/s  (baseline: the same requests, only read)`,
   );

@@ -1,6 +1,8 @@
 // Start-up with kept data, in headless Chromium: the built app opened on a profile that holds
 // 10,000 uploaded copies (about 31 MB) next to one that holds none, measured in the same run, in
-// each case from navigation to the first screen (the login) being mounted. Goal: with the copies ≤ 1.5× without. Run alone with
+// each case from navigation to the first screen (the login) being mounted, and to the menu after a
+// login made as soon as the login screen is up (served by the reference server). Goals: with the
+// copies ≤ 1.5× without to the login screen, ≤ 1.3× to the menu. Run alone with
 // `npx tsx bench/startup.bench.ts`.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { startServer } from '../server/app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startStaticServer } from '../test/support/static-server.ts';
+import { LoginScreen } from '../test/e2e/pages/login-screen.ts';
 
 const COPIES = 10_000;
 const ROUNDS = 5;
@@ -22,10 +26,23 @@ const MARK_FIRST_SCREEN = `
     globalThis.__firstScreen = performance.now();
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-screen="selectOperation"]')) return;
+    globalThis.__menu = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
 `;
 
-/** One profile: a first start that makes the database, the copies written, then a timed start. */
-async function startOnce(browser: Browser, url: string, copies: number): Promise<{ screen: number }> {
+/**
+ * One profile: a first start that makes the database (and, with `login`, a first login that
+ * configures the device), the copies written, then a timed start.
+ */
+async function startOnce(
+  browser: Browser,
+  url: string,
+  copies: number,
+  login = false,
+): Promise<{ screen: number; menu: number }> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     // tsx keeps function names with a helper that the page does not have.
@@ -33,13 +50,23 @@ async function startOnce(browser: Browser, url: string, copies: number): Promise
     const first = await context.newPage();
     await first.goto(url);
     await first.waitForSelector('[data-screen="index"]');
+    if (login) {
+      await new LoginScreen(first).logIn('demo', 'demo123');
+      await first.waitForSelector('[data-screen="selectOperation"] [data-overlay][hidden]', {
+        state: 'attached',
+      });
+    }
     await first.close();
     if (copies > 0) {
       const writer = await context.newPage();
       await writer.goto(`${url}bench-blank`);
       await writer.evaluate(async (count) => {
         const answers = (i: number) =>
-          Array.from({ length: 40 }, (_, q) => `<attribute name="Q${q}" value="answer ${i}-${q} ${'x'.repeat(40)}"></attribute>`).join('');
+          Array.from(
+            { length: 40 },
+            (_, q) =>
+              `<attribute name="Q${q}" value="answer ${i}-${q} ${'x'.repeat(40)}"></attribute>`,
+          ).join('');
         const copy = (i: number) =>
           `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program><client_id>bench</client_id><client_current_time>27-12-2012 11:44:10</client_current_time><record><entity_type>ShelfAudit</entity_type><entity_id>${9000 + i}</entity_id><attribute name="deviceTime" value="${i}"></attribute>${answers(i)}</record><entity_type>ShelfAudit</entity_type></upload_data_request></wss>`;
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -48,7 +75,8 @@ async function startOnce(browser: Browser, url: string, copies: number): Promise
           open.onerror = () => reject(new Error(String(open.error)));
         });
         const tx = db.transaction('kv', 'readwrite');
-        for (let i = 0; i < count; i++) tx.objectStore('kv').put(copy(i), `uploaded_12_ShelfAudit_551_${i}_Bench`);
+        for (let i = 0; i < count; i++)
+          tx.objectStore('kv').put(copy(i), `uploaded_12_ShelfAudit_551_${i}_Bench`);
         await new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
           tx.onabort = () => reject(new Error(String(tx.error)));
@@ -59,9 +87,16 @@ async function startOnce(browser: Browser, url: string, copies: number): Promise
     }
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForSelector('[data-screen="index"]');
-    const screen = await page.evaluate(() => (globalThis as unknown as { __firstScreen: number }).__firstScreen);
-    return { screen };
+    if (login) {
+      await new LoginScreen(page).ready();
+      await new LoginScreen(page).logIn('demo', 'demo123');
+      await page.waitForSelector('[data-screen="selectOperation"]');
+    } else await page.waitForSelector('[data-screen="index"]');
+    const marks = await page.evaluate(() => {
+      const g = globalThis as unknown as { __firstScreen: number; __menu?: number };
+      return { screen: g.__firstScreen, menu: g.__menu ?? Number.NaN };
+    });
+    return marks;
   } finally {
     await context.close();
   }
@@ -69,12 +104,23 @@ async function startOnce(browser: Browser, url: string, copies: number): Promise
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
   // Served from a folder of its own, so that a parallel build of dist/ does not matter.
   const site = await startStaticServer({}, out);
+  // The same build behind the reference server, which answers the logins.
+  const serverData = mkdtempSync(join(tmpdir(), 'bench-startup-data-'));
+  const server = await startServer({
+    dataDir: serverData,
+    port: 0,
+    settings: { host: '127.0.0.1', adminPassword: 'bench-admin', distDir: out },
+  });
   const browser = await launchChromium();
   try {
     const none: number[] = [];
@@ -90,9 +136,25 @@ export async function run(): Promise<void> {
     console.log(`baseline: no kept data                 ${a.toFixed(0)} ms`);
     console.log(`with ${COPIES} uploaded copies (31 MB)  ${b.toFixed(0)} ms`);
     console.log(`ratio with copies / without: ${(b / a).toFixed(2)} (goal at most 1.5)`);
+
+    // A restart of a configured device and a login at once: the menu must not wait for the copies.
+    const menuNone: number[] = [];
+    const menuKept: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      menuNone.push((await startOnce(browser, `${server.url}/`, 0, true)).menu);
+      menuKept.push((await startOnce(browser, `${server.url}/`, COPIES, true)).menu);
+    }
+    const c = median(menuNone);
+    const d = median(menuKept);
+    console.log(`start-up and an immediate login, to the menu (median of ${ROUNDS})`);
+    console.log(`baseline: no kept data                 ${c.toFixed(0)} ms`);
+    console.log(`with ${COPIES} uploaded copies (31 MB)  ${d.toFixed(0)} ms`);
+    console.log(`ratio with copies / without: ${(d / c).toFixed(2)} (goal at most 1.3)`);
   } finally {
     await browser.close();
     await site.close();
+    await server.app.close();
+    rmSync(serverData, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -22,6 +22,11 @@ const LOGIN_SCREEN = 'index';
 const LINKED_AFTER_LOGIN = new Set(['product', 'Report']);
 const LINKED_ALWAYS = new Set(['home']);
 
+// Screens that read no uploaded copy, nor list every key, start without waiting for the copies
+// to load: the login, and the menu that follows it, so a worker is not held up at the start of
+// a day by weeks of kept copies.
+const WITHOUT_UPLOADED_COPIES = new Set([LOGIN_SCREEN, 'selectOperation']);
+
 /** A login of this run of the page, and a screen past the login screen. */
 function loggedIn(session: KeyValueStore, shown: string | undefined): boolean {
   return (
@@ -52,10 +57,12 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
       LINKED_ALWAYS.has(name) ||
       (LINKED_AFTER_LOGIN.has(name) && loggedIn(platform.session, shownBy.current?.name)),
   });
-  // Any screen but the login may read uploaded copies, which the store loads after it.
+  // Any other screen may read uploaded copies, which the store loads after the first screen.
   host.register(
     ...screens.map((s) =>
-      s.name === LOGIN_SCREEN ? defineScreen(platform, s) : afterStoreLoad(platform.persistent, defineScreen(platform, s)),
+      WITHOUT_UPLOADED_COPIES.has(s.name)
+        ? defineScreen(platform, s)
+        : afterStoreLoad(platform.persistent, defineScreen(platform, s)),
     ),
   );
   startAutomaticUpload(platform, window, { locks: (navigator as Partial<Navigator>).locks });

@@ -1,7 +1,9 @@
 // Many devices uploading records with photos to the reference server at once, some requests
 // sent twice as after a lost reply. Afterwards the database must hold each record exactly once
 // with its files and checksums. Loopback only; bounded in count and time.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -54,7 +56,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function recordText(device: string, n: number, photo: string): string {
+export function recordText(device: string, n: number, photo: string): string {
   return (
     `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>` +
     `<client_id>${device}</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>` +
@@ -108,80 +110,79 @@ async function checksum(source: Readable | Buffer | null): Promise<string | null
   return hash.digest('hex');
 }
 
+/** What one client thread plays: its devices, each sending its own run of records. */
+export interface DeviceShare {
+  urls: string[];
+  user: string;
+  password: string;
+  devices: number[];
+  perDevice: number;
+  repeatShare: number;
+  repeatToOtherNode: boolean;
+  /** Epoch milliseconds after which no new record is sent. */
+  deadline: number;
+}
+
+/** What one client thread sent and was answered. */
+export interface ThreadTally {
+  sent: number;
+  repeats: number;
+  failures: number;
+  latencies: number[];
+  /** deviceTime → photo checksum of every record the server answered with success. */
+  expected: Array<[string, string]>;
+}
+
+/** Client threads: enough that a no-op endpoint, not the client, sets the baseline's rate. */
+const CLIENT_THREADS = Math.max(2, Math.min(10, availableParallelism() - 2));
+
+function startThread(share: DeviceShare): Promise<ThreadTally> {
+  // Worker threads do not inherit tsx's loader: the thread registers it before loading its file.
+  const file = new URL('./device-worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((t) => t.tsImport(${JSON.stringify(file)}, ${JSON.stringify(import.meta.url)}))`;
+  const worker = new Worker(boot, { eval: true, workerData: share });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (tally: ThreadTally) => {
+      resolve(tally);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`a load client thread exited with ${code}`)));
+  });
+}
+
+/** Sends the load's uploads to `urls` from several client threads; nothing is read back. */
+export async function driveLoad(
+  urls: readonly string[],
+  user: string,
+  password: string,
+  options: LoadOptions,
+): Promise<{ seconds: number; tallies: ThreadTally[] }> {
+  const perDevice = Math.ceil(options.records / options.devices);
+  const deadline = Date.now() + options.timeLimitMs;
+  const shares: DeviceShare[] = Array.from({ length: Math.min(CLIENT_THREADS, options.devices) }, () => ({
+    urls: [...urls],
+    user,
+    password,
+    devices: [],
+    perDevice,
+    repeatShare: options.repeatShare,
+    repeatToOtherNode: options.repeatToOtherNode === true,
+    deadline,
+  }));
+  for (let d = 0; d < options.devices; d++) shares[d % shares.length]!.devices.push(d);
+  const started = performance.now();
+  const tallies = await Promise.all(shares.map(startThread));
+  return { seconds: (performance.now() - started) / 1000, tallies };
+}
+
 /** Plays the load against the nodes of `target`, then checks what they stored. */
 export async function runLoadOn(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
-  const { user: demoUser, password: demoPassword } = target;
-  const zezUrls = target.urls.map((u) => `${u}/Quenby/synch`);
-  const deadline = Date.now() + options.timeLimitMs;
-  const latencies: number[] = [];
-  let sent = 0;
-  let repeats = 0;
-  let failures = 0;
-  const expected = new Map<string, string>(); // deviceTime → photo checksum
-  let next = 0;
-
-  const send = async (form: () => FormData, key: string, node: number): Promise<string> => {
-    const t0 = performance.now();
-    const reply = await fetch(zezUrls[node % zezUrls.length]!, {
-      method: 'POST',
-      body: form(),
-      headers: { 'Idempotency-Key': key },
-    });
-    const text = await reply.text();
-    latencies.push(performance.now() - t0);
-    sent++;
-    return text;
-  };
-
-  const device = async (d: number): Promise<void> => {
-    const id = `load-device-${d}`;
-    while (Date.now() < deadline) {
-      const n = next++;
-      if (n >= options.records) return;
-      const photo = `photo-${d}-${n}.jpg`;
-      const bytes = randomBytes(2048);
-      const text = recordText(id, n, photo);
-      const key = createHash('sha256')
-        .update(`saved_7_LoadAudit_1_${n}_${id}\n${text}`)
-        .digest('hex');
-      const form = (): FormData => {
-        const f = new FormData();
-        f.set('program', 'Quenby');
-        f.set('action', 'upload_data_request');
-        f.set('username', demoUser);
-        f.set('password', demoPassword);
-        f.set('xml', text);
-        f.append('file', new Blob([bytes], { type: 'image/jpeg' }), photo);
-        return f;
-      };
-      const bucket = (n * 7919) % 100;
-      const repeated = bucket < options.repeatShare * 100;
-      // Some retries start while the first request is still in flight; across nodes, all do.
-      const concurrent =
-        options.repeatToOtherNode === true ? repeated : bucket < options.repeatShare * 30;
-      const home = d;
-      const answers = concurrent
-        ? await Promise.all([send(form, key, home), send(form, key, home + 1)])
-        : [await send(form, key, home)];
-      if (concurrent) repeats++;
-      const first = answers[0]!;
-      if (!first.includes('<status>success</status>') || answers.some((a) => a !== first)) {
-        failures++;
-        continue;
-      }
-      expected.set(`${id}-${n}`, createHash('sha256').update(bytes).digest('hex'));
-      if (!concurrent && repeated) {
-        // The reply was "lost": the device sends the same upload again.
-        repeats++;
-        const again = await send(form, key, home);
-        if (again !== first) failures++;
-      }
-    }
-  };
-
-  const started = performance.now();
-  await Promise.all(Array.from({ length: options.devices }, (_, d) => device(d)));
-  const seconds = (performance.now() - started) / 1000;
+  const urls = target.urls.map((u) => `${u}/Quenby/synch`);
+  const { seconds, tallies } = await driveLoad(urls, target.user, target.password, options);
+  const expected = new Map(tallies.flatMap((t) => t.expected));
+  const latencies = tallies.flatMap((t) => t.latencies);
+  const sent = tallies.reduce((n, t) => n + t.sent, 0);
 
   const rows = await target.stored();
   const seen = new Map<string, number>();
@@ -202,8 +203,8 @@ export async function runLoadOn(target: LoadTarget, options: LoadOptions): Promi
   latencies.sort((a, b) => a - b);
   return {
     sent,
-    repeats,
-    failures,
+    repeats: tallies.reduce((n, t) => n + t.repeats, 0),
+    failures: tallies.reduce((n, t) => n + t.failures, 0),
     seconds,
     throughput: sent / seconds,
     p50: percentile(latencies, 50),

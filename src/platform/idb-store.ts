@@ -4,6 +4,7 @@
 // removals only is relaxed: see `durabilityOf`). When the browser
 // wipes the database while the app runs, the mirror is written back before any other write.
 import type { PersistentStore } from './types.ts';
+import { KeyedTexts } from './keyed-texts.ts';
 
 export const DATABASE_NAME = 'audit-app';
 const KV = 'kv';
@@ -82,7 +83,7 @@ export interface IdbStoreOptions {
 }
 
 export class IdbPersistentStore implements PersistentStore {
-  private mirror: Map<string, string>;
+  private mirror: KeyedTexts;
   /** What the disk holds, as far as this run knows: the mirror goes back to it on a refusal. */
   private committed: Map<string, string>;
   private pending: Array<{ seq: number; op: Op }> = [];
@@ -111,7 +112,7 @@ export class IdbPersistentStore implements PersistentStore {
     initial: Map<string, string>,
     private readonly options: IdbStoreOptions,
   ) {
-    this.mirror = new Map(initial);
+    this.mirror = new KeyedTexts(initial);
     this.committed = initial;
     this.watch(db);
   }
@@ -244,6 +245,9 @@ export class IdbPersistentStore implements PersistentStore {
   keys(): string[] {
     return [...this.mirror.keys()];
   }
+  keysContaining(part: string): string[] {
+    return this.mirror.keysContaining(part);
+  }
 
   private noteWrite(written: Written, op: Op): void {
     if (this.complete) return;
@@ -296,7 +300,7 @@ export class IdbPersistentStore implements PersistentStore {
         // The browser refused: what is not committed never happened. Later writes were made
         // on top of the refused ones, so they go too.
         this.pending = [];
-        this.mirror = new Map(this.committed);
+        this.mirror = new KeyedTexts(this.committed);
         this.written = { keys: new Set(this.writtenCommitted.keys), cleared: this.writtenCommitted.cleared };
         this.settle(this.seq, err instanceof Error ? err : new Error(String(err)));
       }

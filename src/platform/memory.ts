@@ -23,9 +23,10 @@ import {
   type WebClient,
   type WebReply,
 } from './types.ts';
+import { KeyedTexts } from './keyed-texts.ts';
 
 export class MemoryStore implements KeyValueStore {
-  protected readonly map = new Map<string, string>();
+  protected readonly map = new KeyedTexts();
   get(key: string): string | null {
     return this.map.get(key) ?? null;
   }
@@ -40,6 +41,9 @@ export class MemoryStore implements KeyValueStore {
   }
   keys(): string[] {
     return [...this.map.keys()];
+  }
+  keysContaining(part: string): string[] {
+    return this.map.keysContaining(part);
   }
   /** A plain copy, for assertions. */
   snapshot(): Record<string, string> {

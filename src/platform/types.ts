@@ -9,6 +9,8 @@ export interface KeyValueStore {
   clear(): void;
   /** Every key at the moment of the call; later changes do not show in the returned list. */
   keys(): string[];
+  /** The keys that hold `part`, in the order of `keys()`, without a scan of every key. */
+  keysContaining?(part: string): string[];
 }
 
 /** The store that survives restarts. Writes apply to the mirror at once and commit in order. */

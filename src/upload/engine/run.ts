@@ -56,7 +56,7 @@ export interface AttemptResult {
 
 /** Keys of every waiting record, in the order the store lists them. */
 export function waitingKeys(persistent: KeyValueStore): string[] {
-  return getAllKeys(persistent).filter((k) => k.includes('saved_'));
+  return persistent.keysContaining?.('saved_') ?? getAllKeys(persistent).filter((k) => k.includes('saved_'));
 }
 
 function text(store: KeyValueStore, key: string): string {

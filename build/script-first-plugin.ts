@@ -1,0 +1,25 @@
+// Puts the app's script at the head of the page, before the style sheets and the preload of
+// the configuration: on a phone's first start over a slow link the script is most of the bytes,
+// and the request the browser makes first takes the connection the page came on, while the
+// others wait for handshakes of their own.
+import type { Plugin } from 'vite';
+
+const ENTRY = /[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/;
+
+/** `html` with its module entry moved to just after `<title>…</title>`; unchanged without one. */
+export function scriptFirst(html: string): string {
+  const tag = ENTRY.exec(html)?.[0];
+  const title = html.indexOf('</title>');
+  if (tag === undefined || title < 0) return html;
+  const rest = html.replace(tag, '');
+  const at = rest.indexOf('</title>') + '</title>'.length;
+  return `${rest.slice(0, at)}\n    ${tag.trim()}${rest.slice(at)}`;
+}
+
+export function scriptFirstPlugin(): Plugin {
+  return {
+    name: 'script-first',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: scriptFirst },
+  };
+}

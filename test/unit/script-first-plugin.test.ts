@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { scriptFirst } from '../../build/script-first-plugin.ts';
+
+const ENTRY = '<script type="module" crossorigin src="./assets/index-abc.js"></script>';
+
+describe('the app script at the head of the page', () => {
+  it('moves the entry before the style sheets and the preload', () => {
+    const html = `<head>\n    <title>Field Audit</title>\n    <link rel="preload" href="xml/params.xml" as="fetch" crossorigin="anonymous" />\n    <link rel="stylesheet" href="./styles/app.css" />\n    ${ENTRY}\n  </head>`;
+    const out = scriptFirst(html);
+    expect(out.indexOf(ENTRY)).toBeGreaterThan(out.indexOf('</title>'));
+    expect(out.indexOf(ENTRY)).toBeLessThan(out.indexOf('rel="preload"'));
+    expect(out.split(ENTRY)).toHaveLength(2);
+  });
+
+  it.each([
+    ['no entry script', '<head><title>x</title><link rel="stylesheet" href="a.css" /></head>'],
+    ['no title', `<head>${ENTRY}</head>`],
+  ])('leaves a page with %s as it is', (_, html) => {
+    expect(scriptFirst(html)).toBe(html);
+  });
+});
