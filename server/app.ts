@@ -10,6 +10,7 @@ import type { ServerContext } from './context.ts';
 import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
+import { createReadiness, registerHealth, type Readiness } from './health.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -51,6 +52,8 @@ export interface FieldServerInfo {
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
+  /** What `/readyz` answers; a graceful stop turns it off first. */
+  readiness: Readiness;
 }
 
 declare module 'fastify' {
@@ -172,6 +175,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     thumbnails,
     dataDir: settings.dataDir,
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
+    readiness: createReadiness({
+      database,
+      folders:
+        files.kind === 'folder'
+          ? [dataPaths(settings.dataDir).attachments, dataPaths(settings.dataDir).tmp]
+          : [],
+    }),
   };
   app.decorate('fieldServer', info);
   if (options.log === true) logRequests(app);
@@ -220,6 +230,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     SALES_OUT_PATH,
     CONNECTIVITY_PATH,
   ]);
+  registerHealth(app, info.readiness);
   registerCampaignServer(app, ctx);
   registerDataServer(app, ctx);
   registerIssueServer(app, ctx);

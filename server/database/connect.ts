@@ -25,7 +25,15 @@ export interface FieldDatabase {
   kysely: Kysely<Schema>;
   /** The SQLite handle, for tools and tests that read a data folder directly; null on PostgreSQL. */
   sqlite: Database.Database | null;
+  /** PostgreSQL's connections in use, waited for, and at most; null on SQLite. */
+  pool(): PoolState | null;
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  inUse: number;
+  waiting: number;
+  max: number;
 }
 
 /** Whether a query builder (or a transaction of one) talks to PostgreSQL. */
@@ -72,7 +80,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
       await kysely.destroy();
       throw err;
     }
-    return { engine: 'sqlite', kysely, sqlite: handle, close: () => kysely.destroy() };
+    return {
+      engine: 'sqlite',
+      kysely,
+      sqlite: handle,
+      pool: () => null,
+      close: () => kysely.destroy(),
+    };
   }
   const pool = pgPool(target.url, target.poolSize ?? 10);
   // An idle connection that drops (a restarted database) must not crash the node.
@@ -84,7 +98,18 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
     await kysely.destroy();
     throw err;
   }
-  return { engine: 'postgres', kysely, sqlite: null, close: () => kysely.destroy() };
+  const size = target.poolSize ?? 10;
+  return {
+    engine: 'postgres',
+    kysely,
+    sqlite: null,
+    pool: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max: size,
+    }),
+    close: () => kysely.destroy(),
+  };
 }
 
 async function migrateSqlite(kysely: Kysely<Schema>, handle: Database.Database): Promise<void> {

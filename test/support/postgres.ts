@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, the
 // server on a free loopback port, stopped and removed at the end. PostgreSQL refuses to run as
 // root, so as root the cluster belongs to an unprivileged system user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 export interface PostgresCluster {
@@ -13,6 +14,13 @@ export interface PostgresCluster {
   url: string;
   /** An address for another database of the cluster. */
   urlOf(database: string): string;
+  /**
+   * Stops the server (fast shutdown: sessions are cut) and keeps its data for `resume`. Waits
+   * without blocking, so that clients in this process see their connections end meanwhile.
+   */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -83,6 +91,7 @@ export async function startPostgresCluster(
     else execFileSync('runuser', ['-u', user.name, '--', full, ...args], { stdio: 'pipe' });
   };
   const port = await freePort();
+  let startServer = (): void => {};
   try {
     run('initdb', [
       '-D',
@@ -106,18 +115,20 @@ export async function startPostgresCluster(
         ? []
         : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      serverOptions,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
+    startServer = () =>
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-o',
+        serverOptions,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '60',
+        'start',
+      ]);
+    startServer();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const detail = err instanceof Error && 'stderr' in err ? String(err.stderr) : '';
@@ -129,6 +140,15 @@ export async function startPostgresCluster(
   return {
     url: urlOf('postgres'),
     urlOf,
+    halt: async () => {
+      const full = join(bin, 'pg_ctl');
+      const args = ['-D', data, '-m', 'fast', '-w', 'stop'];
+      await promisify(execFile)(
+        user === null ? full : 'runuser',
+        user === null ? args : ['-u', user.name, '--', full, ...args],
+      );
+    },
+    resume: () => startServer(),
     stop: () => {
       if (stopped) return;
       stopped = true;
