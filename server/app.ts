@@ -20,6 +20,7 @@ import { registerIssueServer } from './routes/issue-server.ts';
 import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
 import { logRequests, requestLogging } from './request-log.ts';
+import { trackConnections, type OpenConnections } from './shutdown.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { createThumbnailMaker, type ThumbnailMaker } from './thumbnails.ts';
 import { useCredentialCache } from './users.ts';
@@ -245,13 +246,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 /** Creates the server and listens on the settings' host and port; answers its address. */
 export async function startServer(
   options: ServerOptions = {},
-): Promise<{ app: FastifyInstance; url: string }> {
+): Promise<{ app: FastifyInstance; url: string; connections: OpenConnections }> {
   const app = await createServer(options);
   const { host, port } = app.fieldServer.settings;
+  const connections = trackConnections(app);
   await app.listen({ host, port });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return { app, url: `http://${shownHost}:${actualPort}` };
+  return { app, url: `http://${shownHost}:${actualPort}`, connections };
 }

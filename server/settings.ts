@@ -53,6 +53,14 @@ export interface Settings {
    * null believes no such header, so every client counts under the address it connects from.
    */
   trustProxy: string | null;
+  /** How long a stopping node waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number;
+  /**
+   * PEM files of the certificate (with its chain) and private key: both serve HTTPS (and
+   * HTTP/2) directly; neither serves plain HTTP, for a balancer that ends TLS itself.
+   */
+  tlsCert: string | null;
+  tlsKey: string | null;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -78,6 +86,9 @@ export const defaultSettings: Readonly<Settings> = {
   databaseUrl: null,
   databasePoolSize: 10,
   trustProxy: null,
+  shutdownGraceMs: 20_000,
+  tlsCert: null,
+  tlsKey: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -136,6 +147,17 @@ function databaseUrl(env: Env): string | null {
   return v;
 }
 
+function tlsFiles(env: Env): Pick<Settings, 'tlsCert' | 'tlsKey'> {
+  const cert = text(env, 'TLS_CERT');
+  const key = text(env, 'TLS_KEY');
+  if ((cert === null) !== (key === null))
+    throw new Error('TLS_CERT and TLS_KEY go together: set both (HTTPS) or neither (HTTP)');
+  return {
+    tlsCert: cert === null ? null : resolve(cert),
+    tlsKey: key === null ? null : resolve(key),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -179,5 +201,9 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
     trustProxy: text(env, 'TRUST_PROXY') ?? defaultSettings.trustProxy,
+    shutdownGraceMs:
+      integer(env, 'SHUTDOWN_GRACE_SECONDS', defaultSettings.shutdownGraceMs / 1000, 0, 3600) *
+      1000,
+    ...tlsFiles(env),
   };
 }
