@@ -3,7 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+} from 'fastify';
 import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from './admin-password.ts';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
@@ -21,6 +26,7 @@ import { registerSalesOut, SALES_OUT_PATH } from './routes/sales-out.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts';
 import { logRequests, requestLogging } from './request-log.ts';
 import { trackConnections, type OpenConnections } from './shutdown.ts';
+import { readTlsFiles } from './tls.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { createThumbnailMaker, type ThumbnailMaker } from './thumbnails.ts';
 import { useCredentialCache } from './users.ts';
@@ -153,13 +159,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
   };
 
-  const app = Fastify({
+  const fastifyOptions = {
     ...requestLogging(options.log === true, settings.logLevel),
     bodyLimit: settings.maxBodyBytes,
     // Only the named load balancers may say who the client is; the failed-login limits per
     // address count that client, not the balancer every client comes through.
     trustProxy: settings.trustProxy ?? false,
-  });
+  };
+  const tls = readTlsFiles(settings);
+  // With a certificate: HTTP/2 to the browsers that offer it, HTTP/1.1 to the others.
+  const app =
+    tls === null
+      ? Fastify(fastifyOptions)
+      : (Fastify({
+          ...(fastifyOptions as unknown as FastifyHttp2SecureOptions<Http2SecureServer>),
+          http2: true,
+          https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+        }) as unknown as FastifyInstance);
   const info: FieldServerInfo = {
     settings,
     adminPassword,
@@ -255,5 +271,6 @@ export async function startServer(
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return { app, url: `http://${shownHost}:${actualPort}`, connections };
+  const scheme = app.fieldServer.settings.tlsCert === null ? 'http' : 'https';
+  return { app, url: `${scheme}://${shownHost}:${actualPort}`, connections };
 }
