@@ -128,6 +128,10 @@ describe(`HTTPS on ${engine.name}`, () => {
         });
       expect(await ask('/readyz', 'GET', {})).toEqual({ status: 200, text: 'ok' });
       expect(session.alpnProtocol).toBe('h2');
+      // The configuration the app downloads points it at this HTTPS origin.
+      const params = await ask('/xml/params.xml', 'GET', {});
+      expect(params.status).toBe(200);
+      expect(params.text).toContain(`${url}/Quenby/synch`);
       const { body, headers } = await upload('over-http2');
       const answer = await ask('/Quenby/synch', 'POST', headers, body);
       expect(answer.status).toBe(200);
