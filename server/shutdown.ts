@@ -44,12 +44,17 @@ export async function stopGracefully(
     say(`Stopping: the grace period is over; cutting ${connections.open()} connections`);
     connections.cutAll();
   }, graceMs);
+  // A connection whose last request has just been answered would otherwise stay open for the
+  // keep-alive time-out before the stop can end.
+  const server = app.server as { closeIdleConnections?: () => void };
+  const idle = setInterval(() => server.closeIdleConnections?.(), 200);
   try {
     // Fastify closes the listener and the idle connections, answers 503 to requests that
     // arrive on a kept-alive connection meanwhile, waits for the others, then closes the pool.
     await app.close();
   } finally {
     clearTimeout(cut);
+    clearInterval(idle);
   }
   say('Stopped');
 }
