@@ -124,12 +124,14 @@ describe(`a graceful stop on ${engine.name}`, () => {
     }
     expect(isRefused).toBe(true);
     events.push('new connection refused');
+    // The stop waits for the upload, however long its body takes (within the grace).
+    await new Promise((r) => setTimeout(r, 300));
+    events.push('rest of the upload sent');
     upload.finish();
     const answer = await upload.answer;
-    events.push('upload answered');
     await stopping;
     expect(answer).toContain('<status>success</status>');
-    expect(events).toEqual(['new connection refused', 'upload answered', 'stopped']);
+    expect(events).toEqual(['new connection refused', 'rest of the upload sent', 'stopped']);
     expect(await stored('in-flight')).toBe(1);
   });
 
