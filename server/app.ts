@@ -3,7 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+} from 'fastify';
 import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from './admin-password.ts';
 import { createFormsIndexCache } from './campaign-forms.ts';
 import type { ServerContext } from './context.ts';
@@ -15,6 +20,7 @@ import {
 } from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
+import { createReadiness, registerHealth, type Readiness } from './health.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -26,6 +32,8 @@ import { CONNECTIVITY_PATH, registerCors, registerSite } from './routes/site.ts'
 import { logRequests, serverLogging, type LogSink } from './logging.ts';
 import { createMetrics, registerMetrics } from './metrics.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { trackConnections, type OpenConnections } from './shutdown.ts';
+import { readTlsFiles } from './tls.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { createThumbnailMaker, type ThumbnailMaker } from './thumbnails.ts';
 import { useCredentialCache } from './users.ts';
@@ -60,6 +68,8 @@ export interface FieldServerInfo {
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
+  /** What `/readyz` answers; a graceful stop turns it off first. */
+  readiness: Readiness;
 }
 
 declare module 'fastify' {
@@ -167,7 +177,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
   };
 
-  const app = Fastify({
+  const fastifyOptions = {
     ...serverLogging(
       options.log !== undefined && options.log !== false,
       settings.logLevel,
@@ -178,7 +188,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // Only the named load balancers may say who the client is; the failed-login limits per
     // address count that client, not the balancer every client comes through.
     trustProxy: settings.trustProxy ?? false,
-  });
+  };
+  const tls = readTlsFiles(settings);
+  // With a certificate: HTTP/2 to the browsers that offer it, HTTP/1.1 to the others.
+  const app =
+    tls === null
+      ? Fastify(fastifyOptions)
+      : (Fastify({
+          ...(fastifyOptions as unknown as FastifyHttp2SecureOptions<Http2SecureServer>),
+          http2: true,
+          https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+        }) as unknown as FastifyInstance);
   const info: FieldServerInfo = {
     settings,
     adminPassword,
@@ -195,6 +215,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     thumbnails,
     dataDir: settings.dataDir,
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
+    readiness: createReadiness({
+      database,
+      folders:
+        files.kind === 'folder'
+          ? [dataPaths(settings.dataDir).attachments, dataPaths(settings.dataDir).tmp]
+          : [],
+    }),
   };
   app.decorate('fieldServer', info);
   if (options.log !== undefined && options.log !== false) logRequests(app);
@@ -248,6 +275,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     SALES_OUT_PATH,
     CONNECTIVITY_PATH,
   ]);
+  registerHealth(app, info.readiness);
   registerCampaignServer(app, ctx);
   registerDataServer(app, ctx);
   registerIssueServer(app, ctx);
@@ -262,13 +290,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 /** Creates the server and listens on the settings' host and port; answers its address. */
 export async function startServer(
   options: ServerOptions = {},
-): Promise<{ app: FastifyInstance; url: string }> {
+): Promise<{ app: FastifyInstance; url: string; connections: OpenConnections }> {
   const app = await createServer(options);
   const { host, port } = app.fieldServer.settings;
+  const connections = trackConnections(app);
   await app.listen({ host, port });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return { app, url: `http://${shownHost}:${actualPort}` };
+  const scheme = app.fieldServer.settings.tlsCert === null ? 'http' : 'https';
+  return { app, url: `${scheme}://${shownHost}:${actualPort}`, connections };
 }

@@ -1,7 +1,7 @@
 // The maintenance commands behind `npm run server -- <command>`, kept apart from the terminal so
 // that tests can run them with their own input and output.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from './admin-password.ts';
 import { openDataFolder } from './app.ts';
 import {
@@ -24,6 +24,7 @@ import {
 import { backupCommand } from './backup-command.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
+import { DEV_CA_FILE, makeDevCert, spkiHash, type DevCert } from './tls.ts';
 import { setUserPassword } from './users.ts';
 
 /** Field passwords shorter than this are refused. */
@@ -49,6 +50,8 @@ export const USAGE = `Usage: npm run server -- <command>
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
   backup DIR                                        copies the data folder, photos included, into a new or empty DIR (while the server runs)
   restore DIR                                       brings a backup back into an empty or new data folder (DATA_DIR)
+  dev-cert [DIR] [--host NAME]                      a certificate for HTTPS on the local network, for a trial
+                                                    (default DIR: the data folder's tls/; NAME: another host name or address)
 `;
 
 function options(
@@ -179,6 +182,36 @@ function report(io: CommandIo, r: ImportResult, what: string): number {
   return 0;
 }
 
+async function writeDevCert(
+  settings: Settings,
+  dir: string | undefined,
+  host: string | undefined,
+  io: CommandIo,
+): Promise<number> {
+  const folder = resolve(dir ?? join(settings.dataDir, 'tls'));
+  let made: DevCert;
+  try {
+    made = await makeDevCert(folder, host === undefined ? [] : [host]);
+  } catch (err) {
+    io.err(`${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+  const first = made.names.ips.find(
+    (ip) => ip !== '127.0.0.1' && ip !== '::1' && !ip.includes(':'),
+  );
+  io.out(
+    [
+      `Certificate for ${[...made.names.dns, ...made.names.ips].join(', ')} (valid 30 days), in ${folder}:`,
+      `  TLS_CERT=${join(folder, 'cert.pem')} TLS_KEY=${join(folder, 'key.pem')} HOST=0.0.0.0 npm start`,
+      `Then open https://${first ?? 'localhost'}:${settings.port}/ on the phone, after it trusts`,
+      `  ${join(folder, DEV_CA_FILE)} (README: "HTTPS for a trial on the local network").`,
+      `Browser pin (Chromium --ignore-certificate-errors-spki-list): ${spkiHash(made.cert)}`,
+      '',
+    ].join('\n'),
+  );
+  return 0;
+}
+
 /** Runs one command; answers the process exit code. */
 export async function runCommand(
   args: readonly string[],
@@ -196,6 +229,7 @@ export async function runCommand(
     'admin-password': [],
     backup: [],
     restore: [],
+    'dev-cert': ['host'],
   };
   if (command === undefined || !(command in known)) {
     io.err(USAGE);
@@ -210,6 +244,7 @@ export async function runCommand(
   if (command === 'admin-password') return showAdminPassword(settings, io);
   if (command === 'backup' || command === 'restore')
     return backupCommand(command, positional[0], settings, io);
+  if (command === 'dev-cert') return writeDevCert(settings, positional[0], named.get('host'), io);
   const database = await openDataFolder(settings);
   const db = database.kysely;
   // A database the commands have worked on is not fresh: the server must not lay the demo over it.

@@ -405,7 +405,12 @@ it('shows the pool of PostgreSQL as connections in use, idle and waited for, and
       engine: 'postgres',
       kysely: null as never,
       sqlite: null,
-      pool: pool as unknown as pg.Pool,
+      pool: () => ({
+        inUse: pool.totalCount - pool.idleCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max: 10,
+      }),
       close: () => Promise.resolve(),
     },
     thumbnailsPending: () => 4,

@@ -63,16 +63,18 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       this.set(sources.thumbnailsPending());
     },
   });
-  const { pool, kysely } = sources.database;
-  if (pool !== null) {
+  const { kysely } = sources.database;
+  if (sources.database.pool() !== null) {
+    const pool = () => sources.database.pool() ?? { inUse: 0, idle: 0, waiting: 0, max: 0 };
     new client.Gauge({
       name: 'field_server_db_pool_connections',
       help: 'Connections of this node to PostgreSQL, by state.',
       labelNames: ['state'],
       registers: [registry],
       collect() {
-        this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
-        this.set({ state: 'idle' }, pool.idleCount);
+        const state = pool();
+        this.set({ state: 'in_use' }, state.inUse);
+        this.set({ state: 'idle' }, state.idle);
       },
     });
     new client.Gauge({
@@ -80,7 +82,7 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       help: 'Queries waiting for a free PostgreSQL connection.',
       registers: [registry],
       collect() {
-        this.set(pool.waitingCount);
+        this.set(pool().waiting);
       },
     });
   } else {

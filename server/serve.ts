@@ -4,9 +4,10 @@
 import { adminPasswordPath } from './admin-password.ts';
 import { startServer } from './app.ts';
 import type { Settings } from './settings.ts';
+import { stopGracefully } from './shutdown.ts';
 
 export async function serve(settings: Settings): Promise<void> {
-  const { app, url } = await startServer({ settings, log: true });
+  const { app, url, connections } = await startServer({ settings, log: true });
   const info = app.fieldServer;
   const lines = [
     `Field server running at ${url}/`,
@@ -30,9 +31,17 @@ export async function serve(settings: Settings): Promise<void> {
   process.stdout.write(['', rule, ...lines, rule, ''].join('\n') + '\n');
 
   const stop = (): void => {
-    app.close().then(
+    stopGracefully(app, connections, {
+      graceMs: settings.shutdownGraceMs,
+      say: (line) => process.stdout.write(`${line}\n`),
+    }).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        process.stderr.write(
+          `The field server did not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`,
+        );
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);

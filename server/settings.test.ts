@@ -71,3 +71,33 @@ describe('settings', () => {
     );
   });
 });
+
+describe('stopping and HTTPS settings', () => {
+  it('waits 20 s for requests in flight unless told otherwise, and serves HTTP without files', () => {
+    expect(readSettings({})).toMatchObject({
+      shutdownGraceMs: 20_000,
+      tlsCert: null,
+      tlsKey: null,
+    });
+    expect(
+      readSettings({
+        SHUTDOWN_GRACE_SECONDS: '45',
+        TLS_CERT: '/etc/field/cert.pem',
+        TLS_KEY: '/etc/field/key.pem',
+      }),
+    ).toMatchObject({
+      shutdownGraceMs: 45_000,
+      tlsCert: '/etc/field/cert.pem',
+      tlsKey: '/etc/field/key.pem',
+    });
+  });
+
+  it.each([
+    [{ SHUTDOWN_GRACE_SECONDS: 'soon' }, 'SHUTDOWN_GRACE_SECONDS'],
+    [{ SHUTDOWN_GRACE_SECONDS: '3601' }, 'SHUTDOWN_GRACE_SECONDS'],
+    [{ TLS_CERT: '/etc/field/cert.pem' }, 'TLS_KEY'],
+    [{ TLS_KEY: '/etc/field/key.pem' }, 'TLS_CERT'],
+  ])('refuses %o', (env, named) => {
+    expect(() => readSettings(env)).toThrow(named);
+  });
+});

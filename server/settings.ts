@@ -61,6 +61,14 @@ export interface Settings {
   metricsAllow: string;
   /** Days an upload's idempotency answer is kept for the retries of a device that was away. */
   idempotencyDays: number;
+  /** How long a stopping node waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number;
+  /**
+   * PEM files of the certificate (with its chain) and private key: both serve HTTPS (and
+   * HTTP/2) directly; neither serves plain HTTP, for a balancer that ends TLS itself.
+   */
+  tlsCert: string | null;
+  tlsKey: string | null;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -89,6 +97,9 @@ export const defaultSettings: Readonly<Settings> = {
   logFormat: 'json',
   metricsAllow: '127.0.0.0/8,::1',
   idempotencyDays: 30,
+  shutdownGraceMs: 20_000,
+  tlsCert: null,
+  tlsKey: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -161,6 +172,17 @@ function metricsAllow(env: Env): string {
   return v;
 }
 
+function tlsFiles(env: Env): Pick<Settings, 'tlsCert' | 'tlsKey'> {
+  const cert = text(env, 'TLS_CERT');
+  const key = text(env, 'TLS_KEY');
+  if ((cert === null) !== (key === null))
+    throw new Error('TLS_CERT and TLS_KEY go together: set both (HTTPS) or neither (HTTP)');
+  return {
+    tlsCert: cert === null ? null : resolve(cert),
+    tlsKey: key === null ? null : resolve(key),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -207,5 +229,9 @@ export function readSettings(env: Env = process.env): Settings {
     logFormat: logFormat(env),
     metricsAllow: metricsAllow(env),
     idempotencyDays: integer(env, 'IDEMPOTENCY_DAYS', defaultSettings.idempotencyDays, 1, 3650),
+    shutdownGraceMs:
+      integer(env, 'SHUTDOWN_GRACE_SECONDS', defaultSettings.shutdownGraceMs / 1000, 0, 3600) *
+      1000,
+    ...tlsFiles(env),
   };
 }

@@ -30,6 +30,8 @@ export interface TestServer {
 /** A fresh temporary data folder and, on PostgreSQL, database, that outlive the servers on them. */
 export interface TestDataFolder {
   dataDir: string;
+  /** The fresh PostgreSQL database's address; null on SQLite. */
+  databaseUrl: string | null;
   /** A server on this folder and database; no built app unless `distDir` is given. */
   start(settings?: Partial<Settings>): Promise<FastifyInstance>;
   drop(): Promise<void>;
@@ -40,6 +42,7 @@ export async function testDataFolder(engine: TestEngine = testEngine()): Promise
   const fresh = await engine.freshDatabase();
   return {
     dataDir,
+    databaseUrl: fresh.databaseUrl,
     start: (settings = {}) =>
       createServer({
         dataDir,

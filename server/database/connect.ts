@@ -25,9 +25,16 @@ export interface FieldDatabase {
   kysely: Kysely<Schema>;
   /** The SQLite handle, for tools and tests that read a data folder directly; null on PostgreSQL. */
   sqlite: Database.Database | null;
-  /** PostgreSQL's connection pool, whose counts the metrics show; null on SQLite. */
-  pool: pg.Pool | null;
+  /** PostgreSQL's connections in use, waited for, and at most; null on SQLite. */
+  pool(): PoolState | null;
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  inUse: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 /** Whether a query builder (or a transaction of one) talks to PostgreSQL. */
@@ -88,7 +95,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
       await kysely.destroy();
       throw err;
     }
-    return { engine: 'sqlite', kysely, sqlite: handle, pool: null, close: () => kysely.destroy() };
+    return {
+      engine: 'sqlite',
+      kysely,
+      sqlite: handle,
+      pool: () => null,
+      close: () => kysely.destroy(),
+    };
   }
   const pool = pgPool(target.url, target.poolSize ?? 10);
   keepConnectionFaults(pool);
@@ -99,7 +112,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
     await kysely.destroy();
     throw err;
   }
-  return { engine: 'postgres', kysely, sqlite: null, pool, close: () => kysely.destroy() };
+  const size = target.poolSize ?? 10;
+  return {
+    engine: 'postgres',
+    kysely,
+    sqlite: null,
+    pool: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: size,
+    }),
+    close: () => kysely.destroy(),
+  };
 }
 
 async function migrateSqlite(kysely: Kysely<Schema>, handle: Database.Database): Promise<void> {

@@ -41,7 +41,9 @@ const HOST =
 /** The address the app should use for this server: the public URL setting, else the request's own. */
 export function requestOrigin(ctx: ServerContext, request: FastifyRequest): string | null {
   if (ctx.settings.publicUrl !== null) return ctx.settings.publicUrl;
-  const host = request.headers.host ?? '';
+  // HTTP/2 names the host in its :authority pseudo-header.
+  const authority = request.headers[':authority'];
+  const host = request.headers.host ?? (typeof authority === 'string' ? authority : '');
   if (!HOST.test(host)) return null;
   return `${request.protocol}://${host}`;
 }

@@ -6,6 +6,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 export interface PostgresCluster {
@@ -18,6 +19,13 @@ export interface PostgresCluster {
    * then the server is back on the same port; answers once it takes connections again.
    */
   restart(): Promise<void>;
+  /**
+   * Stops the server (fast shutdown: sessions are cut) and keeps its data for `resume`. Waits
+   * without blocking, so that clients in this process see their connections end meanwhile.
+   */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -96,6 +104,7 @@ export async function startPostgresCluster(
     );
   };
   const port = await freePort();
+  let startServer = (): void => {};
   try {
     run('initdb', [
       '-D',
@@ -119,18 +128,20 @@ export async function startPostgresCluster(
         ? []
         : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      serverOptions,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
+    startServer = () =>
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-o',
+        serverOptions,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '60',
+        'start',
+      ]);
+    startServer();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const detail = err instanceof Error && 'stderr' in err ? String(err.stderr) : '';
@@ -158,6 +169,15 @@ export async function startPostgresCluster(
         '60',
         'restart',
       ]),
+    halt: async () => {
+      const full = join(bin, 'pg_ctl');
+      const args = ['-D', data, '-m', 'fast', '-w', 'stop'];
+      await promisify(execFile)(
+        user === null ? full : 'runuser',
+        user === null ? args : ['-u', user.name, '--', full, ...args],
+      );
+    },
+    resume: () => startServer(),
     stop: () => {
       if (stopped) return;
       stopped = true;

@@ -54,7 +54,7 @@ export async function startServerNode(options: NodeOptions = {}): Promise<Server
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /running at (http:\/\/[^/\s]+)\//.exec(output);
+      const m = /running at (https?:\/\/[^/\s]+)\//.exec(output);
       if (m && output.includes('records view')) resolve(m[1]!);
     });
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
