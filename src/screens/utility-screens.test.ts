@@ -115,6 +115,21 @@ describe('home: the full wipe', () => {
     expect(p.device.uuid).toBe('test-device-0001');
   });
 
+  it.each<[string, string, string | null]>([
+    ['names one', PARAMS.replace('</velmira>', '<SalesOut-Url>http://s.example/Mardo/CustomServlet</SalesOut-Url></velmira>'), 'http://s.example/Mardo/CustomServlet'],
+    ['names none', PARAMS, null],
+  ])('takes the sales-out address with the rest and keeps what the file read again %s', async (_why, params, expected) => {
+    fillDevice();
+    p.persistent.set('salesOutUrl', 'http://old.example/Mardo/CustomServlet');
+    p.web.handler = (url) => (url === 'xml/params.xml' ? { status: 200, text: params } : new Error('offline'));
+    start('home');
+    tap('clean-db');
+    await vi.waitFor(() => expect(p.dialogs.messages()).toContain('DB Cleared'));
+    await vi.waitFor(() => expect(p.persistent.get('serverUrl')).toBe('http://c.example/velmirav3'));
+    expect(p.persistent.get('salesOutUrl')).toBe(expected);
+    expect(p.session.get('salesOutUrl')).toBeNull();
+  });
+
   it.each<[string, { ok: boolean; text: string | null }, string, boolean]>([
     ['deleted', { ok: true, text: '<result><success/></result>' }, 'DB Cleared', false],
     ['unreadable', { ok: true, text: 'oops' }, 'DB Cleared', true],
