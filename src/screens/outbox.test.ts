@@ -57,7 +57,7 @@ describe('the outbox screen', () => {
       p.persistent.set(SHELF, record(`<attribute name="ShelfPhoto" value="photo1.jpg" uri="${photo}"></attribute>`));
       p.persistent.set(STOCK, record());
       p.persistent.set('uploaded_13_Stock_1_1_X', record());
-      recordAttempt(p.session, p.persistent, STOCK, 'Server answered 503', Date.UTC(2013, 2, 5, 10, 0, 0));
+      recordAttempt(p.persistent, STOCK, 'Server answered 503', Date.UTC(2013, 2, 5, 10, 0, 0));
     });
     expect(t.$$('[data-outbox-row]').map((r) => r.querySelector('h2')!.textContent)).toEqual([
       'Shelf Check, Apna Mart',
@@ -79,7 +79,7 @@ describe('the outbox screen', () => {
     const evil = '<img src=x onerror="window.hit=1">Bad user';
     const t = await open('outbox', (p) => {
       p.persistent.set(STOCK, record());
-      recordAttempt(p.session, p.persistent, STOCK, evil, 0);
+      recordAttempt(p.persistent, STOCK, evil, 0);
     });
     expect(t.fact(STOCK, 'last-attempt')).toBe(`${evil} (01-01-1970 00:00:00)`);
     expect(t.$('img')).toBeNull();
@@ -105,6 +105,39 @@ describe('the outbox screen', () => {
     expect(t.row(STOCK)).toBeNull();
     expect(t.row(SHELF)).not.toBeNull();
     expect(t.shown()).toBe('outbox');
+  });
+
+  it('keeps each last attempt over a restart, and lets it go with its record (deleted or sent)', async () => {
+    const t = await open('outbox', (p) => {
+      p.session.set('username', 'anna');
+      p.session.set('password', 's3cret');
+      p.persistent.set(SHELF, record());
+      p.persistent.set(STOCK, record());
+    });
+    t.p.requests.handler = () => ({ ok: false, text: '<error>Server answered 503</error>' });
+    await t.press(STOCK, 'Send now');
+    await t.press(SHELF, 'Send now');
+    // A restart: the session is gone, the persistent store is as it was.
+    t.p.session.clear();
+    t.p.session.set('username', 'anna');
+    t.p.session.set('password', 's3cret');
+    t.host.go('selectOperation');
+    await settle();
+    t.host.go('outbox');
+    await settle();
+    await settle();
+    expect(t.fact(STOCK, 'last-attempt')).toMatch(/^Server answered 503 \(/);
+    expect(t.fact(SHELF, 'last-attempt')).toMatch(/^Server answered 503 \(/);
+    const attempts = () => t.p.persistent.keys().filter((k) => k.startsWith('outboxAttempt:'));
+    expect(attempts()).toHaveLength(2);
+
+    t.p.dialogs.answerNext(1);
+    await t.press(SHELF, 'Delete');
+    expect(attempts()).toHaveLength(1);
+    t.p.requests.handler = () => ACCEPTED;
+    await t.press(STOCK, 'Send now');
+    expect(t.row(STOCK)).toBeNull();
+    expect(attempts()).toEqual([]);
   });
 
   it.each<[string, number, boolean]>([

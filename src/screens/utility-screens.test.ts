@@ -5,6 +5,7 @@ import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen } from '../frame/frame.ts';
 import { screens } from './registry.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
+import { isAttemptKey, recordAttempt } from '../upload/outbox.ts';
 import { createRequestService } from '../exchange/request-service.ts';
 import { FileAreaError, type Platform } from '../platform/types.ts';
 import { settled } from '../../test/support/settle.ts';
@@ -94,6 +95,14 @@ describe('record clean-up', () => {
     // Session copies of rendered forms stay; the full form drops the session screen caches.
     expect(p.session.get('page74')).toBe('{}');
     expect(p.session.get('storeOptions')).toBe(full ? null : '{}');
+  });
+
+  it.each([false, true])('full %s takes the records\' last attempts with them', (full) => {
+    fillDevice();
+    recordAttempt(p.persistent, 'saved_74_Stock_1_1_A', 'Server answered 503', 1);
+    expect(p.persistent.keys().filter(isAttemptKey)).toHaveLength(1);
+    cleanSavedFunnel(p.persistent, p.session, full);
+    expect(p.persistent.keys().filter(isAttemptKey)).toEqual([]);
   });
 });
 
