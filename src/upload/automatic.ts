@@ -185,6 +185,7 @@ export class AutomaticUpload {
       requests,
       clock,
       wait: (p) => p,
+      online: () => this.online(),
       onAttempt: (key, reason) => this.attempted(key, reason),
     };
   }

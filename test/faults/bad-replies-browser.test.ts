@@ -138,7 +138,7 @@ const steps: BrowserStep[] = [
     },
     told: {
       undecodable: oneFailed(NOT_UTF8),
-      noAnswer: oneFailed('no connection'),
+      noAnswer: oneFailed('server not reachable'),
       huge: oneFailed('the server did not accept it'),
       markup: oneFailed(MARKUP_TEXT),
     },

@@ -29,6 +29,11 @@ export interface UploadEnv {
   wait<T>(promise: Promise<T>): Promise<T>;
   /** Told before each record is sent, counted from 1. */
   onProgress?(position: number, total: number): void;
+  /**
+   * Whether the device has a network when a request goes unanswered, so the reason tells a
+   * server that is down from a phone without a network. Without it, no network is assumed.
+   */
+  online?(): boolean;
   /** Told after each record's reply was handled: null for an accepted record, else why it failed. */
   onAttempt?(key: string, reason: string | null): void;
 }
@@ -128,7 +133,9 @@ async function sendOne(
   };
   const result = await env.wait(sendRequest(env.requests, request, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
-  if (!reply.accepted) return settledAs({ outcome: 'fail', entityType: null, reason: failureReason(result) });
+  if (!reply.accepted) {
+    return settledAs({ outcome: 'fail', entityType: null, reason: failureReason(result, env.online?.() ?? false) });
+  }
   const settled = saveUploadedRecord(env, sent, reply.entityId, key, removeAfter).then(
     (kept): AttemptResult =>
       kept
