@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 import { recordAttempt } from '../upload/outbox.ts';
 import { outboxScreen } from './outbox.ts';
-import { selectOperationScreen, writeMenuPage } from './select-operation.ts';
+import { ALL_SENT_SHOWN_MS, selectOperationScreen, waitingText, writeMenuPage } from './select-operation.ts';
 
 const FORMS = '<campaign><form><id>12</id><name>Shelf Check</name></form><form><id>13</id><name>Stock Count</name></form></campaign>';
 const SHELF = 'saved_12_Shelf_552_1362474423000_ApnaAaB03xXyYMart';
@@ -192,6 +192,34 @@ describe('the outbox screen', () => {
 });
 
 describe('the waiting line of the operation menu', () => {
+  it.each<[number, string]>([
+    [0, ''],
+    [1, '1 record waiting'],
+    [2, '2 records waiting'],
+    [11, '11 records waiting'],
+  ])('%i waiting: "%s"', (count, text) => {
+    expect(waitingText(count)).toBe(text);
+  });
+
+  it('a record waiting again during the moment replaces it, and the moment then ends nothing', async () => {
+    const t = await open('selectOperation', (p) => p.persistent.set(SHELF, record()));
+    const line = t.$<HTMLButtonElement>('[data-waiting]')!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      t.p.persistent.remove(SHELF);
+      automaticUpload(t.p).changed();
+      expect(line.textContent).toBe('All records sent');
+      t.p.persistent.set(STOCK, record());
+      automaticUpload(t.p).changed();
+      expect(line.textContent).toBe('1 record waiting');
+      vi.advanceTimersByTime(ALL_SENT_SHOWN_MS);
+      expect(line.textContent).toBe('1 record waiting');
+      expect(line.hidden).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stands under the row of Upload Data, not in it, follows the count and opens the outbox', async () => {
     const t = await open('selectOperation', (p) => {
       p.persistent.set(SHELF, record());
@@ -207,10 +235,22 @@ describe('the waiting line of the operation menu', () => {
 
     t.p.persistent.remove(STOCK);
     automaticUpload(t.p).changed();
-    expect(line.textContent).toBe('1 records waiting');
-    t.p.persistent.remove(SHELF);
-    automaticUpload(t.p).changed();
-    expect(line.hidden).toBe(true);
+    expect(line.textContent).toBe('1 record waiting');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      t.p.persistent.remove(SHELF);
+      automaticUpload(t.p).changed();
+      // The run ends with one more change: the moment goes on.
+      automaticUpload(t.p).changed();
+      expect(line.textContent).toBe('All records sent');
+      expect(line.hidden).toBe(false);
+      vi.advanceTimersByTime(ALL_SENT_SHOWN_MS - 1);
+      expect(line.textContent).toBe('All records sent');
+      vi.advanceTimersByTime(1);
+      expect(line.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
 
     t.p.persistent.set(SHELF, record());
     automaticUpload(t.p).changed();
