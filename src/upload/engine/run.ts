@@ -4,7 +4,7 @@
 import {
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_PASSWORD,
-  STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_UPLOADED_PREFIX,
   STORAGE_KEY_USERNAME,
   STORAGE_KEY_ZEZ_URL,
   getAllKeys,
@@ -146,6 +146,19 @@ async function sendOne(
 }
 
 /**
+ * Where the last-upload pointer of a record goes: under the form id of its own key, so that
+ * every run (by hand, after a save, in the background, from the outbox) leaves the same
+ * pointers whatever form the session has open. Null when the key names no form, or when that
+ * key holds something other than a pointer (a form id must not overwrite another stored value).
+ */
+export function pointerKeyOf(persistent: KeyValueStore, recordKey: string): string | null {
+  const formId = recordKey.split('_')[1] ?? '';
+  if (formId === '') return null;
+  const held = present(persistent, formId);
+  return held === null || held.startsWith(STORAGE_KEY_UPLOADED_PREFIX) ? formId : null;
+}
+
+/**
  * Writes the uploaded copy and the last-upload pointer, and removes the waiting key only once
  * the copy is on disk (and `removeAfter` has settled): until then the record counts as waiting,
  * and a device closed meanwhile sends it again. Answers false when the store refused: the
@@ -164,8 +177,8 @@ export async function saveUploadedRecord(
   const target = uploadedKey(key);
   // A record changed while its request was out is kept as it now stands, as before.
   env.persistent.set(target, stored === record.stored ? record.uploadedCopy(entityId) : uploadedCopy(stored, entityId));
-  const taskId = present(env.session, STORAGE_KEY_TASK_ID);
-  if (taskId !== null) env.persistent.set(taskId, target);
+  const formId = pointerKeyOf(env.persistent, key);
+  if (formId !== null) env.persistent.set(formId, target);
   try {
     await env.persistent.flush();
   } catch {
