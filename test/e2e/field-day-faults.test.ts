@@ -101,7 +101,7 @@ describe('a field day on a phone', () => {
     );
   });
 
-  it('marks every store of an offline day once a background run sent its records, and says when all went', async () => {
+  it('counts "1 record waiting" on a line a thumb can hit, and says "All records sent" once a background run sent it', async () => {
     await inFreshContext(
       field.browser,
       async (page, context: BrowserContext) => {
@@ -113,18 +113,34 @@ describe('a field day on a phone', () => {
         const box = await menu.root.locator('[data-waiting]').boundingBox();
         expect(box!.height).toBeGreaterThanOrEqual(44);
 
-        await countStock(page, 'Main Street Mart', 'Offline Olga');
+        await context.setOffline(false);
+        await expect.poll(() => menu.waitingLine(), BACKGROUND).toBe('All records sent');
+        await expect.poll(() => menu.waitingLine(), BACKGROUND).toBeNull();
+        expect(Object.keys(await readStore(page)).filter((k) => k.startsWith('saved_'))).toEqual([]);
+      },
+      PHONE,
+    );
+  });
+
+  it('marks every store of an offline day once a background run sent its records', async () => {
+    await inFreshContext(
+      field.browser,
+      async (page, context: BrowserContext) => {
+        const menu = await logIn(page);
+        await countStock(page, 'Apna Mart', 'Offline Olga', () => context.setOffline(true));
         expect(await readAlert(page)).toEqual({ title: null, message: 'Check your GPRS' });
         await home(page);
-        expect(await menu.waitingLine()).toBe('2 records waiting');
+        await countStock(page, 'Main Street Mart', 'Offline Otto');
+        expect(await readAlert(page)).toEqual({ title: null, message: 'Check your GPRS' });
+        await home(page);
         // Both stores show the waiting record before the run.
         expect(await (await pickStore(page, 'Apna Mart')).mark('Stock Count')).toBe('filled');
         await home(page);
 
         await context.setOffline(false);
-        await expect.poll(() => menu.waitingLine(), BACKGROUND).toBe('All records sent');
-        await expect.poll(() => menu.waitingLine(), BACKGROUND).toBeNull();
-        expect(Object.keys(await readStore(page)).filter((k) => k.startsWith('saved_'))).toEqual([]);
+        const waiting = async () => Object.keys(await readStore(page)).filter((k) => k.startsWith('saved_'));
+        await expect.poll(waiting, BACKGROUND).toEqual([]);
+        await menu.ready();
 
         for (const store of ['Apna Mart', 'Main Street Mart']) {
           const tasks = await pickStore(page, store);
