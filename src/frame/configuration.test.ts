@@ -43,13 +43,13 @@ describe('the sales-out servlet address of the configuration file', () => {
     ['empty: the fixed address applies', '<velmira><SalesOut-Url></SalesOut-Url></velmira>', null],
     ['only in a comment, as shipped', shipped, null],
   ])('%s', (_name, text, expected) => {
-    const session = new MemoryStore();
-    session.set('salesOutUrl', 'http://left.over/from/before');
-    writeSalesOutUrl(session, text);
-    expect(session.get('salesOutUrl')).toBe(expected);
-    // It is no configuration key: a wiped device keeps only the five.
     const persistent = new MemoryStore();
-    writeConfiguration(persistent, readConfiguration(text));
-    expect(persistent.keys()).not.toContain('salesOutUrl');
+    persistent.set('salesOutUrl', 'http://left.over/from/before');
+    writeSalesOutUrl(persistent, text);
+    expect(persistent.get('salesOutUrl')).toBe(expected);
+    // Not one of the five keys the file always writes: without the element it is not stored.
+    const fresh = new MemoryStore();
+    writeConfiguration(fresh, readConfiguration(text));
+    expect(fresh.keys()).not.toContain('salesOutUrl');
   });
 });

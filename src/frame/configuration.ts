@@ -44,14 +44,15 @@ export function writeConfiguration(persistent: KeyValueStore, values: Map<string
 }
 
 /**
- * The optional `SalesOut-Url` goes to the session store, read afresh at every start: it is
- * not one of the five configuration keys that a wiped device keeps.
+ * The optional `SalesOut-Url` is kept beside the five configuration keys in the persistent
+ * store: the file is read only while no `serverUrl` is stored, so a copy that lived for one
+ * run was gone after a reload. Without one the key is removed and the fixed address applies.
  */
-export function writeSalesOutUrl(session: KeyValueStore, text: string): void {
+export function writeSalesOutUrl(persistent: KeyValueStore, text: string): void {
   const el = first(parseLenient(text), 'salesout-url');
   const url = el ? textContent(el).trim() : '';
-  if (url === '') session.remove(STORAGE_KEY_SALES_OUT_URL);
-  else session.set(STORAGE_KEY_SALES_OUT_URL, url);
+  if (url === '') persistent.remove(STORAGE_KEY_SALES_OUT_URL);
+  else persistent.set(STORAGE_KEY_SALES_OUT_URL, url);
 }
 
 /** Reads the shipped file; null when it cannot be read (not found, or the request failed). */
@@ -85,6 +86,6 @@ export async function setParameters(screen: ConfigurationLoader): Promise<boolea
     return false;
   }
   writeConfiguration(screen.persistent, readConfiguration(text));
-  writeSalesOutUrl(screen.session, text);
+  writeSalesOutUrl(screen.persistent, text);
   return true;
 }

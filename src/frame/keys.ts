@@ -55,9 +55,10 @@ export const STORAGE_KEY_FILE_LIST = 'fileList';
 export const STORAGE_KEY_SAVED_PREFIX = 'saved_';
 export const STORAGE_KEY_UPLOADED_PREFIX = 'uploaded_';
 
-// Session store
-/** The sales-out servlet's address from the configuration file, when it names one. */
+/** Persistent: the sales-out servlet's address from the configuration file, when it names one. */
 export const STORAGE_KEY_SALES_OUT_URL = 'salesOutUrl';
+
+// Session store
 export const STORAGE_KEY_LATITUDE = 'latitude';
 export const STORAGE_KEY_LONGITUDE = 'longitude';
 export const STORAGE_KEY_TASK_ID = 'taskId';

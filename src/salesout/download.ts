@@ -25,15 +25,15 @@ export function salesOutAddress(host: string = appSettings.salesOutHost): string
 }
 
 /** The configuration file's `SalesOut-Url` when it has one, else the fixed address. */
-export function configuredSalesOutAddress(session: KeyValueStore): string {
-  return present(session, STORAGE_KEY_SALES_OUT_URL) ?? salesOutAddress();
+export function configuredSalesOutAddress(persistent: KeyValueStore): string {
+  return present(persistent, STORAGE_KEY_SALES_OUT_URL) ?? salesOutAddress();
 }
 
 /** The stores download's request, with the servlet in place of the data server. */
 export function salesOutRequest(
   platform: Pick<Platform, 'persistent' | 'session' | 'device' | 'clock'>,
 ): StoresRequest {
-  return { ...storesRequest(platform), address: configuredSalesOutAddress(platform.session) };
+  return { ...storesRequest(platform), address: configuredSalesOutAddress(platform.persistent) };
 }
 
 /** `downloadData1`, `sendRequest1`: sends the sales-out request; answers either outcome's reply text. */

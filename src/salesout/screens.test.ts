@@ -455,7 +455,7 @@ describe('product document and report downloads', () => {
   });
 
   it('asks the servlet the configuration file named, when it named one', async () => {
-    p.session.set('salesOutUrl', 'http://192.168.1.20:18110/Mardo/CustomServlet');
+    p.persistent.set('salesOutUrl', 'http://192.168.1.20:18110/Mardo/CustomServlet');
     open('product');
     p.requests.handler = () => ({ ok: true, text: PRODUCTS });
     button('update-products').click();

@@ -40,6 +40,20 @@ describe('edit selection', () => {
     expect(t.$('[data-overlay]')!.hidden).toBe(true);
   });
 
+  it.each<[string, string, string]>([
+    ['an edited record: the time of its latest save', `<record><attribute name="deviceTime" value="${T2}"></attribute></record>`, '06-03-2013 09:07:03'],
+    ['a record saved once', `<record><attribute name="deviceTime" value="${T1}"></attribute></record>`, '05-03-2013 09:07:03'],
+    ['a record without a save time (sales-out): its key', '<wss><record></record></wss>', '05-03-2013 09:07:03'],
+    ['a save time that is no number: its key', '<record><attribute name="deviceTime" value="soon"></attribute></record>', '05-03-2013 09:07:03'],
+  ])('shows %s', async (_what, text, time) => {
+    const key = `uploaded_74_Stock_551_${T1}_Bazaar`;
+    const platform = createPlatform();
+    platform.session.set('editTaskId', '74');
+    platform.persistent.set(key, text);
+    const t = await mount([editSelectionScreen], 'editSelection', platform);
+    expect(rows(t)).toEqual([['Bazaar', 'uploaded', time]]);
+  });
+
   it.each<[string, string[], string[]]>([
     [
       'upper case before lower case',

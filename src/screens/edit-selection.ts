@@ -52,17 +52,30 @@ export interface RecordRow {
   storeName: string;
   /** "saved" or "uploaded". */
   state: string;
-  /** The device time text of the fifth key field. */
+  /** The device time text of the record's latest save. */
   time: string;
 }
 
-export function recordRow(key: string, clock: Clock): RecordRow {
+// Every save writes its time as the record's first attribute, as the record text form has it.
+const SAVE_TIME = /<attribute name="deviceTime" value="(\d{1,15})"/i;
+
+/**
+ * When the record was saved last: an edited record keeps the key, and so the fifth key field,
+ * of its first save, while its text carries the time of the latest one. A record without that
+ * attribute (a sales-out record) is dated by its key.
+ */
+export function lastSaveTime(key: string, text: string | null): string {
+  const saved = text === null ? null : SAVE_TIME.exec(text)?.[1];
+  return saved ?? key.split('_')[4] ?? '';
+}
+
+export function recordRow(key: string, clock: Clock, text: string | null = null): RecordRow {
   const parts = key.split('_');
   return {
     key,
     storeName: parts[parts.length - 1]!.replaceAll(KEY_BLANK, ' '),
     state: parts[0]!,
-    time: getCurrentTime(clock, parts[4] ?? ''),
+    time: getCurrentTime(clock, lastSaveTime(key, text)),
   };
 }
 
@@ -105,7 +118,7 @@ export const editSelectionScreen: AppScreen = {
     }
     let picked = false;
     for (const key of keys) {
-      const row = rowElement(doc, recordRow(key, ctx.platform.clock));
+      const row = rowElement(doc, recordRow(key, ctx.platform.clock, ctx.persistent.get(key)));
       row.addEventListener('click', () => {
         if (picked) return;
         picked = true;

@@ -49,7 +49,7 @@ export async function loadConfiguration(ctx: ScreenContext): Promise<boolean> {
     return false;
   }
   writeConfiguration(ctx.persistent, readConfiguration(text));
-  writeSalesOutUrl(ctx.session, text);
+  writeSalesOutUrl(ctx.persistent, text);
   return true;
 }
 

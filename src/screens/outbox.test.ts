@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext } from '../frame/frame.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 import { recordAttempt } from '../upload/outbox.ts';
 import { outboxScreen } from './outbox.ts';
-import { selectOperationScreen, writeMenuPage } from './select-operation.ts';
+import { ALL_SENT_SHOWN_MS, selectOperationScreen, waitingText, writeMenuPage } from './select-operation.ts';
 
 const FORMS = '<campaign><form><id>12</id><name>Shelf Check</name></form><form><id>13</id><name>Stock Count</name></form></campaign>';
 const SHELF = 'saved_12_Shelf_552_1362474423000_ApnaAaB03xXyYMart';
@@ -57,7 +57,7 @@ describe('the outbox screen', () => {
       p.persistent.set(SHELF, record(`<attribute name="ShelfPhoto" value="photo1.jpg" uri="${photo}"></attribute>`));
       p.persistent.set(STOCK, record());
       p.persistent.set('uploaded_13_Stock_1_1_X', record());
-      recordAttempt(p.session, p.persistent, STOCK, 'Server answered 503', Date.UTC(2013, 2, 5, 10, 0, 0));
+      recordAttempt(p.persistent, STOCK, 'Server answered 503', Date.UTC(2013, 2, 5, 10, 0, 0));
     });
     expect(t.$$('[data-outbox-row]').map((r) => r.querySelector('h2')!.textContent)).toEqual([
       'Shelf Check, Apna Mart',
@@ -79,7 +79,7 @@ describe('the outbox screen', () => {
     const evil = '<img src=x onerror="window.hit=1">Bad user';
     const t = await open('outbox', (p) => {
       p.persistent.set(STOCK, record());
-      recordAttempt(p.session, p.persistent, STOCK, evil, 0);
+      recordAttempt(p.persistent, STOCK, evil, 0);
     });
     expect(t.fact(STOCK, 'last-attempt')).toBe(`${evil} (01-01-1970 00:00:00)`);
     expect(t.$('img')).toBeNull();
@@ -105,6 +105,39 @@ describe('the outbox screen', () => {
     expect(t.row(STOCK)).toBeNull();
     expect(t.row(SHELF)).not.toBeNull();
     expect(t.shown()).toBe('outbox');
+  });
+
+  it('keeps each last attempt over a restart, and lets it go with its record (deleted or sent)', async () => {
+    const t = await open('outbox', (p) => {
+      p.session.set('username', 'anna');
+      p.session.set('password', 's3cret');
+      p.persistent.set(SHELF, record());
+      p.persistent.set(STOCK, record());
+    });
+    t.p.requests.handler = () => ({ ok: false, text: '<error>Server answered 503</error>' });
+    await t.press(STOCK, 'Send now');
+    await t.press(SHELF, 'Send now');
+    // A restart: the session is gone, the persistent store is as it was.
+    t.p.session.clear();
+    t.p.session.set('username', 'anna');
+    t.p.session.set('password', 's3cret');
+    t.host.go('selectOperation');
+    await settle();
+    t.host.go('outbox');
+    await settle();
+    await settle();
+    expect(t.fact(STOCK, 'last-attempt')).toMatch(/^Server answered 503 \(/);
+    expect(t.fact(SHELF, 'last-attempt')).toMatch(/^Server answered 503 \(/);
+    const attempts = () => t.p.persistent.keys().filter((k) => k.startsWith('outboxAttempt:'));
+    expect(attempts()).toHaveLength(2);
+
+    t.p.dialogs.answerNext(1);
+    await t.press(SHELF, 'Delete');
+    expect(attempts()).toHaveLength(1);
+    t.p.requests.handler = () => ACCEPTED;
+    await t.press(STOCK, 'Send now');
+    expect(t.row(STOCK)).toBeNull();
+    expect(attempts()).toEqual([]);
   });
 
   it.each<[string, number, boolean]>([
@@ -159,6 +192,34 @@ describe('the outbox screen', () => {
 });
 
 describe('the waiting line of the operation menu', () => {
+  it.each<[number, string]>([
+    [0, ''],
+    [1, '1 record waiting'],
+    [2, '2 records waiting'],
+    [11, '11 records waiting'],
+  ])('%i waiting: "%s"', (count, text) => {
+    expect(waitingText(count)).toBe(text);
+  });
+
+  it('a record waiting again during the moment replaces it, and the moment then ends nothing', async () => {
+    const t = await open('selectOperation', (p) => p.persistent.set(SHELF, record()));
+    const line = t.$<HTMLButtonElement>('[data-waiting]')!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      t.p.persistent.remove(SHELF);
+      automaticUpload(t.p).changed();
+      expect(line.textContent).toBe('All records sent');
+      t.p.persistent.set(STOCK, record());
+      automaticUpload(t.p).changed();
+      expect(line.textContent).toBe('1 record waiting');
+      vi.advanceTimersByTime(ALL_SENT_SHOWN_MS);
+      expect(line.textContent).toBe('1 record waiting');
+      expect(line.hidden).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stands under the row of Upload Data, not in it, follows the count and opens the outbox', async () => {
     const t = await open('selectOperation', (p) => {
       p.persistent.set(SHELF, record());
@@ -174,10 +235,22 @@ describe('the waiting line of the operation menu', () => {
 
     t.p.persistent.remove(STOCK);
     automaticUpload(t.p).changed();
-    expect(line.textContent).toBe('1 records waiting');
-    t.p.persistent.remove(SHELF);
-    automaticUpload(t.p).changed();
-    expect(line.hidden).toBe(true);
+    expect(line.textContent).toBe('1 record waiting');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      t.p.persistent.remove(SHELF);
+      automaticUpload(t.p).changed();
+      // The run ends with one more change: the moment goes on.
+      automaticUpload(t.p).changed();
+      expect(line.textContent).toBe('All records sent');
+      expect(line.hidden).toBe(false);
+      vi.advanceTimersByTime(ALL_SENT_SHOWN_MS - 1);
+      expect(line.textContent).toBe('All records sent');
+      vi.advanceTimersByTime(1);
+      expect(line.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
 
     t.p.persistent.set(SHELF, record());
     automaticUpload(t.p).changed();

@@ -54,7 +54,7 @@ async function show(ctx: ScreenContext): Promise<void> {
   const list = ctx.$('[data-outbox-list]')!;
   const reading = (readings.get(list) ?? 0) + 1;
   readings.set(list, reading);
-  const rows = await ctx.wait(outboxRows(ctx.persistent, ctx.session, ctx.platform.files, ctx.platform.clock));
+  const rows = await ctx.wait(outboxRows(ctx.persistent, ctx.platform.files, ctx.platform.clock));
   if (readings.get(list) !== reading) return;
   const doc = ctx.root.ownerDocument;
   ctx.$('[data-outbox-empty]')!.hidden = rows.length > 0;
@@ -102,7 +102,7 @@ async function deleteRow(ctx: ScreenContext, row: OutboxRow): Promise<void> {
   const runner = automaticUpload(ctx.platform);
   // Under the run lock, so a run in progress is not sending the record being deleted.
   const left = await ctx.wait(
-    runner.lock.run(() => deleteWaitingRecord(ctx.persistent, ctx.session, ctx.platform.files, row.key)),
+    runner.lock.run(() => deleteWaitingRecord(ctx.persistent, ctx.platform.files, row.key)),
   );
   runner.changed();
   if (left.length > 0) void ctx.vbrAlert(`${FILES_LEFT}\n${left.join('\n')}`, 'Failure');

@@ -31,10 +31,15 @@ export const SCREEN_NOT_AVAILABLE = 'This screen is not available yet.';
 export const ONLINE = 'Online';
 export const OFFLINE = 'Offline';
 
-/** The line beside Upload Data: "3 records waiting", absent when none wait. */
+/** The line beside Upload Data: "3 records waiting", "1 record waiting", absent when none wait. */
 export function waitingText(count: number): string {
-  return count > 0 ? `${count} records waiting` : '';
+  if (count <= 0) return '';
+  return count === 1 ? '1 record waiting' : `${count} records waiting`;
 }
+
+/** Shown for a moment once the last waiting record went, so a worker sees that the run finished. */
+export const ALL_RECORDS_SENT = 'All records sent';
+export const ALL_SENT_SHOWN_MS = 4000;
 
 /** Targets of the two buttons that run in place instead of opening a screen. */
 export const UPLOAD_ALL_DATA = 'uploadAllData';
@@ -196,10 +201,24 @@ function showWaiting(ctx: ScreenContext): void {
   upload.setAttribute('aria-describedby', link.id);
   upload.closest('.button-row')!.after(link);
   const runner = automaticUpload(ctx.platform);
+  let before = runner.waitingCount();
+  // Each "All records sent" ends only its own moment: one shown again later runs its full time.
+  let moment = 0;
   const update = (): void => {
-    const text = waitingText(runner.waitingCount());
+    const count = runner.waitingCount();
+    const allSent = before > 0 && count === 0;
+    before = count;
+    if (count === 0 && link.textContent === ALL_RECORDS_SENT && !link.hidden) return;
+    const text = allSent ? ALL_RECORDS_SENT : waitingText(count);
     link.textContent = text;
     link.hidden = text === '';
+    if (!allSent) return;
+    const mine = ++moment;
+    ctx.setTimeout(() => {
+      if (mine !== moment || link.textContent !== ALL_RECORDS_SENT) return;
+      link.textContent = '';
+      link.hidden = true;
+    }, ALL_SENT_SHOWN_MS);
   };
   update();
   ctx.lifetime.onEnd(runner.onChange(update));

@@ -5,6 +5,7 @@ import { shortStoreText } from '../frame/keys.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { taskSelectionScreen, writeTaskTable } from './task-selection.ts';
+import { automaticUpload } from '../upload/automatic.ts';
 
 const FORMS =
   '<campaign>' +
@@ -95,6 +96,14 @@ describe('task selection', () => {
     ['a pointer to another store’s copy', { '75': 'uploaded_75_Sellout_123_2_M' }, {}],
     ['a pointer to a waiting record', { '12': 'saved_12_ShelfAudit_12_2_M' }, {}],
     ['a record of a form that is not offered', { saved_76_X_12_1_M: 'r' }, {}],
+    ['an uploaded copy of this store, without a pointer', { uploaded_74_Stock_12_1_M: 'r' }, { '74': 'buttonBorderUploaded' }],
+    [
+      'an uploaded copy of this store, the pointer at another store',
+      { uploaded_74_Stock_12_1_M: 'r', '74': 'uploaded_74_Stock_13_2_N' },
+      { '74': 'buttonBorderUploaded' },
+    ],
+    ['an uploaded copy of another store', { uploaded_74_Stock_123_1_M: 'r' }, {}],
+    ['an uploaded copy of a form whose id begins alike', { uploaded_741_Stock_12_1_M: 'r' }, {}],
   ])('marks: %s', async (_label, keys, expected) => {
     const t = await open((p) => {
       p.persistent.set('formsXML', FORMS);
@@ -216,7 +225,7 @@ describe('task selection', () => {
     expect(t.p.device.vibrations).toEqual([50]);
   });
 
-  it('Upload Data sends everything; with no failure only the current form is green', async () => {
+  it('Upload Data sends everything; the marks then follow the records sent, not the form open before', async () => {
     const t = await open((p) => {
       p.persistent.set('formsXML', FORMS);
       p.persistent.set(
@@ -240,11 +249,52 @@ describe('task selection', () => {
       expect(t.p.dialogs.messages()).toEqual(['Upload Success: 2\nUpload Fail: 0']),
     );
     expect(t.marks()).toEqual({
-      '74': '',
-      '75': 'buttonBorderUploaded',
+      '74': 'buttonBorderUploaded',
+      '75': '',
       '12': 'buttonBorderUploaded',
     });
     expect(t.$('[data-overlay]')!.hidden).toBe(true);
+    // Opened again, the screen shows the same marks.
+    t.host.back();
+    t.host.go('taskSelection');
+    await settle();
+    expect(t.marks()).toEqual({ '74': 'buttonBorderUploaded', '75': '', '12': 'buttonBorderUploaded' });
+  });
+
+  type RunKind = 'manual' | 'background' | 'background while shown';
+  it.each<[RunKind, string | null]>([
+    ['manual', '75'],
+    ['manual', null],
+    ['background', null],
+    ['background', '12'],
+    ['background while shown', '75'],
+  ])('after a %s run (form %s open before), the marks are those of the records sent', async (kind, current) => {
+    const t = await open((p) => {
+      p.persistent.set('formsXML', FORMS);
+      for (const k of ['saved_74_Stock_12_1_M', 'saved_12_ShelfAudit_12_2_M', 'saved_75_Sellout_13_3_N', 'saved_74_Stock_13_4_N'])
+        p.persistent.set(k, '<wss><record><entity_id>0</entity_id></record></wss>');
+      p.session.set('username', 'anna');
+      p.session.set('password', 's3cret');
+      if (current !== null) p.session.set('taskId', current);
+      p.requests.handler = () => ({ ok: true, text: '<r><status>success</status><entity_id>7</entity_id></r>' });
+    });
+    expect(t.marks()).toEqual({ '74': 'buttonBorder', '75': '', '12': 'buttonBorder' });
+    if (kind === 'manual') {
+      t.$<HTMLButtonElement>('[data-action="upload"]')!.click();
+      await vi.waitFor(() => expect(t.p.dialogs.messages()).toEqual(['Upload Success: 4\nUpload Fail: 0']));
+    } else {
+      if (kind === 'background') t.host.back();
+      await automaticUpload(t.p).runInBackground();
+      if (kind === 'background') t.host.go('taskSelection');
+      await settle();
+    }
+    const mine = { '74': 'buttonBorderUploaded', '75': '', '12': 'buttonBorderUploaded' };
+    expect(t.marks()).toEqual(mine);
+    t.host.back();
+    t.p.session.set('selectedStore', shortStoreText('13', 'Next Door'));
+    t.host.go('taskSelection');
+    await settle();
+    expect(t.marks()).toEqual({ '74': 'buttonBorderUploaded', '75': 'buttonBorderUploaded', '12': '' });
   });
 
   it('a failed upload leaves the marks as they were', async () => {

@@ -5,7 +5,6 @@ import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_TASK_FORM_NAME_LIST,
-  STORAGE_KEY_TASK_ID,
   STORAGE_KEY_TASK_SELECTION_PAGE,
   cache,
   cached,
@@ -20,6 +19,7 @@ import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms
 import { FAILURE_TITLE, readFormsDocument, taskForms, type FormsDocument } from '../forms/index.ts';
 import { openForm } from './navigation.ts';
 import { uploadAllData } from '../upload/upload.ts';
+import { automaticUpload } from '../upload/automatic.ts';
 import { formsOfReply, reportingFaults } from './downloads.ts';
 
 export const TASK_SELECTION_SCREEN = 'taskSelection';
@@ -96,16 +96,23 @@ export function filledFormIds(persistent: KeyValueStore, storeId: string): Set<s
 }
 
 /**
- * Forms whose last-upload pointer names an uploaded copy for the store. The pointer's text
- * alone decides: the copy it names may have been cleaned up since.
+ * Forms uploaded for the store: an uploaded copy of the form for the store is kept, or the
+ * form's last-upload pointer names one (its text alone decides: the copy it names may have been
+ * cleaned up since). The marks thus follow the records sent, whichever run sent them and
+ * whichever form was open meanwhile.
  */
 export function uploadedFormIds(persistent: KeyValueStore, storeId: string): Set<string> {
+  const keys = getAllKeys(persistent);
   const uploaded = new Set<string>();
-  for (const { formId } of formListEntries(persistent)) {
+  for (const { entry, formId } of formListEntries(persistent)) {
     const pointer = present(persistent, formId);
-    if (pointer === null) continue;
-    const fields = pointer.split('_');
-    if (fields[0] === 'uploaded' && fields[3] === storeId) uploaded.add(formId);
+    const fields = pointer?.split('_') ?? [];
+    if (fields[0] === 'uploaded' && fields[3] === storeId) {
+      uploaded.add(formId);
+      continue;
+    }
+    const prefix = `uploaded${entry.slice('saved'.length)}_${storeId}_`;
+    if (keys.some((k) => k.startsWith(prefix))) uploaded.add(formId);
   }
   return uploaded;
 }
@@ -114,27 +121,19 @@ function taskButtons(ctx: ScreenContext): HTMLButtonElement[] {
   return ctx.$$<HTMLButtonElement>('[data-task-buttons] button[data-task-id]');
 }
 
-function buttonOf(ctx: ScreenContext, formId: string): HTMLButtonElement | undefined {
-  return taskButtons(ctx).find((b) => b.dataset.taskId === formId);
-}
-
-/** Marks are worked out afresh at every opening and never cached. */
+/**
+ * Marks are worked out afresh from the stored records at every opening and after every run
+ * (this screen's own, or one in the background while it shows), and never cached.
+ */
 function setMarks(ctx: ScreenContext): void {
   const storeId = getSelectedStoreId(ctx.session);
-  for (const id of filledFormIds(ctx.persistent, storeId))
-    buttonOf(ctx, id)?.classList.add(FILLED_MARK);
-  for (const id of uploadedFormIds(ctx.persistent, storeId)) {
-    const button = buttonOf(ctx, id);
-    button?.classList.remove(FILLED_MARK);
-    button?.classList.add(UPLOADED_MARK);
+  const filled = filledFormIds(ctx.persistent, storeId);
+  const uploaded = uploadedFormIds(ctx.persistent, storeId);
+  for (const button of taskButtons(ctx)) {
+    const id = button.dataset.taskId ?? '';
+    button.classList.toggle(UPLOADED_MARK, uploaded.has(id));
+    button.classList.toggle(FILLED_MARK, filled.has(id) && !uploaded.has(id));
   }
-}
-
-/** After a manual run in which nothing failed: nothing waits, and the current form was sent last. */
-function allUploaded(ctx: ScreenContext): void {
-  for (const b of taskButtons(ctx)) b.classList.remove(FILLED_MARK);
-  const current = ctx.session.get(STORAGE_KEY_TASK_ID);
-  if (current !== null) buttonOf(ctx, current)?.classList.add(UPLOADED_MARK);
 }
 
 function openTask(ctx: ScreenContext, formId: string): void {
@@ -188,9 +187,13 @@ async function ready(ctx: ScreenContext): Promise<void> {
   ctx.$('[data-action="home"]')?.addEventListener('click', () => {
     if (!ctx.locked) ctx.openSelectOperation();
   });
-  ctx
-    .$('[data-action="upload"]')
-    ?.addEventListener('click', () => uploadAllData(ctx, { allUploaded }));
+  ctx.$('[data-action="upload"]')?.addEventListener('click', () => uploadAllData(ctx, { allUploaded: setMarks }));
+  // Records that go or come while the screen shows (a background run) change the marks too.
+  ctx.lifetime.onEnd(
+    automaticUpload(ctx.platform).onChange(() => {
+      if (taskButtons(ctx).length > 0) setMarks(ctx);
+    }),
+  );
 
   const cachedText = cached(ctx.session, ctx.persistent, STORAGE_KEY_TASK_SELECTION_PAGE);
   const fromCache = cachedText === null ? null : readTaskTable(cachedText);

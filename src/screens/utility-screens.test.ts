@@ -5,6 +5,7 @@ import { ScreenHost } from '../platform/screen-host.ts';
 import { defineScreen } from '../frame/frame.ts';
 import { screens } from './registry.ts';
 import { cleanSavedFunnel } from '../upload/cleanup.ts';
+import { isAttemptKey, recordAttempt } from '../upload/outbox.ts';
 import { createRequestService } from '../exchange/request-service.ts';
 import { FileAreaError, type Platform } from '../platform/types.ts';
 import { settled } from '../../test/support/settle.ts';
@@ -95,6 +96,14 @@ describe('record clean-up', () => {
     expect(p.session.get('page74')).toBe('{}');
     expect(p.session.get('storeOptions')).toBe(full ? null : '{}');
   });
+
+  it.each([false, true])('full %s takes the records\' last attempts with them', (full) => {
+    fillDevice();
+    recordAttempt(p.persistent, 'saved_74_Stock_1_1_A', 'Server answered 503', 1);
+    expect(p.persistent.keys().filter(isAttemptKey)).toHaveLength(1);
+    cleanSavedFunnel(p.persistent, p.session, full);
+    expect(p.persistent.keys().filter(isAttemptKey)).toEqual([]);
+  });
 });
 
 describe('home: the full wipe', () => {
@@ -113,6 +122,21 @@ describe('home: the full wipe', () => {
     });
     expect(screen().querySelector<HTMLElement>('[data-overlay]')!.hidden).toBe(true);
     expect(p.device.uuid).toBe('test-device-0001');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['names one', PARAMS.replace('</velmira>', '<SalesOut-Url>http://s.example/Mardo/CustomServlet</SalesOut-Url></velmira>'), 'http://s.example/Mardo/CustomServlet'],
+    ['names none', PARAMS, null],
+  ])('takes the sales-out address with the rest and keeps what the file read again %s', async (_why, params, expected) => {
+    fillDevice();
+    p.persistent.set('salesOutUrl', 'http://old.example/Mardo/CustomServlet');
+    p.web.handler = (url) => (url === 'xml/params.xml' ? { status: 200, text: params } : new Error('offline'));
+    start('home');
+    tap('clean-db');
+    await vi.waitFor(() => expect(p.dialogs.messages()).toContain('DB Cleared'));
+    await vi.waitFor(() => expect(p.persistent.get('serverUrl')).toBe('http://c.example/velmirav3'));
+    expect(p.persistent.get('salesOutUrl')).toBe(expected);
+    expect(p.session.get('salesOutUrl')).toBeNull();
   });
 
   it.each<[string, { ok: boolean; text: string | null }, string, boolean]>([

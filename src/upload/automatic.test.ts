@@ -124,14 +124,14 @@ describe('what a background run tells', () => {
     p.requests.handler = (_a, _args, meta) => (meta!.recordKey.includes('_1_') ? DOWN : REFUSED);
     const { auto } = runner(p);
     await auto.runInBackground();
-    expect([...readAttempts(p.session)]).toEqual([
+    expect([...readAttempts(p.persistent)]).toEqual([
       ['saved_13_Stock_552_1_ApnaAaB03xXyYMart', { at: p.clock.now(), reason: 'Server answered 503' }],
       ['saved_13_Stock_552_2_ApnaAaB03xXyYMart', { at: p.clock.now(), reason: 'Campaign closed' }],
     ]);
     p.requests.handler = () => ACCEPTED;
     await auto.runInBackground();
-    expect(readAttempts(p.session).size).toBe(0);
-    expect(p.session.get('outboxAttempts')).toBeNull();
+    expect(readAttempts(p.persistent).size).toBe(0);
+    expect(p.persistent.keys().filter((k) => k.startsWith('outboxAttempt'))).toEqual([]);
   });
 
   it('alerts only on a refusal that retrying will not cure, once for each, with the summary', async () => {

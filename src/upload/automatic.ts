@@ -102,7 +102,7 @@ export class AutomaticUpload {
 
   /** Notes one record's outcome for the outbox and tells the listeners. */
   attempted(key: string, reason: string | null): void {
-    recordAttempt(this.platform.session, this.platform.persistent, key, reason, this.platform.clock.now());
+    recordAttempt(this.platform.persistent, key, reason, this.platform.clock.now());
     this.changed();
   }
 
@@ -185,6 +185,7 @@ export class AutomaticUpload {
       requests,
       clock,
       wait: (p) => p,
+      online: () => this.online(),
       onAttempt: (key, reason) => this.attempted(key, reason),
     };
   }

@@ -20,6 +20,7 @@ import type { KeyValueStore } from '../platform/types.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';
 import { envFor, type UploadScreen } from './upload.ts';
+import { isAttemptKey } from './outbox.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
 
@@ -43,10 +44,13 @@ const FULL_SESSION = [
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
 ];
 
-/** Removes every waiting record and uploaded copy; the full form also documents and cached screens. */
+/**
+ * Removes every waiting record and uploaded copy, with the records' last attempts; the full form
+ * also documents and cached screens.
+ */
 export function cleanSavedFunnel(persistent: KeyValueStore, session: KeyValueStore, full: boolean): void {
   for (const key of getAllKeys(persistent)) {
-    if (key.includes('saved_') || key.includes('uploaded_') || (full && key.includes('page'))) {
+    if (key.includes('saved_') || key.includes('uploaded_') || isAttemptKey(key) || (full && key.includes('page'))) {
       persistent.remove(key);
     }
   }

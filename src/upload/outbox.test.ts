@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/memory.ts';
-import { keyParts, readAttempts, recordAttempt, recordLabeller, sizeText } from './outbox.ts';
+import { attemptKey, keyParts, readAttempts, recordAttempt, recordKeyOfAttempt, recordLabeller, sizeText } from './outbox.ts';
+import { waitingKeys } from './engine/run.ts';
 
 describe('naming a waiting record', () => {
   it.each<[string, string, ReturnType<typeof keyParts>]>([
@@ -32,27 +33,38 @@ describe('naming a waiting record', () => {
 });
 
 describe('last attempts', () => {
-  it('keeps failures, forgets accepted records and records that no longer wait', () => {
-    const session = new MemoryStore();
-    const records = new MemoryStore();
-    records.set('saved_1_T_1_1_a', 'x');
-    records.set('saved_1_T_1_2_b', 'x');
-    recordAttempt(session, records, 'saved_1_T_1_1_a', 'no connection', 10);
-    recordAttempt(session, records, 'saved_1_T_1_2_b', 'Campaign closed', 11);
-    expect([...readAttempts(session).keys()]).toEqual(['saved_1_T_1_1_a', 'saved_1_T_1_2_b']);
-    records.remove('saved_1_T_1_1_a');
-    recordAttempt(session, records, 'saved_1_T_1_2_b', 'Server answered 503', 12);
-    expect([...readAttempts(session)]).toEqual([['saved_1_T_1_2_b', { at: 12, reason: 'Server answered 503' }]]);
-    recordAttempt(session, records, 'saved_1_T_1_2_b', null, 13);
-    expect(session.get('outboxAttempts')).toBeNull();
+  it('keeps failures under keys of their own, forgets accepted records and records that no longer wait', () => {
+    const store = new MemoryStore();
+    store.set('saved_1_T_1_1_a', 'x');
+    store.set('saved_1_T_1_2_b', 'x');
+    recordAttempt(store, 'saved_1_T_1_1_a', 'no connection', 10);
+    recordAttempt(store, 'saved_1_T_1_2_b', 'Campaign closed', 11);
+    expect([...readAttempts(store).keys()]).toEqual(['saved_1_T_1_1_a', 'saved_1_T_1_2_b']);
+    expect(store.get(attemptKey('saved_1_T_1_1_a'))).toBe('{"version":1,"at":10,"reason":"no connection"}');
+    // An attempt is no waiting record, and no clean-up that looks for pages or copies takes it.
+    expect(waitingKeys(store)).toEqual(['saved_1_T_1_1_a', 'saved_1_T_1_2_b']);
+    expect(store.keys().filter((k) => k.includes('saved_') || k.includes('uploaded_') || k.includes('page'))).toEqual([
+      'saved_1_T_1_1_a',
+      'saved_1_T_1_2_b',
+    ]);
+    store.remove('saved_1_T_1_1_a');
+    recordAttempt(store, 'saved_1_T_1_2_b', 'Server answered 503', 12);
+    expect([...readAttempts(store)]).toEqual([['saved_1_T_1_2_b', { at: 12, reason: 'Server answered 503' }]]);
+    recordAttempt(store, 'saved_1_T_1_2_b', null, 13);
+    expect(store.keys()).toEqual(['saved_1_T_1_2_b']);
   });
 
-  it.each(['not json', '{"version":2,"attempts":{"k":{"at":1,"reason":"x"}}}', '{"version":1,"attempts":{"k":{"at":"1"}}}'])(
-    'reads %s as no attempts known',
+  it.each(['saved_1_T_1_1_a', 'saved_9_Stock_12_1_Caf\u00e9AaB03xXyYPage_1'])('names %s by its key and back', (key) => {
+    expect(recordKeyOfAttempt(attemptKey(key))).toBe(key);
+  });
+
+  it.each(['not json', '{"version":2,"at":1,"reason":"x"}', '{"version":1,"at":"1","reason":"x"}', 'null'])(
+    'reads %s as no attempt known',
     (text) => {
-      const session = new MemoryStore();
-      session.set('outboxAttempts', text);
-      expect(readAttempts(session).size).toBe(0);
+      const store = new MemoryStore();
+      store.set('saved_1_T_1_1_a', 'x');
+      store.set(attemptKey('saved_1_T_1_1_a'), text);
+      expect(readAttempts(store).size).toBe(0);
     },
   );
 });

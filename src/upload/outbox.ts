@@ -1,16 +1,19 @@
 // What waits to be sent: each waiting record described for the outbox screen and the summary,
-// and the outcome of its last attempt. Attempts live in the session store: a bad reply leaves
-// the persistent store as it was, and the first run after a start tries every record again.
-import { KEY_BLANK, STORAGE_KEY_FORMS_XML, getCurrentTime, present } from '../frame/keys.ts';
+// and the outcome of its last attempt. Attempts are kept in the persistent store, one key per
+// record, so a worker who restarts the phone still sees why a record failed.
+import { KEY_BLANK, STORAGE_KEY_FORMS_XML, getAllKeys, getCurrentTime, present } from '../frame/keys.ts';
 import type { Clock, FileArea, KeyValueStore, PersistentStore } from '../platform/types.ts';
 import { parseLenient } from '../xml/lenient.ts';
 import { children, descendants, textContent } from '../xml/tree.ts';
 import { buildSentText } from './engine/record-text.ts';
 import { waitingKeys } from './engine/run.ts';
 
-/** Session key of the last attempts: JSON of our own, see docs/storage.md. */
-export const STORAGE_KEY_OUTBOX_ATTEMPTS = 'outboxAttempts';
-export const OUTBOX_ATTEMPTS_VERSION = 1;
+/**
+ * Prefix of a record's last attempt: the record's key follows in hexadecimal, so that no
+ * attempt key holds "saved_", "uploaded_" or "page" and counts as a record or a cached page.
+ */
+export const STORAGE_KEY_OUTBOX_ATTEMPT_PREFIX = 'outboxAttempt:';
+export const OUTBOX_ATTEMPT_VERSION = 1;
 
 export interface Attempt {
   /** Milliseconds since the epoch. */
@@ -19,49 +22,70 @@ export interface Attempt {
   reason: string;
 }
 
-export function readAttempts(store: KeyValueStore): Map<string, Attempt> {
-  const text = present(store, STORAGE_KEY_OUTBOX_ATTEMPTS);
-  const attempts = new Map<string, Attempt>();
-  if (text === null) return attempts;
+export function attemptKey(recordKey: string): string {
+  let hex = '';
+  for (const b of new TextEncoder().encode(recordKey)) hex += b.toString(16).padStart(2, '0');
+  return STORAGE_KEY_OUTBOX_ATTEMPT_PREFIX + hex;
+}
+
+/** The record key an attempt key stands for; null for a key that is not one. */
+export function recordKeyOfAttempt(key: string): string | null {
+  if (!key.startsWith(STORAGE_KEY_OUTBOX_ATTEMPT_PREFIX)) return null;
+  const hex = key.slice(STORAGE_KEY_OUTBOX_ATTEMPT_PREFIX.length);
+  if (hex.length % 2 !== 0 || !/^[0-9a-f]*$/.test(hex)) return null;
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return attempts;
-    const { version, attempts: list } = parsed as Record<string, unknown>;
-    if (version !== OUTBOX_ATTEMPTS_VERSION || typeof list !== 'object' || list === null) return attempts;
-    for (const [key, value] of Object.entries(list as Record<string, unknown>)) {
-      const a = value as Record<string, unknown> | null;
-      if (a && typeof a.at === 'number' && typeof a.reason === 'string') attempts.set(key, { at: a.at, reason: a.reason });
-    }
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    // An unreadable value counts as no attempts known.
+    return null;
+  }
+}
+
+export function isAttemptKey(key: string): boolean {
+  return key.startsWith(STORAGE_KEY_OUTBOX_ATTEMPT_PREFIX);
+}
+
+/** One stored attempt; a value that does not parse, or has another version, counts as none. */
+function readAttempt(text: string | null): Attempt | null {
+  if (text === null) return null;
+  try {
+    const a = JSON.parse(text) as Record<string, unknown> | null;
+    if (typeof a !== 'object' || a === null || a.version !== OUTBOX_ATTEMPT_VERSION) return null;
+    return typeof a.at === 'number' && typeof a.reason === 'string' ? { at: a.at, reason: a.reason } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The last attempt of every record that has one, by record key, in the order the store lists them. */
+export function readAttempts(store: KeyValueStore): Map<string, Attempt> {
+  const attempts = new Map<string, Attempt>();
+  for (const key of getAllKeys(store)) {
+    const record = recordKeyOfAttempt(key);
+    if (record === null) continue;
+    const attempt = readAttempt(store.get(key));
+    if (attempt) attempts.set(record, attempt);
   }
   return attempts;
 }
 
 /**
  * Notes the outcome of one attempt: a failure is kept with its reason, an accepted record is
- * forgotten. Entries of records that no longer wait are dropped on the way.
+ * forgotten. Attempts of records that no longer wait are dropped on the way.
  */
-export function recordAttempt(
-  store: KeyValueStore,
-  records: KeyValueStore,
-  key: string,
-  reason: string | null,
-  at: number,
-): void {
-  const attempts = readAttempts(store);
-  if (reason === null) attempts.delete(key);
-  else attempts.set(key, { at, reason });
-  const waiting = new Set(waitingKeys(records));
-  for (const k of [...attempts.keys()]) if (!waiting.has(k)) attempts.delete(k);
-  if (attempts.size === 0) {
-    if (store.get(STORAGE_KEY_OUTBOX_ATTEMPTS) !== null) store.remove(STORAGE_KEY_OUTBOX_ATTEMPTS);
-    return;
+export function recordAttempt(store: KeyValueStore, key: string, reason: string | null, at: number): void {
+  if (reason === null) {
+    if (store.get(attemptKey(key)) !== null) store.remove(attemptKey(key));
+  } else {
+    store.set(attemptKey(key), JSON.stringify({ version: OUTBOX_ATTEMPT_VERSION, at, reason }));
   }
-  store.set(
-    STORAGE_KEY_OUTBOX_ATTEMPTS,
-    JSON.stringify({ version: OUTBOX_ATTEMPTS_VERSION, attempts: Object.fromEntries(attempts) }),
-  );
+  const waiting = new Set(waitingKeys(store));
+  for (const k of getAllKeys(store)) {
+    if (!isAttemptKey(k)) continue;
+    const record = recordKeyOfAttempt(k);
+    if (record === null || !waiting.has(record)) store.remove(k);
+  }
 }
 
 /** The parts of a saved-record key: saved_<task>_<entity type>_<store id>_<time>_<store name>. */
@@ -124,12 +148,11 @@ export interface OutboxRow {
 /** Every waiting record, in the order an upload run sends them. */
 export async function outboxRows(
   persistent: PersistentStore,
-  session: KeyValueStore,
   files: FileArea,
   clock: Clock,
 ): Promise<OutboxRow[]> {
   const names = formNames(persistent);
-  const attempts = readAttempts(session);
+  const attempts = readAttempts(persistent);
   const rows: OutboxRow[] = [];
   for (const key of waitingKeys(persistent)) {
     const text = persistent.get(key) ?? '';
@@ -168,7 +191,6 @@ export function sizeText(bytes: number): string {
 /** Removes a waiting record and its files; answers the files that could not be removed. */
 export async function deleteWaitingRecord(
   persistent: PersistentStore,
-  session: KeyValueStore,
   files: FileArea,
   key: string,
 ): Promise<string[]> {
@@ -176,7 +198,7 @@ export async function deleteWaitingRecord(
   if (text === null) return [];
   const locations = buildSentText(text, '').attachments;
   persistent.remove(key);
-  recordAttempt(session, persistent, key, null, 0);
+  recordAttempt(persistent, key, null, 0);
   await persistent.flush();
   const left: string[] = [];
   for (const location of locations) {

@@ -27,6 +27,19 @@ describe('manual run', () => {
     expect(ctx().locked).toBe(false);
   });
 
+  it.each<['none' | 'wifi' | 'unknown', string]>([
+    ['none', 'no connection'],
+    ['wifi', 'server not reachable'],
+    ['unknown', 'server not reachable'],
+  ])('a request left unanswered on a network of type %s: "%s"', async (type, reason) => {
+    const { p, ctx } = setup();
+    p.persistent.set('saved_1_T_1_1_a', rec);
+    p.network.type = type;
+    p.requests.handler = () => ({ ok: false, text: null });
+    uploadAllData(ctx());
+    await vi.waitFor(() => expect(p.dialogs.messages()).toEqual([`Upload Success: 0\nUpload Fail: 1\nT, a: ${reason}`]));
+  });
+
   it('shows which record is being sent, then the summary; marks only when none failed', async () => {
     const { p, ctx } = setup();
     p.persistent.set('saved_1_T_1_1_a', rec);
@@ -95,7 +108,7 @@ describe('automatic run', () => {
     const end = vi.fn();
     testGPRSAuto(ctx(), 'saved', end);
     await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', null));
-    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1\nT, a: no connection']);
+    expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1\nT, a: server not reachable']);
   });
 });
 

@@ -32,6 +32,7 @@ export function envFor(ctx: ScreenSession & Pick<ScreenUI, '$'>): UploadEnv {
     requests: ctx.platform.requests,
     clock: ctx.platform.clock,
     wait: (p) => ctx.wait(p),
+    online: () => ctx.platform.network.connectionType() !== 'none',
     onProgress(position, total) {
       if (progress) progress.textContent = `Uploading ${position} of ${total}`;
     },

@@ -120,7 +120,7 @@ describe('housekeeping', () => {
       expect(await folderFiles(page, 'photos')).toEqual([]);
       await expect
         .poll(async () => Object.keys(await readStore(page)).sort())
-        .toEqual(['CampaignId', 'CampaignName', 'getserverurl', 'serverUrl', 'zezUrl']);
+        .toEqual(['CampaignId', 'CampaignName', 'getserverurl', 'salesOutUrl', 'serverUrl', 'zezUrl']);
     });
   });
 });

@@ -202,7 +202,9 @@ describe('outbox and sending by itself', () => {
       await second.evaluate(() => (window as unknown as { release: () => void }).release());
       expect(await readAlert(page)).toEqual({ title: null, message: 'Upload Success: 2\nUpload Fail: 0' });
       for (const c of counters) expect(onServer(c)).toHaveLength(1);
-      expect(await menu.waitingLine()).toBeNull();
+      // Nothing waits: the line says so for a moment, then goes.
+      expect([null, 'All records sent']).toContain(await menu.waitingLine());
+      await expect.poll(() => menu.waitingLine(), { timeout: 15_000, interval: 250 }).toBeNull();
     });
   });
 

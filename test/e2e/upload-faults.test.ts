@@ -76,7 +76,7 @@ describe('uploads on a bad network', () => {
       await menu.press('Upload Data');
       expect(await readAlert(page)).toEqual({
         title: null,
-        message: 'Upload Success: 1\nUpload Fail: 1\nStock Count, Apna Mart: no connection',
+        message: 'Upload Success: 1\nUpload Fail: 1\nStock Count, Apna Mart: server not reachable',
       });
       expect(await waiting(page)).toHaveLength(1);
       expect(onServer('Lost Reply Lena').length + onServer('Lucky Lars').length).toBe(2);
@@ -101,7 +101,7 @@ describe('uploads on a bad network', () => {
       await menu.press('Upload Data');
       expect(await readAlert(page)).toEqual({
         title: null,
-        message: 'Upload Success: 0\nUpload Fail: 1\nStock Count, Apna Mart: no connection',
+        message: 'Upload Success: 0\nUpload Fail: 1\nStock Count, Apna Mart: server not reachable',
       });
       expect(await waiting(page)).toHaveLength(1);
 

@@ -13,6 +13,7 @@ import { NOT_UTF8 } from '../../src/exchange/request-service.ts';
 import { ZERO_FORMS_FOUND } from '../../src/exchange/forms-download.ts';
 import { ZERO_RECORDS_DOWNLOADED } from '../../src/exchange/stores-download.ts';
 import { NO_ISSUE_DETAILS, UNABLE_TO_CONNECT } from '../../src/screens/task-issues.ts';
+import { attemptKey } from '../../src/upload/outbox.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { readAlert } from '../e2e/support/dialogs.ts';
 import { LoginScreen } from '../e2e/pages/login-screen.ts';
@@ -132,13 +133,15 @@ const steps: BrowserStep[] = [
     target: 'upload',
     timeoutMs: 120_000,
     seed: { [WAITING_KEY]: WAITING_RECORD },
+    // The outbox keeps the failed record's last attempt.
+    allowed: [attemptKey(WAITING_KEY)],
     run: async (page) => {
       const menu = await (await logIn(page)).ready();
       await menu.press('Upload Data');
     },
     told: {
       undecodable: oneFailed(NOT_UTF8),
-      noAnswer: oneFailed('no connection'),
+      noAnswer: oneFailed('server not reachable'),
       huge: oneFailed('the server did not accept it'),
       markup: oneFailed(MARKUP_TEXT),
     },

@@ -18,6 +18,16 @@ describe('why a record failed', () => {
     expect(failureReason(outcome)).toBe(reason);
   });
 
+  it.each<[string, RequestOutcome, boolean, string]>([
+    ['no answer, no network', { ok: false, text: null }, false, 'no connection'],
+    ['no answer with a network: the server is down', { ok: false, text: null }, true, 'server not reachable'],
+    ['an empty failure text with a network', { ok: false, text: ' ' }, true, 'server not reachable'],
+    ['a status the server answered, with a network', { ok: false, text: '<error>Server answered 503</error>' }, true, 'Server answered 503'],
+    ['an empty reply with a network', { ok: true, text: '' }, true, 'the server did not accept it'],
+  ])('%s', (_name, outcome, online, reason) => {
+    expect(failureReason(outcome, online)).toBe(reason);
+  });
+
   it('shortens a long server text', () => {
     const reason = failureReason({ ok: true, text: `<error>${'x'.repeat(5000)}</error>` });
     expect(reason).toHaveLength(200);
@@ -26,6 +36,7 @@ describe('why a record failed', () => {
 
   it.each<[string, boolean]>([
     ['no connection', true],
+    ['server not reachable', true],
     ['Server answered 503', true],
     ['Server answered 500', true],
     ['Server answered 429', true],

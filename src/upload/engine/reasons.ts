@@ -4,6 +4,8 @@ import { parseLenient } from '../../xml/lenient.ts';
 import { first, textContent } from '../../xml/tree.ts';
 
 export const NO_CONNECTION = 'no connection';
+/** No answer while the device has a network: the server is down or refuses connections. */
+export const SERVER_NOT_REACHABLE = 'server not reachable';
 export const NOT_ACCEPTED = 'the server did not accept it';
 export const NOT_KEPT = 'sent, but this device could not keep the uploaded copy';
 export const NO_LONGER_STORED = 'no longer stored on this device';
@@ -17,17 +19,19 @@ function shorten(text: string): string {
 }
 
 /**
- * The reason of a refused or failed upload: "no connection" when no answer came, the text of
- * the reply's first `error` element (the service's own "Server answered 503" among them), else
- * the failure text itself, else a plain refusal.
+ * The reason of a refused or failed upload: when no answer came, "no connection" on a device
+ * without a network and "server not reachable" on one with it; else the text of the reply's
+ * first `error` element (the service's own "Server answered 503" among them), else the failure
+ * text itself, else a plain refusal.
  */
-export function failureReason(outcome: RequestOutcome): string {
-  if (outcome.text === null || outcome.text.trim() === '') return outcome.ok ? NOT_ACCEPTED : NO_CONNECTION;
+export function failureReason(outcome: RequestOutcome, online = false): string {
+  const unanswered = online ? SERVER_NOT_REACHABLE : NO_CONNECTION;
+  if (outcome.text === null || outcome.text.trim() === '') return outcome.ok ? NOT_ACCEPTED : unanswered;
   const error = first(parseLenient(outcome.text), 'error');
   const said = error ? shorten(textContent(error)) : '';
   if (said !== '') return said;
   if (outcome.ok || error) return NOT_ACCEPTED;
-  return shorten(outcome.text) || NO_CONNECTION;
+  return shorten(outcome.text) || unanswered;
 }
 
 const PASSING_STATUS = /^Server answered (?:5\d\d|408|429)$/;
@@ -37,5 +41,5 @@ const PASSING_STATUS = /^Server answered (?:5\d\d|408|429)$/;
  * busy or down. Anything else is the server's (or the device's) own refusal, worth telling.
  */
 export function isPassing(reason: string): boolean {
-  return reason === NO_CONNECTION || PASSING_STATUS.test(reason);
+  return reason === NO_CONNECTION || reason === SERVER_NOT_REACHABLE || PASSING_STATUS.test(reason);
 }

@@ -157,7 +157,7 @@ describe('upload run', () => {
     expect(call.meta).toEqual({ recordKey: 'saved_74_Stock_12_1_A', storedText: record('0') });
   });
 
-  it('turns an accepted record into an uploaded copy and points the current form at it', async () => {
+  it('turns an accepted record into an uploaded copy and points its own form at it', async () => {
     const p = setup();
     p.persistent.set('saved_74_Stock_12_1_A', withFiles);
     p.requests.handler = () => ({ ok: true, text: ok('321') });
@@ -165,8 +165,10 @@ describe('upload run', () => {
     expect(result).toEqual({ outcomes: ['success'], lastEntityType: 'Stock', failures: [] });
     expect(p.persistent.snapshot()).toMatchObject({
       uploaded_74_Stock_12_1_A: withFiles.replace('<entity_id>0</entity_id>', '<entity_id>321</entity_id>'),
-      '75': 'uploaded_74_Stock_12_1_A',
+      '74': 'uploaded_74_Stock_12_1_A',
     });
+    // The form open in the session (75) is not the record's.
+    expect(p.persistent.get('75')).toBeNull();
     expect(p.persistent.get('saved_74_Stock_12_1_A')).toBeNull();
   });
 
@@ -319,16 +321,37 @@ describe('upload run', () => {
     // In the order sent, whatever the batches.
     expect(keys.map((k) => at(`delete ${k}`))).toEqual(keys.map((k) => at(`delete ${k}`)).sort((a, b) => a - b));
     expect(waitingKeys(persistent)).toEqual([]);
-    expect(persistent.get('75')).toBe('uploaded_74_Stock_12_3_C');
+    expect(persistent.get('74')).toBe('uploaded_74_Stock_12_3_C');
+    expect(persistent.get('75')).toBeNull();
   });
 
-  it('writes no pointer without a current form', async () => {
+  it.each<[string, string | null]>([
+    ['another form open', '75'],
+    ['one of the records\' forms open', '12'],
+    ['no form open (a background run after a start)', null],
+  ])('points each form at its own last record sent, with %s', async (_why, current) => {
     const p = setup();
-    p.session.remove('taskId');
-    p.persistent.set('saved_74_Stock_12_1_A', record('0'));
+    if (current === null) p.session.remove('taskId');
+    else p.session.set('taskId', current);
+    p.persistent.set('12', 'uploaded_12_Shelf_9_0_Old');
+    for (const k of ['saved_74_Stock_12_1_A', 'saved_12_Shelf_13_2_B', 'saved_74_Stock_14_3_C']) p.persistent.set(k, record('0'));
     p.requests.handler = () => ({ ok: true, text: ok() });
     await runUpload(env(p), waitingKeys(p.persistent));
-    expect(Object.keys(p.persistent.snapshot()).sort()).toEqual(['CampaignName', 'uploaded_74_Stock_12_1_A', 'zezUrl']);
+    const snapshot = p.persistent.snapshot();
+    expect(Object.keys(snapshot).filter((k) => /^\d+$/.test(k)).sort()).toEqual(['12', '74']);
+    expect(snapshot).toMatchObject({ '74': 'uploaded_74_Stock_14_3_C', '12': 'uploaded_12_Shelf_13_2_B' });
+  });
+
+  it('never points a form id at a copy where another value is stored under it', async () => {
+    const p = setup();
+    p.persistent.set('formsXML', '<campaign></campaign>');
+    p.persistent.set('saved_formsXML_T_1_1_a', record('0'));
+    p.persistent.set('saved__T_1_2_b', record('0'));
+    p.requests.handler = () => ({ ok: true, text: ok() });
+    await runUpload(env(p), waitingKeys(p.persistent));
+    expect(p.persistent.get('formsXML')).toBe('<campaign></campaign>');
+    expect(p.persistent.get('')).toBeNull();
+    expect(waitingKeys(p.persistent)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 import {
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_PASSWORD,
-  STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_UPLOADED_PREFIX,
   STORAGE_KEY_USERNAME,
   STORAGE_KEY_ZEZ_URL,
   getAllKeys,
@@ -29,6 +29,11 @@ export interface UploadEnv {
   wait<T>(promise: Promise<T>): Promise<T>;
   /** Told before each record is sent, counted from 1. */
   onProgress?(position: number, total: number): void;
+  /**
+   * Whether the device has a network when a request goes unanswered, so the reason tells a
+   * server that is down from a phone without a network. Without it, no network is assumed.
+   */
+  online?(): boolean;
   /** Told after each record's reply was handled: null for an accepted record, else why it failed. */
   onAttempt?(key: string, reason: string | null): void;
 }
@@ -128,7 +133,9 @@ async function sendOne(
   };
   const result = await env.wait(sendRequest(env.requests, request, { recordKey: key, storedText: stored }));
   const reply = readUploadReply(result.text);
-  if (!reply.accepted) return settledAs({ outcome: 'fail', entityType: null, reason: failureReason(result) });
+  if (!reply.accepted) {
+    return settledAs({ outcome: 'fail', entityType: null, reason: failureReason(result, env.online?.() ?? false) });
+  }
   const settled = saveUploadedRecord(env, sent, reply.entityId, key, removeAfter).then(
     (kept): AttemptResult =>
       kept
@@ -136,6 +143,19 @@ async function sendOne(
         : { outcome: 'fail', entityType: null, reason: NOT_KEPT },
   );
   return { settled };
+}
+
+/**
+ * Where the last-upload pointer of a record goes: under the form id of its own key, so that
+ * every run (by hand, after a save, in the background, from the outbox) leaves the same
+ * pointers whatever form the session has open. Null when the key names no form, or when that
+ * key holds something other than a pointer (a form id must not overwrite another stored value).
+ */
+export function pointerKeyOf(persistent: KeyValueStore, recordKey: string): string | null {
+  const formId = recordKey.split('_')[1] ?? '';
+  if (formId === '') return null;
+  const held = present(persistent, formId);
+  return held === null || held.startsWith(STORAGE_KEY_UPLOADED_PREFIX) ? formId : null;
 }
 
 /**
@@ -157,8 +177,8 @@ export async function saveUploadedRecord(
   const target = uploadedKey(key);
   // A record changed while its request was out is kept as it now stands, as before.
   env.persistent.set(target, stored === record.stored ? record.uploadedCopy(entityId) : uploadedCopy(stored, entityId));
-  const taskId = present(env.session, STORAGE_KEY_TASK_ID);
-  if (taskId !== null) env.persistent.set(taskId, target);
+  const formId = pointerKeyOf(env.persistent, key);
+  if (formId !== null) env.persistent.set(formId, target);
   try {
     await env.persistent.flush();
   } catch {

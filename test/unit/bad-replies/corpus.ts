@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext } from '../../../src/frame/frame.ts';
 import { CONFIGURATION_KEYS } from '../../../src/frame/keys.ts';
+import { isAttemptKey } from '../../../src/upload/outbox.ts';
 import {
   createMemoryPlatform,
   FakeDevice,
@@ -67,6 +68,8 @@ interface Step {
   open(t: Harness): void | Promise<void>;
   /** Persistent keys the step writes or removes by design, also on a reply it cannot use. */
   allowed?: readonly string[];
+  /** An upload: the outbox keeps each record's last attempt, a failed one included. */
+  attempts?: boolean;
   /** The entity type the data server names for an accepted upload (before the target). */
   entityType?: string;
   /** Instead of a dialog: what the user sees when the service answers this outcome. */
@@ -308,6 +311,7 @@ const steps: Step[] = [
   {
     name: 'manual upload of the operation menu',
     target: { action: 'uploadRequest' },
+    attempts: true,
     async open(t) {
       await onMenu(t);
       t.press('Upload Data');
@@ -316,6 +320,7 @@ const steps: Step[] = [
   {
     name: 'manual upload of task selection',
     target: { action: 'uploadRequest' },
+    attempts: true,
     async open(t) {
       await onMenu(t);
       t.go('taskSelection');
@@ -326,6 +331,7 @@ const steps: Step[] = [
   {
     name: 'automatic upload after a save on the task screen',
     target: { action: 'uploadRequest' },
+    attempts: true,
     async open(t) {
       await onMenu(t);
       t.platform.session.set('taskId', '13');
@@ -338,6 +344,7 @@ const steps: Step[] = [
   {
     name: 'automatic upload after a save on the add-store screen',
     target: { action: 'uploadRequest' },
+    attempts: true,
     async open(t) {
       await onMenu(t);
       t.platform.session.set('taskId', '11');
@@ -585,7 +592,7 @@ function playStep(step: Step, played: () => void): void {
 
       const allowed = new Set(step.allowed ?? []);
       const changed = changedKeys(hit.before, t.platform.persistent.snapshot()).filter(
-        (k) => !allowed.has(k),
+        (k) => !allowed.has(k) && !(step.attempts && isAttemptKey(k)),
       );
       expect(changed, 'persistent keys changed by the bad reply').toEqual([]);
     },
