@@ -3,6 +3,7 @@ import { DomDialogs } from './dialogs-dom.ts';
 import { IdbPersistentStore, openDatabase, type StorageLoss } from './idb-store.ts';
 import { MemoryStore } from './memory.ts';
 import { OpfsFileArea } from './opfs-files.ts';
+import { BrowserStorage } from './storage-info.ts';
 import type {
   Camera,
   ConnectionType,
@@ -167,11 +168,6 @@ export async function createBrowserPlatform(
     },
   });
   const uuid = await persistent.meta('deviceId', () => crypto.randomUUID().replace(/-/g, ''));
-  // Ask once per device for storage the browser will not evict under pressure.
-  await persistent.meta('persistRequested', () => {
-    void navigator.storage?.persist?.();
-    return 'yes';
-  });
   device = new BrowserDevice(uuid);
   const files = new OpfsFileArea();
   return {
@@ -188,5 +184,6 @@ export async function createBrowserPlatform(
     log: { log: (line) => console.info(line) },
     clock: { now: () => Date.now() },
     pause: pageTurn,
+    storage: new BrowserStorage(),
   };
 }
