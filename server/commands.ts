@@ -22,6 +22,7 @@ import {
   type ImportResult,
 } from './imports.ts';
 import { hashPassword } from './passwords.ts';
+import { importExportCommand } from './rescue-import-command.ts';
 import type { Settings } from './settings.ts';
 import { setUserPassword } from './users.ts';
 
@@ -44,6 +45,7 @@ export const USAGE = `Usage: npm run server -- <command>
   import-issues FILE                                issues as a JSON list (see docs/server.md)
   add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
   export-records                                    every uploaded record's answers as CSV on standard output
+  import-export FILE                                a device's export of waiting records (each record stored once)
   admin-password                                    the records view's password generated at the first start
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
 `;
@@ -190,6 +192,7 @@ export async function runCommand(
     'import-issues': [],
     'add-user': [],
     'export-records': [],
+    'import-export': [],
     'admin-password': [],
   };
   if (command === undefined || !(command in known)) {
@@ -264,6 +267,8 @@ export async function runCommand(
         io.out(`User ${name} saved.\n`);
         return 0;
       }
+      case 'import-export':
+        return await importExportCommand(database, settings, positional[0], io);
       default: {
         const n = await exportRecords(db, io.out);
         io.err(`${n} record(s) exported.\n`);

@@ -78,7 +78,7 @@ export const LOW_SPACE_TITLE = 'Storage almost full';
 export function lowSpaceMessage(left: number): string {
   return (
     `Only ${formatBytes(left)} of storage is left for the app. New photos and records may not fit. ` +
-    'Upload the waiting records (Upload Data), and delete the sent copies in Setting → Outbox.'
+    'Upload the waiting records (Upload Data); once they are sent, Setting → Clean DB removes the sent copies and their photos.'
   );
 }
 
