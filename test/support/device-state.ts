@@ -30,7 +30,7 @@ export function dumpDeviceState(page: Page, madeBy: string): Promise<DeviceState
         cursor.onsuccess = () => {
           const c = cursor.result;
           if (!c) return resolve(out);
-          out[c.key as string] = c.value as string;
+          if (typeof c.key === 'string') out[c.key] = c.value as string;
           c.continue();
         };
       });
