@@ -8,7 +8,7 @@ import { createRequestService } from './exchange/request-service.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens/registry.ts';
 import { registerServiceWorker, UpdateSignal } from './platform/sw-register.ts';
-import { migrateStore } from './frame/migrations.ts';
+import { META_KEY_STORE_FORMAT, migrateStore } from './frame/migrations.ts';
 import { UpdateNotice } from './screens/update-notice.ts';
 import type { KeyValueStore } from './platform/types.ts';
 import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
@@ -49,7 +49,10 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
     requests: (files) => createRequestService(files),
   });
   // A store written by an earlier build is brought to this build's format before any screen.
-  const migrated = await migrateStore(platform.persistent);
+  const migrated = await migrateStore(platform.persistent, {
+    read: () => platform.deviceFacts.read(META_KEY_STORE_FORMAT),
+    write: (version) => platform.deviceFacts.write(META_KEY_STORE_FORMAT, version),
+  });
   if (migrated.kind === 'migrated') platform.log.log(`Store format ${migrated.from} → ${migrated.steps.join(', ')}`);
   const host = new ScreenHost(container, {
     window,

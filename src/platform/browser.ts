@@ -153,11 +153,19 @@ function pageTurn(): Promise<void> {
   });
 }
 
+/** The browser platform, and the device facts kept beside the app's keys. */
+export interface BrowserPlatform extends Platform {
+  deviceFacts: {
+    read(key: string): Promise<string | null>;
+    write(key: string, value: string): Promise<void>;
+  };
+}
+
 /** Opens the stores and builds every adapter. */
 export async function createBrowserPlatform(
   dialogLayer: HTMLElement,
   services: BrowserServices,
-): Promise<Platform> {
+): Promise<BrowserPlatform> {
   const dialogs = new DomDialogs(dialogLayer);
   let device: BrowserDevice | null = null;
   const db = await openDatabase();
@@ -185,5 +193,9 @@ export async function createBrowserPlatform(
     clock: { now: () => Date.now() },
     pause: pageTurn,
     storage: new BrowserStorage(),
+    deviceFacts: {
+      read: (key) => persistent.readMeta(key),
+      write: (key, value) => persistent.writeMeta(key, value),
+    },
   };
 }

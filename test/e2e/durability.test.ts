@@ -336,10 +336,25 @@ describe('a profile written by the previous release', () => {
       expect(withPhoto.map((a) => [a.file_name, a.sha256])).toEqual([
         [photoPath.split('/')[1], createHash('sha256').update(Buffer.from(photo, 'base64')).digest('hex')],
       ]);
-      // The store now records its format version; the rest of the configuration is as it was.
+      // The device facts now hold the format version; the app's keys are as they were.
       const store = await readStore(page);
-      expect(store.storeFormat).toBe('1');
       expect(store.formsXML).toBe(fixture.kv.formsXML);
+      expect(store.storeFormat).toBeUndefined();
+      const facts = await page.evaluate(
+        () =>
+          new Promise<unknown>((resolve, reject) => {
+            const open = indexedDB.open('audit-app');
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const get = open.result.transaction('meta', 'readonly').objectStore('meta').get('storeFormat');
+              get.onsuccess = () => {
+                open.result.close();
+                resolve(get.result);
+              };
+            };
+          }),
+      );
+      expect(facts).toBe('1');
     });
   });
 });
