@@ -47,7 +47,10 @@ function storedShelfCheck(store: string, facings: string, photo: string | null):
   ]);
   return photo === null
     ? text
-    : text.replace(`value="${photo}"></attribute>`, `value="${photo}" uri="file:///photos/${photo}"></attribute>`);
+    : text.replace(
+        `value="${photo}"></attribute>`,
+        `value="${photo}" uri="file:///photos/${photo}"></attribute>`,
+      );
 }
 
 /** A device with three records waiting, two of them with a photo. */
@@ -62,13 +65,18 @@ async function device(): Promise<MemoryPlatform> {
     ['553', '5', null],
   ];
   for (const [i, [store, facings, photo]] of records.entries()) {
-    p.persistent.set(`saved_12_ShelfAudit_${store}_${1000 + i}_Shop`, storedShelfCheck(store, facings, photo));
+    p.persistent.set(
+      `saved_12_ShelfAudit_${store}_${1000 + i}_Shop`,
+      storedShelfCheck(store, facings, photo),
+    );
     if (photo) await p.files.write('photos', photo, jpeg(`picture of ${store}`));
   }
   return p;
 }
 
-const admin = { authorization: `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}` };
+const admin = {
+  authorization: `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`,
+};
 
 async function postImport(data: Uint8Array, headers: Record<string, string> = admin) {
   const form = new FormData();
@@ -83,7 +91,13 @@ async function postImport(data: Uint8Array, headers: Record<string, string> = ad
 }
 
 const count = async (table: string): Promise<number> =>
-  Number(((await sql.raw(`SELECT COUNT(*) AS n FROM ${table}`).execute(server.db)).rows[0] as { n: number }).n);
+  Number(
+    (
+      (await sql.raw(`SELECT COUNT(*) AS n FROM ${table}`).execute(server.db)).rows[0] as {
+        n: number;
+      }
+    ).n,
+  );
 
 /** A stored (uncompressed) entry's bytes found in the ZIP, to damage one in place. */
 function locate(zip: Uint8Array, content: Uint8Array): number {
@@ -103,8 +117,14 @@ describe('the export of waiting records', () => {
     expect(made.name).toMatch(/^waiting-records-testdevice0001-\d{8}T\d{6}Z\.zip$/);
     const { readExport } = await import('./rescue-import.ts');
     const { manifest, records } = await readExport(Buffer.from(made.bytes), 10_000_000);
-    expect(manifest).toMatchObject({ deviceId: 'test-device-0001', user: DEMO_USER, campaign: { id: '24', name: 'Quenby' } });
-    expect(records.map((r) => r.key)).toEqual(p.persistent.keys().filter((k) => k.startsWith('saved_')));
+    expect(manifest).toMatchObject({
+      deviceId: 'test-device-0001',
+      user: DEMO_USER,
+      campaign: { id: '24', name: 'Quenby' },
+    });
+    expect(records.map((r) => r.key)).toEqual(
+      p.persistent.keys().filter((k) => k.startsWith('saved_')),
+    );
     for (const r of records) {
       const stored = p.persistent.get(r.key)!;
       expect(r.idempotencyKey).toBe(await idempotencyKey(r.key, stored));
@@ -113,7 +133,9 @@ describe('the export of waiting records', () => {
       expect(r.sent).toBe(readRecord(stored, time).text);
       expect(r.sent).not.toContain('uri=');
     }
-    expect(records[0]!.files.map((f) => [f.name, f.data.toString('latin1').slice(4)])).toEqual([['photo_a.jpg', 'picture of 551']]);
+    expect(records[0]!.files.map((f) => [f.name, f.data.toString('latin1').slice(4)])).toEqual([
+      ['photo_a.jpg', 'picture of 551'],
+    ]);
     expect(records[2]!.files).toEqual([]);
     // Nothing left the device.
     expect(p.persistent.keys().filter((k) => k.startsWith('saved_'))).toHaveLength(3);
@@ -139,7 +161,10 @@ describe('importing it', () => {
     const stored = p.persistent.get(key)!;
     const sent = readRecord(stored, '06-03-2013 10:00:00');
     const body = await multipart(uploadFields(sent.text), [
-      { name: 'photo_a.jpg', data: Buffer.from(await (await p.files.read('file:///photos/photo_a.jpg')).arrayBuffer()) },
+      {
+        name: 'photo_a.jpg',
+        data: Buffer.from(await (await p.files.read('file:///photos/photo_a.jpg')).arrayBuffer()),
+      },
     ]);
     const upload = await server.app.inject({
       method: 'POST',
@@ -156,14 +181,17 @@ describe('importing it', () => {
     ['cut short', (zip: Uint8Array) => zip.slice(0, Math.floor(zip.length * 0.6)), NOT_A_ZIP],
     ['cut just before its end', (zip: Uint8Array) => zip.slice(0, zip.length - 10), NOT_A_ZIP],
     ['empty', () => new Uint8Array(0), 'Choose the export file'],
-  ])('refuses a file %s with a clear message and stores nothing', async (_name, damage, message) => {
-    const made = (await buildRescueExport(await device()))!;
-    const res = await postImport(damage(made.bytes));
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.body).toContain(escapeHtml(message).slice(0, 60));
-    expect(await count('records')).toBe(0);
-    expect(await count('idempotency_keys')).toBe(0);
-  });
+  ])(
+    'refuses a file %s with a clear message and stores nothing',
+    async (_name, damage, message) => {
+      const made = (await buildRescueExport(await device()))!;
+      const res = await postImport(damage(made.bytes));
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).toContain(escapeHtml(message).slice(0, 60));
+      expect(await count('records')).toBe(0);
+      expect(await count('idempotency_keys')).toBe(0);
+    },
+  );
 
   it('refuses a file whose photo differs from its checksum, and one without a manifest', async () => {
     const made = (await buildRescueExport(await device()))!;
@@ -176,7 +204,9 @@ describe('importing it', () => {
     expect(res.body).toContain(escapeHtml(badPart('records/0002/files/1-photo_b.jpg')));
 
     const { zipStored } = await import('../src/platform/zip-writer.ts');
-    const bare = await postImport(zipStored([{ name: 'records/0001/sent.xml', data: new Uint8Array([60]) }]));
+    const bare = await postImport(
+      zipStored([{ name: 'records/0001/sent.xml', data: new Uint8Array([60]) }]),
+    );
     expect(bare.body).toContain(escapeHtml(NO_MANIFEST));
     expect(await count('records')).toBe(0);
   });
@@ -191,7 +221,10 @@ describe('importing it', () => {
 
   it('needs the admin password', async () => {
     const made = (await buildRescueExport(await device()))!;
-    for (const headers of [{}, { authorization: `Basic ${Buffer.from('admin:wrong').toString('base64')}` }]) {
+    for (const headers of [
+      {},
+      { authorization: `Basic ${Buffer.from('admin:wrong').toString('base64')}` },
+    ]) {
       const res = await postImport(made.bytes, headers);
       expect(res.statusCode).toBe(401);
     }

@@ -52,8 +52,10 @@ const sha256 = (data: Buffer): string => createHash('sha256').update(data).diges
 /** Every entry of the ZIP by name; a file that does not read to its end is refused. */
 async function readZip(data: Buffer, limit: number): Promise<Map<string, Buffer>> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (err, file) =>
-      err ? reject(new ExportRefused(NOT_A_ZIP)) : resolve(file),
+    yauzl.fromBuffer(
+      data,
+      { lazyEntries: true, validateEntrySizes: true, strictFileNames: true },
+      (err, file) => (err ? reject(new ExportRefused(NOT_A_ZIP)) : resolve(file)),
     );
   });
   const entries = new Map<string, Buffer>();
@@ -72,7 +74,9 @@ async function readZip(data: Buffer, limit: number): Promise<Map<string, Buffer>
       }
       total += entry.uncompressedSize;
       if (total > limit) {
-        fail(`The export is larger than the server accepts (${Math.floor(limit / (1024 * 1024))} MB)`);
+        fail(
+          `The export is larger than the server accepts (${Math.floor(limit / (1024 * 1024))} MB)`,
+        );
         return;
       }
       zip.openReadStream(entry, (err, stream) => {
@@ -102,8 +106,15 @@ function readManifest(text: Buffer): ExportManifest {
   }
   const m = parsed as Partial<ExportManifest> | null;
   if (m?.format !== EXPORT_FORMAT) throw new ExportRefused(badManifest('it names another format'));
-  if (m.version !== EXPORT_VERSION) throw new ExportRefused(badManifest(`its version ${String(m.version)} is not known`));
-  if (!isText(m.deviceId) || !isText(m.user) || m.user === '' || !isText(m.campaign?.id) || !isText(m.campaign?.name))
+  if (m.version !== EXPORT_VERSION)
+    throw new ExportRefused(badManifest(`its version ${String(m.version)} is not known`));
+  if (
+    !isText(m.deviceId) ||
+    !isText(m.user) ||
+    m.user === '' ||
+    !isText(m.campaign?.id) ||
+    !isText(m.campaign?.name)
+  )
     throw new ExportRefused(badManifest('the device, the user or the campaign is missing'));
   if (!Array.isArray(m.records)) throw new ExportRefused(badManifest('it lists no records'));
   for (const r of m.records as unknown[]) {
@@ -164,11 +175,22 @@ async function writeAll(sink: NodeJS.WritableStream, data: Buffer): Promise<void
   await finished(sink);
 }
 
-const XML_ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&apos;': "'" };
-const unescapeXml = (text: string): string => text.replace(/&(lt|gt|amp|quot|apos);/g, (e) => XML_ENTITIES[e]!);
+const XML_ENTITIES: Record<string, string> = {
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+  '&quot;': '"',
+  '&apos;': "'",
+};
+const unescapeXml = (text: string): string =>
+  text.replace(/&(lt|gt|amp|quot|apos);/g, (e) => XML_ENTITIES[e]!);
 
 /** One record through the upload's store step, with its files received as an upload's are. */
-async function storeRecord(ctx: UploadContext, user: string, record: CheckedRecord): Promise<ImportedRecord> {
+async function storeRecord(
+  ctx: UploadContext,
+  user: string,
+  record: CheckedRecord,
+): Promise<ImportedRecord> {
   const already = (await findIdempotentAnswer(ctx.db, user, record.idempotencyKey)) !== null;
   const upload = ctx.files.begin();
   try {
@@ -202,7 +224,8 @@ async function storeRecord(ctx: UploadContext, user: string, record: CheckedReco
 /** Checks the whole file, then stores each record once; throws `ExportRefused` for a bad file. */
 export async function importExport(ctx: UploadContext, data: Buffer): Promise<ImportReport> {
   const { manifest, records } = await readExport(data, ctx.maxBodyBytes);
-  if ((await findUser(ctx.db, manifest.user)) === null) throw new ExportRefused(unknownUser(manifest.user));
+  if ((await findUser(ctx.db, manifest.user)) === null)
+    throw new ExportRefused(unknownUser(manifest.user));
   const report: ImportReport = {
     deviceId: manifest.deviceId,
     user: manifest.user,

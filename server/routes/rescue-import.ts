@@ -10,7 +10,8 @@ import { escapeHtml, pageHead } from './back-office/html.ts';
 
 export const IMPORT_PATH = '/admin/import-export';
 export const IMPORT_TITLE = 'Import an export of waiting records';
-export const NO_FILE = 'Choose the export file (a .zip made by Export waiting records on the device).';
+export const NO_FILE =
+  'Choose the export file (a .zip made by Export waiting records on the device).';
 
 const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
@@ -75,7 +76,11 @@ export function registerRescueImport(app: FastifyInstance, ctx: ServerContext): 
         return challenge();
       });
       const html = (reply: FastifyReply, status: number, body: string) =>
-        reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', PAGE_CSP).send(page(body));
+        reply
+          .code(status)
+          .type('text/html; charset=utf-8')
+          .header('content-security-policy', PAGE_CSP)
+          .send(page(body));
       office.get('/import-export', async (_request, reply) => html(reply, 200, ''));
       office.post('/import-export', async (request, reply) => {
         let data: Buffer | null;
@@ -83,13 +88,23 @@ export function registerRescueImport(app: FastifyInstance, ctx: ServerContext): 
           const file = request.isMultipart() ? await request.file() : undefined;
           data = file ? await file.toBuffer() : null;
         } catch {
-          return html(reply, 400, `<p role="alert">${escapeHtml('The file could not be received; it may be larger than the server accepts.')}</p>`);
+          return html(
+            reply,
+            400,
+            `<p role="alert">${escapeHtml('The file could not be received; it may be larger than the server accepts.')}</p>`,
+          );
         }
-        if (data === null || data.length === 0) return html(reply, 400, `<p role="alert">${escapeHtml(NO_FILE)}</p>`);
+        if (data === null || data.length === 0)
+          return html(reply, 400, `<p role="alert">${escapeHtml(NO_FILE)}</p>`);
         try {
           return html(reply, 200, reportHtml(await importExport(ctx.upload, data)));
         } catch (err) {
-          if (err instanceof ExportRefused) return html(reply, 422, `<p role="alert" data-import-refused>${escapeHtml(err.message)}</p>`);
+          if (err instanceof ExportRefused)
+            return html(
+              reply,
+              422,
+              `<p role="alert" data-import-refused>${escapeHtml(err.message)}</p>`,
+            );
           throw err;
         }
       });

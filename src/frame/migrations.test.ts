@@ -17,7 +17,8 @@ class MemoryVersion implements FormatVersionStore {
     return Promise.resolve(this.value);
   }
   write(version: string): Promise<void> {
-    if (this.refuse) return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    if (this.refuse)
+      return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     this.value = version;
     return Promise.resolve();
   }
@@ -40,20 +41,27 @@ describe('migrateStore', () => {
     { stored: '1', ran: [2, 3], trail: '23' },
     { stored: '2', ran: [3], trail: '3' },
     { stored: 'x', ran: [1, 2, 3], trail: '123' },
-  ])('from version $stored runs $ran in order and commits the new version', async ({ stored, ran, trail }) => {
-    const store = new MemoryPersistentStore();
-    const version = new MemoryVersion(stored);
-    const log: string[] = [];
-    const outcome = await migrateStore(store, version, steps(log));
-    expect(outcome).toEqual({ kind: 'migrated', from: stored === null || stored === 'x' ? 0 : Number(stored), steps: ran });
-    expect(log).toEqual(ran.map((v) => `step ${v}`));
-    expect(store.get('trail')).toBe(trail);
-    expect(version.value).toBe('3');
-    // Committed: a store that refuses later writes still holds the steps' values.
-    store.refuse = true;
-    await expect(store.flush()).rejects.toThrow();
-    expect(store.get('trail')).toBe(trail);
-  });
+  ])(
+    'from version $stored runs $ran in order and commits the new version',
+    async ({ stored, ran, trail }) => {
+      const store = new MemoryPersistentStore();
+      const version = new MemoryVersion(stored);
+      const log: string[] = [];
+      const outcome = await migrateStore(store, version, steps(log));
+      expect(outcome).toEqual({
+        kind: 'migrated',
+        from: stored === null || stored === 'x' ? 0 : Number(stored),
+        steps: ran,
+      });
+      expect(log).toEqual(ran.map((v) => `step ${v}`));
+      expect(store.get('trail')).toBe(trail);
+      expect(version.value).toBe('3');
+      // Committed: a store that refuses later writes still holds the steps' values.
+      store.refuse = true;
+      await expect(store.flush()).rejects.toThrow();
+      expect(store.get('trail')).toBe(trail);
+    },
+  );
 
   it('runs nothing a second time, and leaves a store of a later build as it is', async () => {
     const store = new MemoryPersistentStore();
@@ -100,7 +108,9 @@ describe('migrateStore', () => {
     const outcome = await migrateStore(store, version);
     expect(outcome).toMatchObject({ kind: 'migrated', from: 0 });
     expect(version.value).toBe(String(STORE_FORMAT));
-    expect(MIGRATIONS.map((m) => m.version)).toEqual([...MIGRATIONS.map((m) => m.version)].sort((a, b) => a - b));
-    expect(store.snapshot()).toEqual({ 'saved_12_A_1_2_M': '<wss>kept</wss>', username: 'demo' });
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(
+      [...MIGRATIONS.map((m) => m.version)].sort((a, b) => a - b),
+    );
+    expect(store.snapshot()).toEqual({ saved_12_A_1_2_M: '<wss>kept</wss>', username: 'demo' });
   });
 });

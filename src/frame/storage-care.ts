@@ -38,7 +38,7 @@ async function keep(platform: Platform): Promise<KeepOutcome> {
 export const STORAGE_KEY_EVICTION_NOTICE_SHOWN = 'evictionNoticeShown';
 
 export const EVICTION_NOTICE =
-  'The browser did not agree to keep this app\'s data. If the device runs short of space, the browser may clear it while the app is closed, waiting records and photos included. Upload the waiting records as soon as you can.';
+  "The browser did not agree to keep this app's data. If the device runs short of space, the browser may clear it while the app is closed, waiting records and photos included. Upload the waiting records as soon as you can.";
 export const EVICTION_NOTICE_INSTALL =
   'This browser keeps the data only of apps installed on the device: install Field Audit (Add to Home screen or Install app in the browser menu) and open it from there.';
 

@@ -4,24 +4,28 @@ import { crc32, zipStored } from './zip-writer.ts';
 
 function readAll(data: Uint8Array): Promise<Array<[string, string]>> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(Buffer.from(data), { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
-      if (err) return reject(err);
-      const out: Array<[string, string]> = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.push([entry.fileName, Buffer.concat(chunks).toString('utf8')]);
-            zip.readEntry();
+    yauzl.fromBuffer(
+      Buffer.from(data),
+      { lazyEntries: true, validateEntrySizes: true },
+      (err, zip) => {
+        if (err) return reject(err);
+        const out: Array<[string, string]> = [];
+        zip.on('entry', (entry: yauzl.Entry) => {
+          zip.openReadStream(entry, (e, stream) => {
+            if (e) return reject(e);
+            const chunks: Buffer[] = [];
+            stream.on('data', (c: Buffer) => chunks.push(c));
+            stream.on('end', () => {
+              out.push([entry.fileName, Buffer.concat(chunks).toString('utf8')]);
+              zip.readEntry();
+            });
           });
         });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
+        zip.on('end', () => resolve(out));
+        zip.on('error', reject);
+        zip.readEntry();
+      },
+    );
   });
 }
 

@@ -42,11 +42,18 @@ export interface ExportManifest {
 /** Paths of one record's parts inside the ZIP, counted from 1 in the manifest's order. */
 export function recordPaths(n: number): { sent: string; stored: string; folder: string } {
   const id = String(n).padStart(4, '0');
-  return { sent: `records/${id}/sent.xml`, stored: `records/${id}/stored.xml`, folder: `records/${id}/files/` };
+  return {
+    sent: `records/${id}/sent.xml`,
+    stored: `records/${id}/stored.xml`,
+    folder: `records/${id}/files/`,
+  };
 }
 
 /** The download's name: the device and the moment, in characters every file system takes. */
 export function exportFileName(deviceId: string, when: Date): string {
-  const stamp = when.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = when
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   return `waiting-records-${deviceId.replace(/[^A-Za-z0-9]/g, '').slice(0, 32)}-${stamp}.zip`;
 }

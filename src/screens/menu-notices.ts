@@ -1,7 +1,11 @@
 // Notices under the menu's buttons that tell the user something about the device, not the work:
 // once, when the browser refused to keep the app's data while records wait on it.
 import type { ScreenContext } from '../frame/frame.ts';
-import { evictionNotice, keepOutcome, STORAGE_KEY_EVICTION_NOTICE_SHOWN } from '../frame/storage-care.ts';
+import {
+  evictionNotice,
+  keepOutcome,
+  STORAGE_KEY_EVICTION_NOTICE_SHOWN,
+} from '../frame/storage-care.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 
 export function showMenuNotices(ctx: ScreenContext): void {

@@ -37,7 +37,8 @@ export function exportedMessage(count: number, name: string, missing: readonly s
     `${records} exported to the file ${name}.`,
     'They stay on this device and are still uploaded as usual; the server keeps each record once.',
   ];
-  if (missing.length > 0) lines.push(`These files could not be read and are not in the export:\n${missing.join('\n')}`);
+  if (missing.length > 0)
+    lines.push(`These files could not be read and are not in the export:\n${missing.join('\n')}`);
   return lines.join('\n');
 }
 
@@ -118,7 +119,12 @@ export async function buildRescueExport(platform: Platform): Promise<RescueExpor
   };
   // The manifest goes last: a file cut short has none, and the import refuses it.
   entries.push({ name: MANIFEST_NAME, data: encoder.encode(JSON.stringify(manifest, null, 2)) });
-  return { name: exportFileName(getUUID(device), when), bytes: zipStored(entries, when), count: records.length, missing };
+  return {
+    name: exportFileName(getUUID(device), when),
+    bytes: zipStored(entries, when),
+    count: records.length,
+    missing,
+  };
 }
 
 /** The outbox's button: builds the file under the screen's lock and hands it over. */
@@ -135,8 +141,13 @@ export async function exportWaitingRecords(ctx: ScreenContext): Promise<void> {
     const made = await ctx.wait(buildRescueExport(ctx.platform));
     if (made === null) message = NOTHING_TO_EXPORT;
     else {
-      const delivery = await ctx.wait(deliverFile(made.name, made.bytes, 'application/zip', ctx.root.ownerDocument));
-      message = delivery === 'cancelled' ? EXPORT_CANCELLED : exportedMessage(made.count, made.name, made.missing);
+      const delivery = await ctx.wait(
+        deliverFile(made.name, made.bytes, 'application/zip', ctx.root.ownerDocument),
+      );
+      message =
+        delivery === 'cancelled'
+          ? EXPORT_CANCELLED
+          : exportedMessage(made.count, made.name, made.missing);
     }
   } catch (err) {
     title = 'Failure';

@@ -15,7 +15,12 @@ import {
 } from '../frame/storage-care.ts';
 import { unsavedWork } from '../frame/unsaved-work.ts';
 import { PHOTO_NOT_STORED, RECORD_NOT_SAVED } from '../forms/index.ts';
-import { createMemoryPlatform, FakeDevice, MemoryStore, type MemoryPlatform } from '../platform/memory.ts';
+import {
+  createMemoryPlatform,
+  FakeDevice,
+  MemoryStore,
+  type MemoryPlatform,
+} from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { FileAreaError } from '../platform/types.ts';
 import { indexScreen, layoutFields } from './index-screen.ts';
@@ -76,7 +81,8 @@ async function openTask(p: MemoryPlatform) {
     await settle();
     await settle();
   };
-  const photoOf = () => m.$<HTMLImageElement>('[data-name="ShelfPhoto"]')!.dataset.photoLocation ?? '';
+  const photoOf = () =>
+    m.$<HTMLImageElement>('[data-name="ShelfPhoto"]')!.dataset.photoLocation ?? '';
   return { ...m, type, click, photoOf };
 }
 
@@ -89,15 +95,18 @@ describe('the request to keep the data', () => {
     { kept: false, grant: null, outcome: 'unknown', asks: 1 },
     // Kept already: the browser is not asked again.
     { kept: true, grant: false, outcome: 'kept', asks: 0 },
-  ] as const)('kept $kept, persist answers $grant → $outcome', async ({ kept, grant, outcome, asks }) => {
-    const p = createMemoryPlatform();
-    p.storage.kept = kept;
-    p.storage.grant = grant;
-    expect(await askToKeepData(p)).toBe(outcome);
-    // A second login of the same run asks nothing more.
-    expect(await askToKeepData(p)).toBe(outcome);
-    expect(p.storage.persistRequests).toBe(asks);
-  });
+  ] as const)(
+    'kept $kept, persist answers $grant → $outcome',
+    async ({ kept, grant, outcome, asks }) => {
+      const p = createMemoryPlatform();
+      p.storage.kept = kept;
+      p.storage.grant = grant;
+      expect(await askToKeepData(p)).toBe(outcome);
+      // A second login of the same run asks nothing more.
+      expect(await askToKeepData(p)).toBe(outcome);
+      expect(p.storage.persistRequests).toBe(asks);
+    },
+  );
 
   it('is made by a successful login, and About then says the data is kept', async () => {
     const p = createMemoryPlatform();
@@ -119,7 +128,9 @@ describe('the request to keep the data', () => {
     expect(m.host.current?.name).toBe('selectOperation');
     expect(p.storage.persistRequests).toBe(1);
     m.host.go('aboutUs');
-    await vi.waitFor(() => expect(m.$('[data-value="storage"]')!.textContent).toContain('kept by the browser'));
+    await vi.waitFor(() =>
+      expect(m.$('[data-value="storage"]')!.textContent).toContain('kept by the browser'),
+    );
     expect(m.$('[data-value="storage"]')!.textContent).not.toContain('may be cleared');
   });
 });
@@ -127,7 +138,13 @@ describe('the request to keep the data', () => {
 describe('the menu notice after a refusal', () => {
   it.each([
     { outcome: 'refused', waiting: 2, shown: false, installed: true, text: EVICTION_NOTICE },
-    { outcome: 'refused', waiting: 2, shown: false, installed: false, text: `${EVICTION_NOTICE} ${EVICTION_NOTICE_INSTALL}` },
+    {
+      outcome: 'refused',
+      waiting: 2,
+      shown: false,
+      installed: false,
+      text: `${EVICTION_NOTICE} ${EVICTION_NOTICE_INSTALL}`,
+    },
     { outcome: 'refused', waiting: 0, shown: false, installed: false, text: null },
     { outcome: 'refused', waiting: 2, shown: true, installed: false, text: null },
     { outcome: 'kept', waiting: 2, shown: false, installed: false, text: null },
@@ -142,11 +159,16 @@ describe('the menu notice after a refusal', () => {
     const p = platformWithForm();
     p.storage.grant = false;
     p.persistent.set('saved_12_ShelfAudit_551_1_M', '<wss></wss>');
-    p.persistent.set('selectOperationPage', JSON.stringify({ version: 1, rows: [[{ label: 'Setting', target: 'settings' }, null]] }));
+    p.persistent.set(
+      'selectOperationPage',
+      JSON.stringify({ version: 1, rows: [[{ label: 'Setting', target: 'settings' }, null]] }),
+    );
     void askToKeepData(p);
     const m = mount(p, [selectOperationScreen, stub('settings')], 'selectOperation');
     await vi.waitFor(() => expect(m.$('[data-notice="storage"]')).not.toBeNull());
-    expect(m.$('[data-notice="storage"]')!.textContent).toBe(`${EVICTION_NOTICE} ${EVICTION_NOTICE_INSTALL}`);
+    expect(m.$('[data-notice="storage"]')!.textContent).toBe(
+      `${EVICTION_NOTICE} ${EVICTION_NOTICE_INSTALL}`,
+    );
     expect(m.$('[data-notice="storage"]')!.getAttribute('role')).toBe('status');
     m.host.go('settings');
     m.host.go('selectOperation');
@@ -171,7 +193,9 @@ describe('space before work', () => {
     p.storage.usage = p.storage.quota - 1_200_000;
     const t = await openTask(p);
     await t.click('[data-capture="103"]');
-    expect(p.dialogs.shown).toEqual([{ kind: 'alert', title: LOW_SPACE_TITLE, message: lowSpaceMessage(1_200_000) }]);
+    expect(p.dialogs.shown).toEqual([
+      { kind: 'alert', title: LOW_SPACE_TITLE, message: lowSpaceMessage(1_200_000) },
+    ]);
     expect(p.camera.requests).toHaveLength(0);
     expect(lowSpaceMessage(1_200_000)).toContain('1.2 MB');
     await t.click('[data-capture="103"]');
@@ -217,7 +241,11 @@ describe('a full disk', () => {
     const listed = p.persistent.get('photoList');
     p.camera.push(new FileAreaError(10, 'The quota has been exceeded.'));
     await t.click('[data-capture="103"]');
-    expect(p.dialogs.last()).toEqual({ kind: 'alert', title: 'Failure', message: PHOTO_NOT_STORED });
+    expect(p.dialogs.last()).toEqual({
+      kind: 'alert',
+      title: 'Failure',
+      message: PHOTO_NOT_STORED,
+    });
     expect(t.photoOf()).toBe(first);
     expect(p.persistent.get('photoList')).toBe(listed);
     expect(t.$<HTMLButtonElement>('[data-action="save"]')!.disabled).toBe(false);
@@ -244,7 +272,11 @@ describe('a full disk', () => {
     const before = p.persistent.snapshot();
     p.persistent.refuse = true;
     await t.click('[data-action="save"]');
-    expect(p.dialogs.last()).toEqual({ kind: 'alert', title: 'Failure', message: RECORD_NOT_SAVED });
+    expect(p.dialogs.last()).toEqual({
+      kind: 'alert',
+      title: 'Failure',
+      message: RECORD_NOT_SAVED,
+    });
     // The store is back to what was committed: the earlier record, no new one, no stray key.
     const after = p.persistent.snapshot();
     expect(saved(p)).toEqual([earlier]);
@@ -260,7 +292,9 @@ describe('a full disk', () => {
     await t.click('[data-action="save"]');
     const added = saved(p).filter((k) => k !== earlier);
     expect(added).toHaveLength(1);
-    expect(p.persistent.get(added[0]!)).toContain('<attribute name="Facings" value="9"></attribute>');
+    expect(p.persistent.get(added[0]!)).toContain(
+      '<attribute name="Facings" value="9"></attribute>',
+    );
     expect(p.persistent.get(added[0]!)).toContain('uri="file:///photos/photo1.jpg"');
     expect(unsavedWork(p).any()).toBe(false);
   });

@@ -80,7 +80,8 @@ function setUp() {
   document.body.replaceChildren();
   const notice = new UpdateNotice(p, document);
   const apply = vi.fn();
-  const restart = () => document.querySelector<HTMLButtonElement>('[data-update] [data-action="restart"]')!.click();
+  const restart = () =>
+    document.querySelector<HTMLButtonElement>('[data-update] [data-action="restart"]')!.click();
   return { p, notice, apply, restart };
 }
 
@@ -130,7 +131,9 @@ describe('the new version bar', () => {
     const { notice, apply, restart, p } = setUp();
     notice.offer({ apply });
     let finish!: () => void;
-    const run = automaticUpload(p).lock.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    const run = automaticUpload(p).lock.run(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
     await settle();
     restart();
     expect(apply).not.toHaveBeenCalled();

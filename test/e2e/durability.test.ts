@@ -70,8 +70,10 @@ async function withPhone(
   }
 }
 
-const onServer = (marker: string) => allRecords(app.fieldServer.db).filter((r) => r.raw_xml.includes(marker));
-const waiting = async (page: Page) => Object.keys(await readStore(page)).filter((k) => k.startsWith('saved_'));
+const onServer = (marker: string) =>
+  allRecords(app.fieldServer.db).filter((r) => r.raw_xml.includes(marker));
+const waiting = async (page: Page) =>
+  Object.keys(await readStore(page)).filter((k) => k.startsWith('saved_'));
 
 async function logIn(page: Page): Promise<MenuScreen> {
   await (await new LoginScreen(page).open(`${url}/`)).logIn('demo', 'demo123');
@@ -85,7 +87,11 @@ async function openForm(page: Page, form: 'Stock Count' | 'Shelf Check'): Promis
 }
 
 /** A Stock Count saved with no network ("Check your GPRS"), then home; the network stays off. */
-async function saveStockCountOffline(page: Page, context: BrowserContext, marker: string): Promise<void> {
+async function saveStockCountOffline(
+  page: Page,
+  context: BrowserContext,
+  marker: string,
+): Promise<void> {
   const task = await openForm(page, 'Stock Count');
   await task.fill('StockUnits', '7');
   await task.fill('CountedBy', marker);
@@ -99,7 +105,10 @@ async function saveStockCountOffline(page: Page, context: BrowserContext, marker
 
 async function openAbout(page: Page): Promise<string> {
   await (await new MenuScreen(page).ready()).press('Setting');
-  await page.locator('[data-screen="settings"]').getByRole('button', { name: 'About Us', exact: true }).click();
+  await page
+    .locator('[data-screen="settings"]')
+    .getByRole('button', { name: 'About Us', exact: true })
+    .click();
   await page.locator('[data-screen="aboutUs"] [data-about]:not([hidden])').waitFor();
   return (await page.locator('[data-screen="aboutUs"] [data-value="storage"]').textContent()) ?? '';
 }
@@ -167,7 +176,9 @@ function fillStorage(page: Page): Promise<number> {
     const random = (length: number) => {
       let out = '';
       while (out.length < length) {
-        const bytes = crypto.getRandomValues(new Uint8Array(Math.min(49_152, Math.ceil((length - out.length) * 0.75) + 3)));
+        const bytes = crypto.getRandomValues(
+          new Uint8Array(Math.min(49_152, Math.ceil((length - out.length) * 0.75) + 3)),
+        );
         out += btoa(String.fromCharCode(...bytes));
       }
       return out.slice(0, length);
@@ -199,7 +210,8 @@ describe('a device short of space', () => {
           return { usage, quota };
         });
         await context.addInitScript(() => {
-          const ask = (window as unknown as { originQuota: () => Promise<StorageEstimate> }).originQuota;
+          const ask = (window as unknown as { originQuota: () => Promise<StorageEstimate> })
+            .originQuota;
           navigator.storage.estimate = () => ask();
         });
         await logIn(page);
@@ -207,13 +219,17 @@ describe('a device short of space', () => {
         await task.fill('Facings', '21');
         await task.choose('BrandPresent', 'Yes');
         // The first tap warns and opens no camera.
-        const question = task.root.locator('[data-question]', { has: page.locator('[data-name="ShelfPhoto"]') });
+        const question = task.root.locator('[data-question]', {
+          has: page.locator('[data-name="ShelfPhoto"]'),
+        });
         let chooserOpened = false;
         page.once('filechooser', () => (chooserOpened = true));
         await question.getByRole('button', { name: 'Capture Photo' }).click();
         const warning = await readAlert(page);
         expect(warning.title).toBe('Storage almost full');
-        expect(warning.message).toMatch(/^Only \d+(\.\d)? (KB|MB) of storage is left for the app\./);
+        expect(warning.message).toMatch(
+          /^Only \d+(\.\d)? (KB|MB) of storage is left for the app\./,
+        );
         expect(warning.message).toContain('Upload the waiting records');
         expect(chooserOpened).toBe(false);
         // The next tap takes the photo.
@@ -226,8 +242,12 @@ describe('a device short of space', () => {
         expect(await readAlert(page)).toEqual({ title: 'Failure', message: RECORD_NOT_SAVED });
         await task.ready();
         expect(await task.value('Facings')).toBe('21');
-        expect(await task.field('ShelfPhoto').getAttribute('data-photo-location')).toMatch(/^file:\/\/\/photos\//);
-        const after = Object.fromEntries(Object.entries(await readStore(page)).filter(([k]) => !k.startsWith(FILLER)));
+        expect(await task.field('ShelfPhoto').getAttribute('data-photo-location')).toMatch(
+          /^file:\/\/\/photos\//,
+        );
+        const after = Object.fromEntries(
+          Object.entries(await readStore(page)).filter(([k]) => !k.startsWith(FILLER)),
+        );
         expect(after).toEqual(kept);
         expect(await page.getByRole('alertdialog').count()).toBe(0);
       },
@@ -245,7 +265,9 @@ describe('an update that arrives while the app is open', () => {
         await page.goto(`${url}/`);
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         await page.reload();
-        await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await expect
+          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+          .toBe(true);
         const menu = await logIn(page);
         const bar = page.locator('[data-update]');
         expect(await bar.isHidden()).toBe(true);
@@ -256,7 +278,10 @@ describe('an update that arrives while the app is open', () => {
         for (const name of ['sw.js', 'index.html'])
           for (const ext of ['.br', '.gz']) rmSync(join(served, `${name}${ext}`), { force: true });
         writeFileSync(join(served, 'sw.js'), worker.replaceAll(cache, `${cache}-b`));
-        writeFileSync(join(served, 'index.html'), shell.replace('<html lang="en">', '<html lang="en" data-build="b">'));
+        writeFileSync(
+          join(served, 'index.html'),
+          shell.replace('<html lang="en">', '<html lang="en" data-build="b">'),
+        );
         // The check a browser makes by itself from time to time, made now.
         const installed = await page.evaluate(async () => {
           const registration = (await navigator.serviceWorker.getRegistration())!;
@@ -279,14 +304,20 @@ describe('an update that arrives while the app is open', () => {
         const task = await openForm(page, 'Stock Count');
         await task.fill('CountedBy', 'Restart Rita');
         await bar.getByRole('button', { name: 'Restart' }).click();
-        expect(await readAlert(page)).toEqual({ title: 'New version', message: RESTART_AFTER_SAVE });
+        expect(await readAlert(page)).toEqual({
+          title: 'New version',
+          message: RESTART_AFTER_SAVE,
+        });
         expect(await page.evaluate(() => document.documentElement.dataset.build ?? 'a')).toBe('a');
         await task.fill('StockUnits', '3');
         await task.choose('StockLevel', 'Low');
 
         // Saved and uploaded: the new build takes over, and nothing of the record is lost.
         await task.save();
-        await page.waitForSelector('html[data-build="b"] [data-screen="index"]', { state: 'attached', timeout: 30_000 });
+        await page.waitForSelector('html[data-build="b"] [data-screen="index"]', {
+          state: 'attached',
+          timeout: 30_000,
+        });
         expect(onServer('Restart Rita')).toHaveLength(1);
         expect(await waiting(page)).toEqual([]);
         expect(await page.locator('[data-update]').isHidden()).toBe(true);
@@ -299,14 +330,20 @@ describe('an update that arrives while the app is open', () => {
 
 describe('a profile written by the previous release', () => {
   const fixture = JSON.parse(
-    readFileSync(join(import.meta.dirname, '../fixtures/previous-release/device-state.json'), 'utf8'),
+    readFileSync(
+      join(import.meta.dirname, '../fixtures/previous-release/device-state.json'),
+      'utf8',
+    ),
   ) as DeviceState;
 
   /** What the previous release sends for a stored record: its text without `uri`, the sending time in place. */
   function sentForm(stored: string, sendingTime: string): string {
     return stored
       .replace(/ uri="[^"]*"/g, '')
-      .replace(/<client_current_time>[^<]*<\/client_current_time>/, `<client_current_time>${sendingTime}</client_current_time>`);
+      .replace(
+        /<client_current_time>[^<]*<\/client_current_time>/,
+        `<client_current_time>${sendingTime}</client_current_time>`,
+      );
   }
 
   it('opens in the new build, and every waiting record reaches the server unchanged', async () => {
@@ -321,12 +358,16 @@ describe('a profile written by the previous release', () => {
       await expect.poll(() => waiting(page), { timeout: 45_000, interval: 250 }).toEqual([]);
 
       const deviceId = fixture.meta.deviceId!;
-      const records = allRecords(app.fieldServer.db).filter((r) => r.raw_xml.includes(`<client_id>${deviceId}</client_id>`));
+      const records = allRecords(app.fieldServer.db).filter((r) =>
+        r.raw_xml.includes(`<client_id>${deviceId}</client_id>`),
+      );
       expect(records).toHaveLength(2);
       for (const key of keys) {
         const stored = fixture.kv[key]!;
         const deviceTime = /name="deviceTime" value="(\d+)"/.exec(stored)![1]!;
-        const record = records.find((r) => r.raw_xml.includes(`name="deviceTime" value="${deviceTime}"`))!;
+        const record = records.find((r) =>
+          r.raw_xml.includes(`name="deviceTime" value="${deviceTime}"`),
+        )!;
         const time = /<client_current_time>([^<]*)</.exec(record.raw_xml)![1]!;
         expect(record.raw_xml).toBe(sentForm(stored, time));
       }
@@ -334,7 +375,10 @@ describe('a profile written by the previous release', () => {
       const [photoPath, photo] = Object.entries(fixture.files)[0]!;
       const withPhoto = records.flatMap((r) => recordAttachments(app.fieldServer.db, r.id));
       expect(withPhoto.map((a) => [a.file_name, a.sha256])).toEqual([
-        [photoPath.split('/')[1], createHash('sha256').update(Buffer.from(photo, 'base64')).digest('hex')],
+        [
+          photoPath.split('/')[1],
+          createHash('sha256').update(Buffer.from(photo, 'base64')).digest('hex'),
+        ],
       ]);
       // The device facts now hold the format version; the app's keys are as they were.
       const store = await readStore(page);
@@ -346,7 +390,10 @@ describe('a profile written by the previous release', () => {
             const open = indexedDB.open('audit-app');
             open.onerror = () => reject(new Error(String(open.error)));
             open.onsuccess = () => {
-              const get = open.result.transaction('meta', 'readonly').objectStore('meta').get('storeFormat');
+              const get = open.result
+                .transaction('meta', 'readonly')
+                .objectStore('meta')
+                .get('storeFormat');
               get.onsuccess = () => {
                 open.result.close();
                 resolve(get.result);
@@ -376,23 +423,31 @@ describe('the rescue export', () => {
           outbox.root.getByRole('button', { name: 'Export waiting records', exact: true }).click(),
         ]);
         const alert = await readAlert(page);
-        expect(alert.message).toContain('3 waiting records were exported to the file waiting-records-');
+        expect(alert.message).toContain(
+          '3 waiting records were exported to the file waiting-records-',
+        );
         const file = join(folder, download.suggestedFilename());
         await download.saveAs(file);
-        expect(download.suggestedFilename()).toMatch(/^waiting-records-[0-9a-f]+-\d{8}T\d{6}Z\.zip$/);
+        expect(download.suggestedFilename()).toMatch(
+          /^waiting-records-[0-9a-f]+-\d{8}T\d{6}Z\.zip$/,
+        );
         // Nothing left the device.
         expect(await waiting(page)).toHaveLength(3);
         for (const m of markers) expect(onServer(m)).toEqual([]);
 
         // The back office, in a browser of its own.
-        const office = await browser.newContext({ httpCredentials: { username: 'admin', password: ADMIN_PASSWORD } });
+        const office = await browser.newContext({
+          httpCredentials: { username: 'admin', password: ADMIN_PASSWORD },
+        });
         try {
           const desk = await office.newPage();
           await desk.goto(`${url}/admin/import-export`);
           await desk.locator('input[name="export"]').setInputFiles(file);
           await desk.getByRole('button', { name: 'Import' }).click();
           await desk.locator('[data-import-counts]').waitFor();
-          expect(await desk.locator('[data-import-counts]').textContent()).toBe('3 stored, 0 already on the server, 0 refused.');
+          expect(await desk.locator('[data-import-counts]').textContent()).toBe(
+            '3 stored, 0 already on the server, 0 refused.',
+          );
         } finally {
           await office.close();
         }
@@ -402,7 +457,10 @@ describe('the rescue export', () => {
         await context.setOffline(false);
         await page.locator('[data-screen="outbox"] [aria-label="Home"]').click();
         await (await new MenuScreen(page).ready()).press('Upload Data');
-        expect(await readAlert(page)).toEqual({ title: null, message: 'Upload Success: 3\nUpload Fail: 0' });
+        expect(await readAlert(page)).toEqual({
+          title: null,
+          message: 'Upload Success: 3\nUpload Fail: 0',
+        });
         expect(await waiting(page)).toEqual([]);
         for (const m of markers) expect(onServer(m)).toHaveLength(1);
       });

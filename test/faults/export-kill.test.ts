@@ -82,8 +82,12 @@ it('a kill mid-export leaves every record waiting, and the import refuses the pa
     // One whole export, kept to cut parts from.
     await menu.openOutbox();
     let outbox = await new OutboxScreen(device.page).ready();
-    const exportButton = () => outbox.root.getByRole('button', { name: 'Export waiting records', exact: true });
-    const [download] = await Promise.all([device.page.waitForEvent('download'), exportButton().click()]);
+    const exportButton = () =>
+      outbox.root.getByRole('button', { name: 'Export waiting records', exact: true });
+    const [download] = await Promise.all([
+      device.page.waitForEvent('download'),
+      exportButton().click(),
+    ]);
     await readAlert(device.page);
     const whole = join(folder, 'whole.zip');
     await download.saveAs(whole);
@@ -102,7 +106,13 @@ it('a kill mid-export leaves every record waiting, and the import refuses the pa
     }
 
     const bytes = new Uint8Array(readFileSync(whole));
-    for (const cut of [22, Math.floor(bytes.length * 0.25), Math.floor(bytes.length * 0.5), Math.floor(bytes.length * 0.9), bytes.length - 1]) {
+    for (const cut of [
+      22,
+      Math.floor(bytes.length * 0.25),
+      Math.floor(bytes.length * 0.5),
+      Math.floor(bytes.length * 0.9),
+      bytes.length - 1,
+    ]) {
       const res = await postImport(bytes.slice(0, cut));
       expect(res.statusCode, `cut at ${cut} of ${bytes.length}`).toBe(422);
       expect(res.body).toContain(escapeHtml(NOT_A_ZIP));

@@ -42,9 +42,9 @@ export function dumpDeviceState(page: Page, madeBy: string): Promise<DeviceState
     const root = await navigator.storage.getDirectory();
     for await (const [folder, handle] of root.entries()) {
       if (handle.kind !== 'directory') continue;
-      for await (const [name, file] of (handle).entries()) {
+      for await (const [name, file] of handle.entries()) {
         if (file.kind !== 'file') continue;
-        const bytes = new Uint8Array(await (await (file).getFile()).arrayBuffer());
+        const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
         let binary = '';
         for (const b of bytes) binary += String.fromCharCode(b);
         files[`${folder}/${name}`] = btoa(binary);
@@ -87,6 +87,8 @@ export function loadDeviceState(page: Page, state: DeviceState): Promise<void> {
 
 /** The state with its origin's address replaced in every value, for a server on another port. */
 export function movedTo(state: DeviceState, origin: string): DeviceState {
-  const kv = Object.fromEntries(Object.entries(state.kv).map(([k, v]) => [k, v.replaceAll(state.origin, origin)]));
+  const kv = Object.fromEntries(
+    Object.entries(state.kv).map(([k, v]) => [k, v.replaceAll(state.origin, origin)]),
+  );
   return { ...state, origin, kv };
 }

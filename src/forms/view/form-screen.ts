@@ -3,7 +3,12 @@
 import type { ScreenDialogs, ScreenSession, ScreenUI } from '../../frame/frame.ts';
 import {
   LOW_SPACE_TITLE,
-  STORAGE_KEY_LOW_SPACE_TOLD, lowSpaceTold, lowSpaceWarning, lowSpaceWarningOnce, notePhotoSize } from '../../frame/storage-care.ts';
+  STORAGE_KEY_LOW_SPACE_TOLD,
+  lowSpaceTold,
+  lowSpaceWarning,
+  lowSpaceWarningOnce,
+  notePhotoSize,
+} from '../../frame/storage-care.ts';
 import { unsavedWork } from '../../frame/unsaved-work.ts';
 import {
   PhotoCapture,
