@@ -24,6 +24,7 @@ import { createReadiness, registerHealth, type Readiness } from './health.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
+import { registerRescueImport } from './routes/rescue-import.ts';
 import { CAMPAIGN_PATH, registerCampaignServer } from './routes/campaign-server.ts';
 import { registerDataServer, SYNCH_PATH } from './routes/data-server.ts';
 import { registerIssueServer } from './routes/issue-server.ts';
@@ -281,6 +282,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   registerIssueServer(app, ctx);
   registerSalesOut(app, ctx);
   registerAdmin(app, ctx);
+  registerRescueImport(app, ctx);
   await registerSite(app, ctx);
   // Photos stored before a stop or a crash that kept their previews from being made.
   thumbnails.catchUp();

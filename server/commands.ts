@@ -23,6 +23,7 @@ import {
 } from './imports.ts';
 import { backupCommand } from './backup-command.ts';
 import { hashPassword } from './passwords.ts';
+import { importExportCommand } from './rescue-import-command.ts';
 import type { Settings } from './settings.ts';
 import { DEV_CA_FILE, makeDevCert, spkiHash, type DevCert } from './tls.ts';
 import { setUserPassword } from './users.ts';
@@ -46,6 +47,7 @@ export const USAGE = `Usage: npm run server -- <command>
   import-issues FILE                                issues as a JSON list (see docs/server.md)
   add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
   export-records                                    every uploaded record's answers as CSV on standard output
+  import-export FILE                                a device's export of waiting records (each record stored once)
   admin-password                                    the records view's password generated at the first start
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
   backup DIR                                        copies the data folder, photos included, into a new or empty DIR (while the server runs)
@@ -226,6 +228,7 @@ export async function runCommand(
     'import-issues': [],
     'add-user': [],
     'export-records': [],
+    'import-export': [],
     'admin-password': [],
     backup: [],
     restore: [],
@@ -306,6 +309,8 @@ export async function runCommand(
         io.out(`User ${name} saved.\n`);
         return 0;
       }
+      case 'import-export':
+        return await importExportCommand(database, settings, positional[0], io);
       default: {
         const n = await exportRecords(db, io.out);
         io.err(`${n} record(s) exported.\n`);

@@ -43,7 +43,7 @@ export interface UploadContext extends LoginChecker {
   counts?: { stored(): void; duplicate(): void };
 }
 
-interface ReceivedFile {
+export interface ReceivedFile {
   fileName: string;
   storedName: string;
   size: number;
@@ -238,7 +238,8 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return key === '' ? null : key;
 }
 
-async function store(
+/** Stores one received upload: the step every upload and every imported export goes through. */
+export async function store(
   ctx: UploadContext,
   upload: AttachmentUpload,
   fields: Map<string, string>,

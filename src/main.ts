@@ -7,13 +7,17 @@ import { afterStoreLoad } from './platform/store-gate.ts';
 import { createRequestService } from './exchange/request-service.ts';
 import { defineScreen, ScreenContext } from './frame/frame.ts';
 import { screens } from './screens/registry.ts';
-import { registerServiceWorker } from './platform/sw-register.ts';
+import { registerServiceWorker, UpdateSignal } from './platform/sw-register.ts';
+import { META_KEY_STORE_FORMAT, migrateStore } from './frame/migrations.ts';
+import { UpdateNotice } from './screens/update-notice.ts';
 import type { KeyValueStore } from './platform/types.ts';
 import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
 import { startAutomaticUpload } from './upload/automatic.ts';
 import { contextProblem, pageEnvironment, showContextProblem } from './platform/secure-context.ts';
 
 const LOCK_NAME = 'audit-app-instance';
+// A new build installed while the app is open; the page offers it once it is up.
+const updates = new UpdateSignal();
 const LOGIN_SCREEN = 'index';
 
 // The screens a link in the location hash may open. The sales-out entry and the report have no
@@ -50,6 +54,12 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
     camera: (files) => createCamera(files),
     requests: (files) => createRequestService(files),
   });
+  // A store written by an earlier build is brought to this build's format before any screen.
+  const migrated = await migrateStore(platform.persistent, {
+    read: () => platform.deviceFacts.read(META_KEY_STORE_FORMAT),
+    write: (version) => platform.deviceFacts.write(META_KEY_STORE_FORMAT, version),
+  });
+  if (migrated.kind === 'migrated') platform.log.log(`Store format ${migrated.from} → ${migrated.steps.join(', ')}`);
   const host = new ScreenHost(container, {
     window,
     onError: (error, mounted) => new ScreenContext(platform, mounted).fail(error),
@@ -66,6 +76,8 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
     ),
   );
   startAutomaticUpload(platform, window, { locks: (navigator as Partial<Navigator>).locks });
+  const notice = new UpdateNotice(platform, document);
+  updates.onWaiting((update) => notice.offer(update));
   host.attach(LOGIN_SCREEN);
   // The first screen is up: the values it did not need follow.
   platform.persistent.loaded?.().catch(() => undefined);
@@ -99,5 +111,5 @@ const problem = contextProblem(pageEnvironment(window));
 if (problem) showContextProblem(document.getElementById('app')!, problem);
 else {
   start();
-  registerServiceWorker();
+  registerServiceWorker(updates);
 }

@@ -3,6 +3,7 @@ import { DomDialogs } from './dialogs-dom.ts';
 import { IdbPersistentStore, openDatabase, type StorageLoss } from './idb-store.ts';
 import { MemoryStore } from './memory.ts';
 import { OpfsFileArea } from './opfs-files.ts';
+import { BrowserStorage } from './storage-info.ts';
 import type {
   Camera,
   ConnectionType,
@@ -152,11 +153,19 @@ function pageTurn(): Promise<void> {
   });
 }
 
+/** The browser platform, and the device facts kept beside the app's keys. */
+export interface BrowserPlatform extends Platform {
+  deviceFacts: {
+    read(key: string): Promise<string | null>;
+    write(key: string, value: string): Promise<void>;
+  };
+}
+
 /** Opens the stores and builds every adapter. */
 export async function createBrowserPlatform(
   dialogLayer: HTMLElement,
   services: BrowserServices,
-): Promise<Platform> {
+): Promise<BrowserPlatform> {
   const dialogs = new DomDialogs(dialogLayer);
   let device: BrowserDevice | null = null;
   const db = await openDatabase();
@@ -167,11 +176,6 @@ export async function createBrowserPlatform(
     },
   });
   const uuid = await persistent.meta('deviceId', () => crypto.randomUUID().replace(/-/g, ''));
-  // Ask once per device for storage the browser will not evict under pressure.
-  await persistent.meta('persistRequested', () => {
-    void navigator.storage?.persist?.();
-    return 'yes';
-  });
   device = new BrowserDevice(uuid);
   const files = new OpfsFileArea();
   return {
@@ -188,5 +192,10 @@ export async function createBrowserPlatform(
     log: { log: (line) => console.info(line) },
     clock: { now: () => Date.now() },
     pause: pageTurn,
+    storage: new BrowserStorage(),
+    deviceFacts: {
+      read: (key) => persistent.readMeta(key),
+      write: (key, value) => persistent.writeMeta(key, value),
+    },
   };
 }

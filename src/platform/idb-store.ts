@@ -210,6 +210,23 @@ export class IdbPersistentStore implements PersistentStore {
     return value;
   }
 
+  /** A device fact as stored, or null when there is none. */
+  async readMeta(key: string): Promise<string | null> {
+    const found: unknown = await request(this.db.transaction(META, 'readonly').objectStore(META).get(key));
+    return typeof found === 'string' ? found : null;
+  }
+
+  /** Stores a device fact, committed strictly; a restore after a removal writes it back too. */
+  async writeMeta(key: string, value: string): Promise<void> {
+    const tx = this.db.transaction(META, 'readwrite', { durability: 'strict' });
+    tx.objectStore(META).put(value, key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error(`Could not store ${key}`));
+    });
+    this.facts.set(key, value);
+  }
+
   private watch(db: IDBDatabase): void {
     // The browser closes the connection itself only when the database goes (site data cleared).
     db.addEventListener('close', () => {

@@ -24,6 +24,7 @@ import {
   type WebReply,
 } from './types.ts';
 import { KeyedTexts } from './keyed-texts.ts';
+import type { DeviceStorage } from './storage-info.ts';
 
 export class MemoryStore implements KeyValueStore {
   protected readonly map = new KeyedTexts();
@@ -266,6 +267,33 @@ export class FakeClock implements Clock {
   }
 }
 
+/** Storage facts set by the test; every persist request is counted. */
+export class FakeStorage implements DeviceStorage {
+  usage = 1_000_000;
+  quota = 10_000_000_000;
+  /** Null: the browser does not tell. */
+  known = true;
+  kept: boolean | null = false;
+  /** What a persist request answers, and then keeps. */
+  grant: boolean | null = true;
+  standalone = false;
+  persistRequests = 0;
+  estimate(): Promise<{ usage: number; quota: number } | null> {
+    return Promise.resolve(this.known ? { usage: this.usage, quota: this.quota } : null);
+  }
+  persisted(): Promise<boolean | null> {
+    return Promise.resolve(this.kept);
+  }
+  persist(): Promise<boolean | null> {
+    this.persistRequests++;
+    if (this.grant === true) this.kept = true;
+    return Promise.resolve(this.grant);
+  }
+  installed(): boolean {
+    return this.standalone;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   persistent: MemoryPersistentStore;
   session: MemoryStore;
@@ -279,6 +307,7 @@ export interface MemoryPlatform extends Platform {
   requests: ScriptedRequests;
   log: MemoryLog;
   clock: FakeClock;
+  storage: FakeStorage;
 }
 
 export function createMemoryPlatform(device: FakeDevice = new FakeDevice()): MemoryPlatform {
@@ -296,6 +325,7 @@ export function createMemoryPlatform(device: FakeDevice = new FakeDevice()): Mem
     requests: new ScriptedRequests(),
     log: new MemoryLog(),
     clock: new FakeClock(),
+    storage: new FakeStorage(),
     // No page to give back: work in slices runs straight through, as a screen test expects.
     pause: () => Promise.resolve(),
   };

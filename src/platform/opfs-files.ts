@@ -75,15 +75,24 @@ export class OpfsFileArea implements FileArea {
   }
 
   async write(folder: string, name: string, data: Blob): Promise<string> {
+    let created: FileSystemDirectoryHandle | null = null;
     try {
       checkName(name);
       const dir = await this.folder(folder, true);
+      const existed = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
       const file = await dir.getFileHandle(name, { create: true });
+      if (!existed) created = dir;
       const writable = await file.createWritable();
       await writable.write(data);
       await writable.close();
       return fileLocation(folder, name);
     } catch (err) {
+      // A refused write (storage full) leaves no empty file behind; a file there before keeps
+      // its content, since the browser writes beside it and swaps only at close.
+      await created?.removeEntry(name).catch(() => undefined);
       throw asFileError(err);
     }
   }

@@ -55,3 +55,53 @@ export async function storageLine(
     persisted: persisted ?? null,
   });
 }
+
+/** The device's storage as the app asks about it: space left, and whether it is kept. */
+export interface DeviceStorage {
+  /** Bytes used and the quota; null when the browser does not tell. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+  /** Whether the browser keeps the data under pressure; null when it does not tell. */
+  persisted(): Promise<boolean | null>;
+  /** Asks the browser to keep the data; answers whether it will, null when it cannot be asked. */
+  persist(): Promise<boolean | null>;
+  /** Whether the app runs installed (from the home screen) rather than in a browser tab. */
+  installed(): boolean;
+}
+
+interface StorageManagerFull extends StorageManagerLike {
+  persist?: () => Promise<boolean>;
+}
+
+export class BrowserStorage implements DeviceStorage {
+  constructor(
+    private readonly storage: StorageManagerFull | null = navigator.storage ?? null,
+    private readonly win: Pick<Window, 'matchMedia'> | null = typeof window === 'undefined' ? null : window,
+  ) {}
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    const answer = await this.storage?.estimate?.().catch(() => undefined);
+    return known(answer?.usage) && known(answer?.quota) ? { usage: answer.usage, quota: answer.quota } : null;
+  }
+  async persisted(): Promise<boolean | null> {
+    return (await this.storage?.persisted?.().catch(() => null)) ?? null;
+  }
+  async persist(): Promise<boolean | null> {
+    return (await this.storage?.persist?.().catch(() => null)) ?? null;
+  }
+  installed(): boolean {
+    try {
+      return this.win?.matchMedia?.('(display-mode: standalone)').matches === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The About line from the platform's storage service; absent, nothing is known. */
+export async function storageLineOf(storage: DeviceStorage | undefined): Promise<string> {
+  if (!storage) return formatStorageLine({ persisted: null });
+  const [estimate, persisted] = await Promise.all([
+    storage.estimate().catch(() => null),
+    storage.persisted().catch(() => null),
+  ]);
+  return formatStorageLine({ usage: estimate?.usage, quota: estimate?.quota, persisted });
+}

@@ -1,5 +1,6 @@
 // The phone services the app uses, as narrow interfaces. Browser adapters live beside this
 // file; in-memory doubles for tests in memory.ts. Screens and engines see only these.
+import type { DeviceStorage } from './storage-info.ts';
 
 /** A key-value store of texts. `get` answers null for a missing key. */
 export interface KeyValueStore {
@@ -155,4 +156,6 @@ export interface Platform {
   clock: Clock;
   /** Gives the page back for a moment between slices of long work; settles when it may go on. */
   pause(): Promise<void>;
+  /** Space left and eviction; absent where the platform says nothing about its storage. */
+  storage?: DeviceStorage;
 }

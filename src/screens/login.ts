@@ -1,6 +1,7 @@
 // Login: first against the last successful login kept on the device, then the campaign server.
 // The device keeps only a salted one-way verifier of the password; the clear password lives in
 // the session store, in memory, for the requests of this run.
+import { askToKeepData } from '../frame/storage-care.ts';
 import { CONNECTION_ERROR, parseReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { userHash } from '../exchange/request-service.ts';
 import type { KeyValueStore, PersistentStore } from '../platform/types.ts';
@@ -169,6 +170,8 @@ export async function saveUser(
 function startSession(ctx: ScreenContext, fields: LoginFields): void {
   ctx.session.set(STORAGE_KEY_USERNAME, fields.username.value);
   ctx.session.set(STORAGE_KEY_PASSWORD, fields.password.value);
+  // Records are about to be made: ask the browser to keep them through storage pressure.
+  void askToKeepData(ctx.platform);
 }
 
 /** Runs `work` behind the overlay; settles when it is done (or was reported as a fault). */

@@ -8,6 +8,7 @@ import { automaticUpload } from '../upload/automatic.ts';
 import { deleteWaitingRecord, outboxRows, sizeText, type OutboxRow } from '../upload/outbox.ts';
 import { uploadRecords } from '../upload/upload.ts';
 import { bindHome } from './edit-shared.ts';
+import { exportWaitingRecords } from './outbox-export.ts';
 
 export const NOT_TRIED = 'not tried yet';
 export const SEND_NOW = 'Send now';
@@ -117,6 +118,7 @@ export const outboxScreen: AppScreen = {
   async ready(ctx) {
     ctx.onBackKey(() => ctx.onBackKeyDown());
     bindHome(ctx);
+    ctx.$('[data-action="export"]')?.addEventListener('click', () => ctx.run(() => exportWaitingRecords(ctx)));
     const runner = automaticUpload(ctx.platform);
     // A background run that delivers a record while the list is shown takes it off.
     ctx.lifetime.onEnd(runner.onChange(() => ctx.run(() => (ctx.locked ? undefined : show(ctx)))));

@@ -20,6 +20,7 @@ import { sessionForms, type FormsDocument } from '../forms/index.ts';
 import { uploadAllData } from '../upload/upload.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 import { formsOfReply, operationMenuStoresDownload } from './downloads.ts';
+import { showMenuNotices } from './menu-notices.ts';
 
 export const UPLOAD_DATA = 'Upload Data';
 export const DOWNLOAD_DATA = 'Download Data';
@@ -181,6 +182,7 @@ export function showMenuRows(ctx: ScreenContext, rows: readonly MenuRow[]): void
     }),
   );
   showWaiting(ctx);
+  showMenuNotices(ctx);
   ctx.hideLoading();
 }
 

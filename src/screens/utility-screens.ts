@@ -17,7 +17,8 @@ import {
   present,
 } from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
-import { storageLine } from '../platform/storage-info.ts';
+import { storageLineOf } from '../platform/storage-info.ts';
+import { keepOutcome } from '../frame/storage-care.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { configureApp } from './configure.ts';
 import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB, confirmDeletion } from '../upload/cleanup.ts';
@@ -132,7 +133,9 @@ async function aboutReady(ctx: ScreenContext): Promise<void> {
   }
   value('version').textContent = version.text ?? '';
   // How full the device is and whether the browser keeps the data: a team lead reads it here.
-  value('storage').textContent = await ctx.wait(storageLine());
+  // After the login's request to keep the data has its answer, so the line tells it.
+  await ctx.wait<unknown>(keepOutcome(ctx.platform) ?? Promise.resolve());
+  value('storage').textContent = await ctx.wait(storageLineOf(ctx.platform.storage));
   ctx.$('[data-about]')!.hidden = false;
   ctx.hideOverlay();
 }

@@ -73,7 +73,7 @@ describe('the built worker', () => {
     const { script, outDir } = await buildWith('one');
     expect(script).not.toMatch(/^\s*(import|export)\b/m);
     const { kept, events } = await install(script);
-    expect(events).toEqual(['activate', 'fetch', 'install']);
+    expect(events).toEqual(['activate', 'fetch', 'install', 'message']);
     const written = (await readdir(outDir, { recursive: true, withFileTypes: true }))
       .filter((e) => e.isFile())
       .map((e) => relative(outDir, join(e.parentPath, e.name)));

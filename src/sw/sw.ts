@@ -1,8 +1,9 @@
 // The offline app shell: every shipped file is kept in a cache named after this build, so the
 // app starts with no network after one online start. Server exchanges are never touched.
 //
-// A new build's worker installs beside the running one and waits: it takes over only when
-// every page of the app has been closed, so no screen ever runs on a mix of two builds.
+// A new build's worker installs beside the running one and waits: it takes over when every
+// page of the app has been closed, or when the page asks for it on its way to a reload (the
+// user's Restart), so no screen ever runs on a mix of two builds.
 import { routeOf, SHELL_PATH, type Route } from './routes.ts';
 
 // Filled in by the build (build/sw-plugin.ts).
@@ -18,8 +19,13 @@ interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface MessageEventLike extends Event {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly registration: { readonly scope: string };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   addEventListener(
     type: 'install' | 'activate',
     listener: (event: ExtendableEventLike) => void,
@@ -106,7 +112,7 @@ function answer(route: Route, request: Request): Promise<Response> | null {
 }
 
 worker.addEventListener('install', (event) => {
-  // No skipWaiting: the running build keeps its pages until they are all closed.
+  // No skipWaiting here: the running build keeps its pages until they are closed or restarted.
   event.waitUntil(precache());
 });
 
@@ -119,4 +125,10 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const response = answer(routeOf(request, worker.registration.scope, precached), request);
   if (response) event.respondWith(response);
+});
+
+// The page's Restart: it has checked that nothing unsaved is lost, and reloads once this runs.
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type === 'skipWaiting') void worker.skipWaiting();
 });

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types.ts';
 import { isPassing } from './engine/reasons.ts';
 import { runUpload, summary, waitingKeys, type Failure, type RunResult, type UploadEnv } from './engine/run.ts';
 import { recordAttempt, recordLabeller } from './outbox.ts';
-import { createRunLock, type LockManagerLike, type RunLock } from './run-lock.ts';
+import { CountingRunLock, createRunLock, type LockManagerLike } from './run-lock.ts';
 
 const MINUTE = 60_000;
 /** Back-off after runs that left records waiting: 1, 2, 4 … minutes, never more than 30. */
@@ -30,9 +30,10 @@ export interface NetworkEvents {
 }
 
 export class AutomaticUpload {
-  readonly lock: RunLock;
+  readonly lock: CountingRunLock;
   private readonly settleMs: number;
   private readonly listeners = new Set<() => void>();
+  private readonly releaseListeners = new Set<() => void>();
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private backoffTimer: ReturnType<typeof setTimeout> | null = null;
   private backoffStep = 0;
@@ -47,7 +48,7 @@ export class AutomaticUpload {
     private readonly platform: Platform,
     options: AutomaticUploadOptions = {},
   ) {
-    this.lock = createRunLock(options.locks);
+    this.lock = new CountingRunLock(createRunLock(options.locks));
     this.settleMs = options.settleMs ?? SETTLE_MS;
   }
 
@@ -76,7 +77,19 @@ export class AutomaticUpload {
       if (released) return;
       released = true;
       this.savesUnderWay--;
+      for (const listener of [...this.releaseListeners]) listener();
     };
+  }
+
+  /** Called whenever a save's hold on the background runs ends. */
+  onSaveReleased(listener: () => void): () => void {
+    this.releaseListeners.add(listener);
+    return () => this.releaseListeners.delete(listener);
+  }
+
+  /** A save on its way to its run, or a run queued or running: a reload now would cut it. */
+  get busy(): boolean {
+    return this.savesUnderWay > 0 || this.lock.underWay;
   }
 
   /** How many records wait now. */

@@ -53,3 +53,34 @@ export class WebRunLock implements RunLock {
 export function createRunLock(locks: LockManagerLike | undefined): RunLock {
   return locks ? new WebRunLock(locks) : new PageRunLock();
 }
+
+/** A lock that also knows whether a run is under way (queued or running), for a page restart. */
+export class CountingRunLock implements RunLock {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly inner: RunLock) {}
+
+  get underWay(): boolean {
+    return this.count > 0;
+  }
+
+  run<T>(work: () => Promise<T>, abandoned?: Promise<void>): Promise<T> {
+    this.count++;
+    const result = this.inner.run(work, abandoned);
+    // A run whose screen was left counts as ended when the lock lets it go.
+    const held = abandoned ? Promise.race([result, abandoned]) : result;
+    const done = (): void => {
+      this.count--;
+      for (const listener of [...this.listeners]) listener();
+    };
+    held.then(done, done);
+    return result;
+  }
+
+  /** Called after every run that ended; answers the unsubscribe. */
+  onRunEnded(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

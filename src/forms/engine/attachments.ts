@@ -12,7 +12,8 @@ import {
   STORAGE_KEY_PHOTO_LIST,
   isAbsentOrEmpty,
 } from '../../frame/keys.ts';
-import { COLUMN_UPLOAD_FILE, FAILURE_TITLE, PHOTO_OPTIONS, REPORT_FOLDER } from './constants.ts';
+import { isQuotaError, LOW_SPACE_TITLE } from '../../frame/storage-care.ts';
+import { COLUMN_UPLOAD_FILE, FAILURE_TITLE, PHOTO_NOT_STORED, PHOTO_OPTIONS, REPORT_FOLDER } from './constants.ts';
 import { fieldById, fieldByName, type AnswerField } from './fields.ts';
 
 /** Appends a location to a comma-joined list; absent, "null" and empty all mean an empty list. */
@@ -116,6 +117,10 @@ export interface PhotoDeps {
   wait<T>(promise: Promise<T>): Promise<T>;
   /** A titled alert after a vibration. */
   alert(message: string, title: string): unknown;
+  /** The warning to give before a photo when space runs short; null when there is room. */
+  lowSpace?(): Promise<string | null>;
+  /** Told of each photo taken, once it is on its field. */
+  photoTaken?(location: string): void;
 }
 
 /**
@@ -137,11 +142,17 @@ export class PhotoCapture {
   async capturePhoto(id: string): Promise<void> {
     this.deps.vibrate();
     this.target = id;
+    // Told before the camera opens, so the worker can make room first; the next tap goes on.
+    const warning = this.deps.lowSpace ? await this.deps.wait(this.deps.lowSpace()) : null;
+    if (warning !== null) {
+      this.deps.alert(warning, LOW_SPACE_TITLE);
+      return;
+    }
     let location: string;
     try {
       location = await this.deps.wait(this.deps.camera.getPicture({ ...PHOTO_OPTIONS }));
     } catch (err) {
-      this.onPhotoFail(err instanceof Error ? err.message : String(err));
+      this.onPhotoFail(isQuotaError(err) ? PHOTO_NOT_STORED : err instanceof Error ? err.message : String(err));
       return;
     }
     this.onPhotoURISuccess(location);
@@ -150,6 +161,7 @@ export class PhotoCapture {
   onPhotoURISuccess(location: string): void {
     appendLocation(this.deps.persistent, STORAGE_KEY_PHOTO_LIST, location);
     if (this.target !== null) fieldById(this.fields(), this.target)?.setPhotoLocation(location);
+    this.deps.photoTaken?.(location);
   }
 
   onPhotoFail(message: string): void {

@@ -84,6 +84,9 @@ export const FIELDS_MISSING = 'Required field(s) blank or invalid input provided
 /** A record must name its form and entity type, or no upload could ever place it. */
 export const RECORD_WITHOUT_FORM =
   'This form names no form id or entity type, so nothing was saved. Open the form again from the menu.';
+/** A photo the file area refused for want of space; the field keeps what it had. */
+export const PHOTO_NOT_STORED =
+  'The photo was not stored: the device storage is full. Upload the waiting records; once they are sent, Setting → Clean DB removes the sent copies and their photos. Then take the photo again.';
 export const RECORD_NOT_SAVED =
   'The record was not saved: the device storage is full or refused it. Free some space and press Save again.';
 

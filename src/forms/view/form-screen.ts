@@ -2,6 +2,15 @@
 // screen's lifetime. Issue picks, chaining and links are the screen's own and come in as hooks.
 import type { ScreenDialogs, ScreenSession, ScreenUI } from '../../frame/frame.ts';
 import {
+  LOW_SPACE_TITLE,
+  STORAGE_KEY_LOW_SPACE_TOLD,
+  lowSpaceTold,
+  lowSpaceWarning,
+  lowSpaceWarningOnce,
+  notePhotoSize,
+} from '../../frame/storage-care.ts';
+import { unsavedWork } from '../../frame/unsaved-work.ts';
+import {
   PhotoCapture,
   fileErrorCode,
   getFileForUpload,
@@ -42,6 +51,8 @@ export class FormScreen {
   readonly view: FormView;
   readonly photos: PhotoCapture;
   private readonly photoUrls = new Set<string>();
+  /** Answers given since the form was shown or last saved. */
+  private unsaved = false;
 
   constructor(
     private readonly ctx: FormScreenContext,
@@ -69,9 +80,24 @@ export class FormScreen {
         vibrate: () => ctx.vibrate(),
         wait: (p) => ctx.wait(p),
         alert: (message, title) => void ctx.vbrAlert(message, title),
+        lowSpace: () => lowSpaceWarningOnce(platform),
+        photoTaken: (location) => {
+          this.unsaved = true;
+          // Its size sets the room kept for the next ones; a size not read changes nothing.
+          platform.files.read(location).then(
+            (blob) => notePhotoSize(platform.session, blob.size),
+            () => undefined,
+          );
+        },
       },
       () => this.view.answerFields(),
     );
+    const answered = (): void => {
+      this.unsaved = true;
+    };
+    area.addEventListener('input', answered);
+    area.addEventListener('change', answered);
+    unsavedWork(platform).track(ctx.lifetime, () => this.unsaved);
     ctx.shownForm = this.view;
     ctx.lifetime.onEnd(() => {
       for (const url of this.photoUrls) URL.revokeObjectURL(url);
@@ -146,7 +172,24 @@ export class FormScreen {
    * The save entry point: checks, then the saved record, then the automatic upload. `formId`
    * names the record's own form when it is not the session's current one (an edited record).
    */
-  savePage(delKey?: string, formId?: string): Promise<SavePageOutcome> {
+  async savePage(delKey?: string, formId?: string): Promise<SavePageOutcome> {
+    const { platform } = this.ctx;
+    // Asked before the write, told after it: a save refused for want of space says so itself.
+    const warning = lowSpaceWarning(platform);
+    const outcome = await this.save(delKey, formId);
+    if (outcome.kind === 'saved') {
+      this.unsaved = false;
+      unsavedWork(platform).changed();
+      const message = await this.ctx.wait(warning);
+      if (message !== null && platform.session.get(STORAGE_KEY_LOW_SPACE_TOLD) === null) {
+        lowSpaceTold(platform.session);
+        void this.ctx.vbrAlert(message, LOW_SPACE_TITLE);
+      }
+    }
+    return outcome;
+  }
+
+  private save(delKey?: string, formId?: string): Promise<SavePageOutcome> {
     const { platform } = this.ctx;
     return savePage(
       this.view,
