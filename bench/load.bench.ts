@@ -1,6 +1,7 @@
-// 50 devices uploading 2,000 records with photos on loopback: to one SQLite node, to one
-// PostgreSQL node, and to three PostgreSQL nodes where every repeated upload goes to another
-// node while the first is still in flight. Prints requests/s of the three side by side, with a
+// 50 devices uploading 2,000 records with photos on loopback, through HAProxy: to one SQLite
+// node, to one PostgreSQL node, and to three PostgreSQL nodes where every repeated upload is
+// sent again while the first is still in flight (the balancer's round robin takes it to another
+// node). Prints requests/s of the three side by side, with a
 // SQLite node that hashes the password on every request, as before verified credentials were
 // remembered.
 import { createServer } from 'node:http';
@@ -9,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { databaseStore, folderStore } from '../server/database/attachments.ts';
 import { openDatabase, type DatabaseTarget } from '../server/database/connect.ts';
 import { allRecords, recordAttachments } from '../server/database/queries.ts';
+import { startHaproxy } from '../test/support/haproxy.ts';
 import { createTestDatabase, startPostgresCluster } from '../test/support/postgres.ts';
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import {
@@ -24,7 +26,12 @@ const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeL
 
 // 50 devices log in as one user from one loopback address, all at once: far past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
-const NODE_ENV = { LOGIN_FAILURES_PER_USER: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' };
+// Behind the balancer, as docs/deploy.md sets a node up: the client is the forwarded address.
+const NODE_ENV = {
+  LOGIN_FAILURES_PER_USER: '100000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+  TRUST_PROXY: '127.0.0.1',
+};
 
 /** The baseline: every request pays its own password hash. */
 const UNCACHED_ENV = { ...NODE_ENV, CREDENTIAL_CACHE_SECONDS: '0' };
@@ -64,20 +71,26 @@ async function storedIn(target: DatabaseTarget, dataDir: string): Promise<Stored
   return read;
 }
 
+/** Plays the load through HAProxy in front of `nodes`, as a campaign's devices reach them. */
 async function onNodes(
   nodes: ServerNode[],
   target: DatabaseTarget,
   options: LoadOptions,
 ): Promise<LoadResult> {
-  return runLoadOn(
-    {
-      urls: nodes.map((n) => n.url),
-      user: 'demo',
-      password: 'demo123',
-      stored: () => storedIn(target, nodes[0]!.dataDir),
-    },
-    options,
-  );
+  const balancer = await startHaproxy(nodes.map((n) => n.url));
+  try {
+    return await runLoadOn(
+      {
+        urls: [balancer.url],
+        user: 'demo',
+        password: 'demo123',
+        stored: () => storedIn(target, nodes[0]!.dataDir),
+      },
+      options,
+    );
+  } finally {
+    await balancer.stop();
+  }
 }
 
 /** Requests per second of the same client threads posting the load's uploads to a no-op endpoint. */
@@ -121,7 +134,7 @@ export async function run(): Promise<void> {
       engine: 'sqlite',
       file: join(sqliteNode.dataDir, 'field-server.sqlite'),
     };
-    results.push(['1 node, SQLite', await onNodes([sqliteNode], target, LOAD)]);
+    results.push(['1 node, SQLite, HAProxy', await onNodes([sqliteNode], target, LOAD)]);
   } finally {
     await sqliteNode.stop();
   }
@@ -133,7 +146,7 @@ export async function run(): Promise<void> {
     const single = await startServerNode({ databaseUrl: one, env: NODE_ENV });
     try {
       results.push([
-        '1 node, PostgreSQL',
+        '1 node, PostgreSQL, HAProxy',
         await onNodes([single], { engine: 'postgres', url: one }, LOAD),
       ]);
     } finally {
@@ -146,7 +159,7 @@ export async function run(): Promise<void> {
     );
     try {
       results.push([
-        '3 nodes, PostgreSQL',
+        '3 nodes, PostgreSQL, HAProxy',
         await onNodes(
           three,
           { engine: 'postgres', url: shared },
@@ -168,7 +181,7 @@ export async function run(): Promise<void> {
   const base = results[0]![1].throughput;
   for (const [name, r] of results)
     console.log(
-      `  ${name.padEnd(width)}  ${r.throughput.toFixed(1).padStart(8)} requests/s  (${(r.throughput / base).toFixed(2)}× the SQLite node)` +
+      `  ${name.padEnd(width)}  ${r.throughput.toFixed(1).padStart(8)} requests/s  p99 ${r.p99.toFixed(0)} ms  (${(r.throughput / base).toFixed(2)}× the SQLite node)` +
         `  lost ${r.lost}, duplicated ${r.duplicated}, checksum mismatches ${r.badFiles}`,
     );
   console.log(
@@ -184,6 +197,14 @@ export async function run(): Promise<void> {
     `  ${'no-op loopback endpoint'.padEnd(width)}  ${noop.toFixed(1).padStart(8)} requests/s  (baseline: the same requests, only read)`,
   );
   console.log(`ratio SQLite node / no-op throughput: ${(base / noop).toFixed(3)}`);
+  const [, pgOne] = results[1]!;
+  const [, pgThree] = results[2]!;
+  console.log(
+    `ratio one PostgreSQL node / one SQLite node: ${(pgOne.throughput / base).toFixed(2)} (goal at least 0.8)`,
+  );
+  console.log(
+    `ratio three PostgreSQL nodes / one: ${(pgThree.throughput / pgOne.throughput).toFixed(2)} (goal at least 2.5)`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
