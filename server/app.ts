@@ -48,6 +48,8 @@ export interface FieldServerInfo {
   files: AttachmentStore;
   /** Makes photo previews in the background; tests await `settled()` before reading them. */
   thumbnails: ThumbnailMaker;
+  /** The failed-login counts of this node, read from the shared database. */
+  logins: LoginGuard;
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
@@ -129,6 +131,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     perUser: settings.loginFailuresPerUser,
     perAddress: settings.loginFailuresPerAddress,
     windowMs: settings.loginWindowMs,
+    slowdownMaxMs: settings.loginSlowdownMaxMs,
   });
   const ctx: ServerContext = {
     db,
@@ -170,6 +173,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
     files,
     thumbnails,
+    logins,
     dataDir: settings.dataDir,
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
   };

@@ -21,6 +21,7 @@ import {
   storeTableOf,
   type ImportResult,
 } from './imports.ts';
+import { clearLoginFailures } from './login-guard.ts';
 import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import { setUserPassword } from './users.ts';
@@ -45,6 +46,7 @@ export const USAGE = `Usage: npm run server -- <command>
   add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
   export-records                                    every uploaded record's answers as CSV on standard output
   admin-password                                    the records view's password generated at the first start
+  unlock [NAME]                                     forgets the failed logins of a field user or of admin (every count without NAME)
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
 `;
 
@@ -191,6 +193,7 @@ export async function runCommand(
     'add-user': [],
     'export-records': [],
     'admin-password': [],
+    unlock: [],
   };
   if (command === undefined || !(command in known)) {
     io.err(USAGE);
@@ -262,6 +265,18 @@ export async function runCommand(
         }
         await setUserPassword(db, name, await hashPassword(password));
         io.out(`User ${name} saved.\n`);
+        return 0;
+      }
+      case 'unlock': {
+        const name = positional[0];
+        // The guard counts the records view's logins under admin: and the field's under field:.
+        const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
+        const n = await clearLoginFailures(db, names);
+        io.out(
+          name === undefined
+            ? `Forgot every failed login (${n} count(s)).\n`
+            : `Forgot the failed logins of ${name} (${n} count(s)).\n`,
+        );
         return 0;
       }
       default: {
