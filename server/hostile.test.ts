@@ -762,6 +762,76 @@ describe('a server under hostile requests', () => {
     });
   });
 
+  describe('10: ids and claims a client cannot poison', () => {
+    it('refuses an entity id the server never gave out, and new ids stay small', async () => {
+      const before = await snapshot(s);
+      for (const [type, id] of [
+        ['ShelfAudit', '999999999999999'],
+        ['RetailOutLet', '999999999999998'],
+      ] as const) {
+        const xml = type === 'ShelfAudit' ? shelfCheck(id, 'x', '') : addStore(id, 'Poison');
+        expect(xmlOf((await upload(s, xml)).text)).toEqual({
+          status: 'fail',
+          error: `The record names entity id ${id}, which this server never gave to a ${type} record, store or issue; it was not stored`,
+          success: '',
+          entityId: '',
+        });
+      }
+      expect(await snapshot(s)).toEqual(before);
+      const fresh = xmlOf((await upload(s, addStore('0', 'Fresh Mart'))).text);
+      expect(fresh.status).toBe('success');
+      expect(Number(fresh.entityId)).toBeLessThan(100_000);
+      // The new store can be edited under its id, by its owner.
+      const again = xmlOf((await upload(s, addStore(fresh.entityId, 'Fresh Mart 2'))).text);
+      expect(again).toMatchObject({ status: 'success', entityId: fresh.entityId });
+    });
+
+    it('takes answers of several users to one issue, each under an id of its own', async () => {
+      const answer = (user: string, password: string, remark: string) =>
+        upload(
+          s,
+          recordText('IssueTracker', '303', [
+            ['deviceTime', '1700000000000'],
+            ['StoreName', '551'],
+            ['Remarks', remark],
+          ]),
+          [],
+          user,
+          password,
+        );
+      const first = xmlOf((await answer(OTHER_USER, OTHER_PASSWORD, 'seen by meena')).text);
+      expect(first).toMatchObject({ status: 'success', entityId: '303' });
+      const second = xmlOf((await answer(DEMO_USER, DEMO_PASSWORD, 'seen by demo')).text);
+      expect(second.status).toBe('success');
+      expect(second.entityId).not.toBe('303');
+      const rows = await s.app.fieldServer.database.kysely
+        .selectFrom('records')
+        .select(['entity_id', 'username'])
+        .where('entity_type', '=', 'IssueTracker')
+        .orderBy('entity_id')
+        .execute();
+      expect(rows.map((r) => [Number(r.entity_id), r.username])).toEqual([
+        [303, OTHER_USER],
+        [Number(second.entityId), DEMO_USER],
+      ]);
+      // Each edits its own answer under the id it was given; neither can edit the other's.
+      expect(xmlOf((await answer(OTHER_USER, OTHER_PASSWORD, 'edited')).text).entityId).toBe('303');
+      const edited = await upload(
+        s,
+        recordText('IssueTracker', second.entityId, [['Remarks', 'demo edited']]),
+      );
+      expect(xmlOf(edited.text)).toMatchObject({ status: 'success', entityId: second.entityId });
+      const stolen = await upload(
+        s,
+        recordText('IssueTracker', second.entityId, [['Remarks', 'not mine']]),
+        [],
+        OTHER_USER,
+        OTHER_PASSWORD,
+      );
+      expect(xmlOf(stolen.text).error).toMatch(/uploaded by another user/);
+    });
+  });
+
   it('leaves no file without its row, and no row without its file', async () => {
     await expectNoOrphans(s.dataDir, s.app);
   });

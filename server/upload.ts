@@ -31,6 +31,7 @@ import {
 } from './database/queries.ts';
 import { uploadFailure, uploadSuccess } from './replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from './thumbnails.ts';
+import { claimEntityId } from './entity-ids.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from './users.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
@@ -318,26 +319,31 @@ async function store(
         attributeName:
           record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
       }));
-      const entityId = record.entityId === 0 ? await allocateEntityId(trx) : record.entityId;
-      const written = await writeRecord(
-        trx,
-        entityId,
-        {
-          entityType: record.entityType,
-          formId: form?.id ?? null,
-          formName: form?.name ?? null,
-          storeId: addsStore ? String(entityId) : recordStoreId(record),
-          program: record.program,
-          deviceId: record.deviceId,
-          clientTime: record.clientTime,
-          deviceTime: record.deviceTime,
-          username: user,
-          rawXml: text,
-          attributes: record.attributes,
-        },
-        attachments,
-        record.entityId === 0,
-      );
+      const claim = await claimEntityId(trx, record.entityType, record.entityId, user);
+      if (!claim.ok) throw new Answer(uploadFailure(claim.message));
+      let entityId = claim.entityId;
+      const fieldsOf = (id: number) => ({
+        entityType: record.entityType,
+        formId: form?.id ?? null,
+        formName: form?.name ?? null,
+        storeId: addsStore ? String(id) : recordStoreId(record),
+        program: record.program,
+        deviceId: record.deviceId,
+        clientTime: record.clientTime,
+        deviceTime: record.deviceTime,
+        username: user,
+        rawXml: text,
+        attributes: record.attributes,
+      });
+      let written: Awaited<ReturnType<typeof writeRecord>>;
+      try {
+        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, claim.isNew);
+      } catch (err) {
+        // Another user's answer to the same issue took its id meanwhile: this one gets its own.
+        if (!(err instanceof RecordOfAnotherUser) || !claim.answersIssue || claim.isNew) throw err;
+        entityId = await allocateEntityId(trx);
+        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, true);
+      }
       replacedFiles = written.replacedFiles;
       writtenRecord = written.recordId;
       if (addsStore) {
