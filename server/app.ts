@@ -10,6 +10,7 @@ import type { ServerContext } from './context.ts';
 import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
+import { readFormBody } from './form-body.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -148,6 +149,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       files,
       thumbnails,
       maxAnswerBytes: settings.maxAnswerBytes,
+      maxFieldChars: settings.maxFieldChars,
       formsIndex,
     },
   };
@@ -205,10 +207,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (_request, body, done) => {
-      const fields: Record<string, string> = Object.create(null) as Record<string, string>;
-      // The first value of a repeated field counts, as in the multipart reading.
-      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
-      done(null, fields);
+      try {
+        done(null, readFormBody(body as string));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
     },
   );
   // The upload counts sizes itself and answers with a document the app reads.

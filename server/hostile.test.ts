@@ -832,6 +832,149 @@ describe('a server under hostile requests', () => {
     });
   });
 
+  describe('11: text the database cannot hold, and fields past their limits', () => {
+    const shelf = (remarks: string, photo = ''): string => shelfCheck('0', remarks, photo);
+    it.each<[string, () => string, FilePart[], Record<string, string>, string]>([
+      [
+        'a raw NUL in an answer',
+        () => shelf('bad\u0000answer'),
+        [],
+        {},
+        'The answer Remarks holds a NUL character, which the server does not store',
+      ],
+      [
+        'a NUL in the device id',
+        () => shelf('x').replace('a1b2c3d4e5f60789', 'a1b2\u0000'),
+        [],
+        {},
+        'The device id (client_id) holds a NUL character, which the server does not store',
+      ],
+      [
+        'a NUL in an attribute name',
+        () => shelf('x').replace('name="Remarks"', 'name="Rem\u0000arks"'),
+        [],
+        {},
+        'The name of attribute number 5 holds a NUL character, which the server does not store',
+      ],
+      [
+        'a NUL in a file name',
+        () => shelf('x', ''),
+        [{ name: 'sh\u0000elf.jpg', data: jpeg('photo') }],
+        {},
+        'The file name holds a NUL character, which the server does not store',
+      ],
+      [
+        'a NUL in the record text outside every field',
+        () => shelf('x').replace('<record>', '<!--\u0000--><record>'),
+        [],
+        {},
+        'The record text holds a NUL character, which the server does not store',
+      ],
+      [
+        'an Idempotency-Key of 3,000 characters',
+        () => shelf('x'),
+        [],
+        { 'idempotency-key': 'k'.repeat(3000) },
+        'The Idempotency-Key header is longer than the server accepts (200 characters)',
+      ],
+      [
+        'a device id of 20,000 characters',
+        () => shelf('x').replace('a1b2c3d4e5f60789', 'd'.repeat(20_000)),
+        [],
+        {},
+        'The device id (client_id) is longer than the server accepts (256 characters)',
+      ],
+      [
+        'an entity type of 1,000 characters',
+        () => shelf('x').replaceAll('ShelfAudit', 'T'.repeat(1000)),
+        [],
+        {},
+        'The entity type is longer than the server accepts (256 characters)',
+      ],
+      [
+        'an attribute name of 1,000 characters',
+        () => shelf('x').replace('name="Remarks"', `name="${'n'.repeat(1000)}"`),
+        [],
+        {},
+        `The name of attribute ${'n'.repeat(100)} is longer than the server accepts (256 characters)`,
+      ],
+      [
+        'a file name of 1,000 characters',
+        () => shelf('x', ''),
+        [{ name: `${'f'.repeat(1000)}.jpg`, data: jpeg('photo') }],
+        {},
+        'The file name is longer than the server accepts (256 characters)',
+      ],
+    ])(
+      'refuses %s with a reason the app shows, every time, storing nothing',
+      async (_why, xml, files, headers, message) => {
+        const before = await snapshot(s);
+        const body = await multipart(fieldsOf(xml()), files);
+        for (let i = 0; i < 2; i++) {
+          const res = await send(s.base, '/Quenby/synch', {
+            headers: { ...body.headers, ...headers },
+            body: body.payload,
+          });
+          expect(res.status).toBe(200);
+          expect(xmlOf(res.text)).toMatchObject({ status: 'fail', error: message });
+        }
+        expect(await snapshot(s)).toEqual(before);
+      },
+    );
+
+    it.each<[string, string, Record<string, string>, string | null, RegExp]>([
+      [
+        'a NUL in the envelope of a download',
+        '/Quenby/synch',
+        FORM,
+        new URLSearchParams(downloadFields(downloadEnvelope('Retail\u0000OutLet'))).toString(),
+        /^<response><status>fail<\/status><error>The request could not be read: The form field xml holds a NUL character/,
+      ],
+      [
+        'a NUL in the user name of a login',
+        '/velmirav3/controller.do?action=validateUser',
+        { ...FORM, authorization: `Basic ${userHash('de\u0000mo', DEMO_PASSWORD)}` },
+        'campaignId=24',
+        /^<result><success>false<\/success><\/result>$/,
+      ],
+      [
+        'a NUL in a campaign id',
+        '/velmirav3/controller.do?action=validateUser',
+        FORM,
+        'campaignId=2%004',
+        /^<result><error>The request could not be read: The form field campaignId holds a NUL/,
+      ],
+      [
+        'a NUL in a store id of the issue server',
+        '/issues?data_type=IssueTracker&Store_id=55%001&issue_Type=Questionnaire',
+        {},
+        null,
+        /^<issues><error>The query value Store_id holds a NUL character/,
+      ],
+      [
+        'an issue type of 5,000 characters',
+        `/issues?data_type=IssueTracker&Store_id=551&issue_Type=${'q'.repeat(5000)}`,
+        {},
+        null,
+        /^<issues><error>The query value issue_Type is longer than the server accepts \(200 characters\)/,
+      ],
+    ])(
+      'answers %s with what is wrong, never a fault',
+      async (_why, path, headers, body, answer) => {
+        const before = await snapshot(s);
+        const res = await send(s.base, path, { headers, ...(body === null ? {} : { body }) });
+        expect(res.status).toBeLessThan(500);
+        expect(res.text).toMatch(answer);
+        expect(await snapshot(s)).toEqual(before);
+      },
+    );
+
+    it('still stores a record with a NUL-free answer of every kind afterwards', async () => {
+      const res = await upload(s, shelf('fine ünïcödé €'));
+      expect(xmlOf(res.text).status).toBe('success');
+    });
+  });
+
   it('leaves no file without its row, and no row without its file', async () => {
     await expectNoOrphans(s.dataDir, s.app);
   });

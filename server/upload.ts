@@ -32,6 +32,7 @@ import {
 import { uploadFailure, uploadSuccess } from './replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from './thumbnails.ts';
 import { claimEntityId } from './entity-ids.ts';
+import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from './users.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
@@ -40,6 +41,8 @@ export interface UploadContext extends LoginChecker {
   db: Q;
   maxBodyBytes: number;
   maxAnswerBytes: number;
+  /** Longest device id, program, client time, entity type, attribute name and file name. */
+  maxFieldChars: number;
   files: AttachmentStore;
   formsIndex: (q?: Q) => Promise<FormsIndex>;
   thumbnails: Pick<ThumbnailMaker, 'add'>;
@@ -257,6 +260,15 @@ async function store(
   const reading = await readUploadedRecord(text);
   if (!reading.ok) return uploadFailure(reading.message);
   const record = reading.record;
+  const textRefusal =
+    idempotencyKeyRefusal(key) ??
+    uploadTextRefusal(
+      text,
+      record,
+      files.map((f) => f.fileName),
+      ctx,
+    );
+  if (textRefusal !== null) return uploadFailure(textRefusal);
   const oversized = record.attributes.find(
     (a) => a.value !== null && Buffer.byteLength(a.value) > ctx.maxAnswerBytes,
   );
