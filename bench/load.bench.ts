@@ -24,7 +24,11 @@ const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeL
 
 // 50 devices log in as one user from one loopback address, all at once: far past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
-const NODE_ENV = { LOGIN_FAILURES_PER_USER: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' };
+const NODE_ENV = {
+  LOGIN_FAILURES_PER_USER: '100000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+  UPLOADS_PER_USER: '100000',
+};
 
 /** The baseline: every request pays its own password hash. */
 const UNCACHED_ENV = { ...NODE_ENV, CREDENTIAL_CACHE_SECONDS: '0' };
@@ -88,16 +92,27 @@ async function noopThroughput(devices: number, total: number): Promise<number> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the no-op endpoint has no port');
+  if (address === null || typeof address === 'string')
+    throw new Error('the no-op endpoint has no port');
   const url = `http://127.0.0.1:${address.port}/`;
   let next = 0;
   const device = async (): Promise<void> => {
     while (next++ < total) {
       const f = new FormData();
-      for (const [k, v] of [['program', 'Quenby'], ['action', 'upload_data_request'], ['username', 'demo'], ['password', 'demo123']] as const) f.set(k, v);
+      for (const [k, v] of [
+        ['program', 'Quenby'],
+        ['action', 'upload_data_request'],
+        ['username', 'demo'],
+        ['password', 'demo123'],
+      ] as const)
+        f.set(k, v);
       f.set('xml', `<wss><upload_data_request>${'x'.repeat(500)}</upload_data_request></wss>`);
       f.append('file', new Blob([randomBytes(2048)], { type: 'image/jpeg' }), 'photo.jpg');
-      const reply = await fetch(url, { method: 'POST', body: f, headers: { 'Idempotency-Key': randomBytes(16).toString('hex') } });
+      const reply = await fetch(url, {
+        method: 'POST',
+        body: f,
+        headers: { 'Idempotency-Key': randomBytes(16).toString('hex') },
+      });
       await reply.text();
     }
   };

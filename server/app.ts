@@ -10,7 +10,10 @@ import type { ServerContext } from './context.ts';
 import { databaseStore, folderStore, type AttachmentStore } from './database/attachments.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
+import { BodyRefusal, guardBodies, type BodyGuard } from './body-guard.ts';
 import { readFormBody } from './form-body.ts';
+import { refuseBody } from './replies.ts';
+import { UploadSlots } from './upload-slots.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -51,6 +54,10 @@ export interface FieldServerInfo {
   thumbnails: ThumbnailMaker;
   /** The failed-login counts of this node, read from the shared database. */
   logins: LoginGuard;
+  /** Bytes of bodies whose senders are not checked yet. */
+  bodies: BodyGuard;
+  /** Uploads each user has in progress on this node. */
+  uploads: UploadSlots;
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
@@ -134,6 +141,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     windowMs: settings.loginWindowMs,
     slowdownMaxMs: settings.loginSlowdownMaxMs,
   });
+  const uploads = new UploadSlots(settings.uploadsPerUser);
   const ctx: ServerContext = {
     db,
     settings,
@@ -150,6 +158,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       thumbnails,
       maxAnswerBytes: settings.maxAnswerBytes,
       maxFieldChars: settings.maxFieldChars,
+      uploadSlots: uploads,
       formsIndex,
     },
   };
@@ -160,6 +169,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // Only the named load balancers may say who the client is; the failed-login limits per
     // address count that client, not the balancer every client comes through.
     trustProxy: settings.trustProxy ?? false,
+    // Every request is bounded in time before anyone has proved who sent it: its headers,
+    // the whole request, and (guardBodies below) each pause of its body.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
   });
   const info: FieldServerInfo = {
     settings,
@@ -176,6 +193,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     files,
     thumbnails,
     logins,
+    uploads,
+    get bodies(): BodyGuard {
+      return bodies;
+    },
     dataDir: settings.dataDir,
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
   };
@@ -184,6 +205,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.addHook('onClose', async () => {
     await thumbnails.close();
     await database.close();
+  });
+  const bodies = guardBodies(app, {
+    idleMs: settings.bodyIdleTimeoutMs,
+    perAddress: settings.unauthenticatedBytesPerAddress,
+    total: settings.unauthenticatedBytes,
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -195,6 +221,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   // format of their own answer in it.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof BodyRefusal) return refuseBody(reply, error, error.message);
     if (status >= 400 && status < 500)
       return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
     request.log.error({ err: error }, 'request failed');

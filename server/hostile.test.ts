@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -1168,6 +1169,230 @@ describe('7: guessing passwords', () => {
     expect(xmlOf(owner.text).success).toBe('true');
     expect(xmlOf(ownerElsewhere.text).success).toBe('true');
     expect(order).toEqual(['owner', 'owner', 'guess']);
+  });
+});
+
+describe('12: bodies before a login, held open or dripping', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await start({
+      bodyIdleTimeoutMs: 1500,
+      headersTimeoutMs: 3000,
+      requestTimeoutMs: 8000,
+      unauthenticatedBytesPerAddress: 30 * MB,
+      unauthenticatedBytes: 64 * MB,
+      uploadsPerUser: 4,
+    });
+  });
+  afterAll(async () => {
+    await stop(s);
+  });
+
+  interface RawAnswer {
+    status: number;
+    text: string;
+  }
+
+  /**
+   * Writes `head` and then `chunks` on a connection of its own and never ends the body; answers
+   * what the server said before it closed the connection (status 0 for nothing).
+   */
+  function hold(
+    head: string,
+    chunks: readonly Buffer[] = [],
+    from = '127.0.0.1',
+    drip?: { bytes: Buffer; everyMs: number },
+  ): Promise<RawAnswer> {
+    const { port } = new URL(s.base);
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+      let got = '';
+      let timer: NodeJS.Timeout | null = null;
+      socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (timer !== null) clearInterval(timer);
+        const m = /^HTTP\/1\.1 (\d{3})/.exec(got);
+        const body = got.indexOf('\r\n\r\n');
+        resolve({ status: m ? Number(m[1]) : 0, text: body < 0 ? '' : got.slice(body + 4) });
+      });
+      socket.write(head);
+      for (const c of chunks) socket.write(c);
+      if (drip) {
+        let at = 0;
+        timer = setInterval(() => {
+          if (at < drip.bytes.length) socket.write(drip.bytes.subarray(at, ++at));
+        }, drip.everyMs);
+      }
+    });
+  }
+
+  const validate = (user: string, password: string) =>
+    send(s.base, '/velmirav3/controller.do?action=validateUser', {
+      headers: { ...FORM, authorization: `Basic ${userHash(user, password)}` },
+      body: `username=${encodeURIComponent(user)}&campaignId=24`,
+    });
+  const post = (path: string, type: string, length: number): string =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Samples this process's memory while `work` runs; answers the highest growth seen. */
+  async function peakGrowth<T>(work: Promise<T>): Promise<{ result: T; growth: number }> {
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      const result = await work;
+      return { result, growth: peak - base };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  it('bounds the bytes of 40 unchecked 24 MB program fields held open, answering each', async () => {
+    const before = await snapshot(s);
+    const boundary = 'hold-boundary';
+    const field = Buffer.alloc(24 * MB, 0x61);
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="program"\r\n\r\n`;
+    const { result: answers, growth } = await peakGrowth(
+      whileAlive(
+        s.base,
+        Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            hold(
+              post('/Quenby/synch', `multipart/form-data; boundary=${boundary}`, 25 * MB) + head,
+              [field],
+              `127.0.1.${i + 1}`,
+            ),
+          ),
+        ),
+        1,
+      ),
+    );
+    // Without the caps this held 40 × 24 MB; the caps keep it near their 64 MB.
+    expect(growth, 'memory growth, bytes').toBeLessThan(400 * MB);
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((st) => st !== 503 && st !== 408)).toEqual([]);
+    expect(statuses.filter((st) => st === 503).length).toBeGreaterThanOrEqual(30);
+    const busy = answers.find((a) => a.status === 503)!;
+    expect(xmlOf(busy.text)).toMatchObject({
+      status: 'fail',
+      error: 'The server is receiving too much from unchecked senders; please retry later',
+    });
+    expect(s.app.fieldServer.bodies.held()).toBe(0);
+    expect(await snapshot(s)).toEqual(before);
+    expect(xmlOf((await upload(s, shelfCheck('0', 'after the flood', ''))).text).status).toBe(
+      'success',
+    );
+  });
+
+  it('refuses 24 MB url-encoded bodies of 12 million empty fields at the 33rd field', async () => {
+    const body = 'a&'.repeat(12 * MB);
+    const answers = await whileAlive(
+      s.base,
+      Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          send(s.base, '/Quenby/synch', { headers: FORM, body, from: `127.0.2.${i + 1}` }),
+        ),
+      ),
+      1,
+    );
+    for (const a of answers) {
+      expect([200, 503]).toContain(a.status);
+      expect(xmlOf(a.text).error).toMatch(
+        /^(The request could not be read: The form has more than 32 fields|The server is receiving too much from unchecked senders; please retry later)$/,
+      );
+    }
+    expect(answers.some((a) => /more than 32 fields/.test(a.text))).toBe(true);
+  });
+
+  it.each<[string, string, number, RegExp]>([
+    [
+      'an upload',
+      post('/Quenby/synch', 'multipart/form-data; boundary=b', 20 * MB) + '--b\r\nContent-Dis',
+      408,
+      /^<response><status>fail<\/status><error>The request body stopped arriving for 1\.5 s<\/error><\/response>$/,
+    ],
+    [
+      'a download',
+      post('/Quenby/synch', 'application/x-www-form-urlencoded', 20 * MB) + 'action=downlo',
+      408,
+      /^<response><status>fail<\/status><error>The request body stopped arriving for 1\.5 s/,
+    ],
+    [
+      'a login',
+      post(
+        '/velmirav3/controller.do?action=validateUser',
+        'application/x-www-form-urlencoded',
+        60_000,
+      ) + 'campaignId=24',
+      408,
+      /^<result><error>The request body stopped arriving for 1\.5 s<\/error><\/result>$/,
+    ],
+    [
+      'headers that never end',
+      'POST /Quenby/synch HTTP/1.1\r\nHost: x\r\nContent-Le',
+      408,
+      /Request Timeout/,
+    ],
+  ])(
+    'answers %s that stops arriving, once the time-out has passed',
+    async (_why, head, status, text) => {
+      const answer = await whileAlive(s.base, hold(head), 1);
+      expect(answer.status).toBe(status);
+      expect(answer.text).toMatch(text);
+    },
+  );
+
+  it('lets one user hold only a few upload slots, while others log in, download and upload', async () => {
+    const order: string[] = [];
+    const slow = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const body = await multipart(fieldsOf(shelfCheck('0', `slow ${i}`)), [
+          { name: 'shelf.jpg', data: jpeg('slow photo') },
+        ]);
+        const text = body.payload.toString('latin1');
+        const cut = text.indexOf('\r\n\r\n', text.indexOf('filename="shelf.jpg"')) + 4;
+        return () =>
+          hold(
+            `POST /Quenby/synch HTTP/1.1\r\nHost: x\r\nContent-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
+            [body.payload.subarray(0, cut)],
+            `127.0.3.${i + 1}`,
+            // A byte a second, never the whole file: only the request time-out ends it.
+            { bytes: body.payload.subarray(cut, cut + 30), everyMs: 1000 },
+          ).then((a) => {
+            order.push(`slow ${a.status}`);
+            return a;
+          });
+      }),
+    );
+    const dripping = Promise.all(slow.map((f) => f()));
+    const slots = s.app.fieldServer.uploads;
+    for (let i = 0; i < 500 && !(slots.inUse(DEMO_USER) === 4 && order.length === 8); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(Array(8).fill('slow 503'));
+    // The node still serves everyone else meanwhile.
+    const [login, download, stored] = await Promise.all([
+      validate(OTHER_USER, OTHER_PASSWORD),
+      send(s.base, '/Quenby/synch', {
+        headers: FORM,
+        body: new URLSearchParams(downloadFields(downloadEnvelope('RetailOutLet'))).toString(),
+      }),
+      upload(s, shelfCheck('0', 'while demo drips', ''), [], OTHER_USER, OTHER_PASSWORD),
+    ]);
+    order.push('others');
+    expect(xmlOf(login.text).success).toBe('true');
+    expect(download.text).toMatch(/<record /);
+    expect(xmlOf(stored.text).status).toBe('success');
+    const answers = await dripping;
+    expect(order).toEqual([...Array(8).fill('slow 503'), 'others', ...Array(4).fill('slow 408')]);
+    const refused = answers.find((a) => a.status === 503)!;
+    expect(xmlOf(refused.text).error).toBe(
+      'demo already has 4 uploads in progress on this server; this one will be sent again later',
+    );
+    expect(slots.inUse(DEMO_USER)).toBe(0);
+    expect(xmlOf((await upload(s, shelfCheck('0', 'slots free again', ''))).text).status).toBe(
+      'success',
+    );
   });
 });
 

@@ -245,7 +245,7 @@ export function readSettings(env: Env = process.env): Settings {
       'UNAUTHENTICATED_MB',
       defaultSettings.unauthenticatedBytes,
     ),
-    uploadsPerUser: integer(env, 'UPLOADS_PER_USER', defaultSettings.uploadsPerUser, 1, 10_000),
+    uploadsPerUser: integer(env, 'UPLOADS_PER_USER', defaultSettings.uploadsPerUser, 1, 1_000_000),
     credentialCacheMs:
       integer(env, 'CREDENTIAL_CACHE_SECONDS', defaultSettings.credentialCacheMs / 1000, 0, 3600) *
       1000,
