@@ -1137,7 +1137,7 @@ describe('7: guessing passwords', () => {
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => validate('team', 'team-pass-1', '127.0.0.8')),
     );
-    expect(answers.map((a) => xmlOf(a.text).success)).toEqual(Array(20).fill('true'));
+    expect(answers.map((a) => xmlOf(a.text).success)).toEqual(Array<string>(20).fill('true'));
     expect(await s.app.fieldServer.logins.userFailures('field:team')).toBe(0);
   });
 
@@ -1156,7 +1156,7 @@ describe('7: guessing passwords', () => {
       1,
     );
     // Each address guessed once: none of them is refused, every guess was checked and failed.
-    expect(sprayed.map((a) => xmlOf(a.text).success)).toEqual(Array(200).fill('false'));
+    expect(sprayed.map((a) => xmlOf(a.text).success)).toEqual(Array<string>(200).fill('false'));
     expect(await s.app.fieldServer.logins.userFailures(`field:${OTHER_USER}`)).toBe(200);
     // Past its free failures every further check of the name waits; the owner does not.
     const order: string[] = [];
@@ -1369,7 +1369,7 @@ describe('12: bodies before a login, held open or dripping', () => {
     const slots = s.app.fieldServer.uploads;
     for (let i = 0; i < 500 && !(slots.inUse(DEMO_USER) === 4 && order.length === 8); i++)
       await new Promise((r) => setTimeout(r, 20));
-    expect(order).toEqual(Array(8).fill('slow 503'));
+    expect(order).toEqual(Array<string>(8).fill('slow 503'));
     // The node still serves everyone else meanwhile.
     const [login, download, stored] = await Promise.all([
       validate(OTHER_USER, OTHER_PASSWORD),
@@ -1384,7 +1384,11 @@ describe('12: bodies before a login, held open or dripping', () => {
     expect(download.text).toMatch(/<record /);
     expect(xmlOf(stored.text).status).toBe('success');
     const answers = await dripping;
-    expect(order).toEqual([...Array(8).fill('slow 503'), 'others', ...Array(4).fill('slow 408')]);
+    expect(order).toEqual([
+      ...Array<string>(8).fill('slow 503'),
+      'others',
+      ...Array<string>(4).fill('slow 408'),
+    ]);
     const refused = answers.find((a) => a.status === 503)!;
     expect(xmlOf(refused.text).error).toBe(
       'demo already has 4 uploads in progress on this server; this one will be sent again later',
