@@ -1393,6 +1393,9 @@ describe('12: bodies before a login, held open or dripping', () => {
     expect(xmlOf(refused.text).error).toBe(
       'demo already has 4 uploads in progress on this server; this one will be sent again later',
     );
+    // The server learns of each closed connection in its own time.
+    for (let i = 0; i < 500 && slots.inUse(DEMO_USER) > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(slots.inUse(DEMO_USER)).toBe(0);
     expect(xmlOf((await upload(s, shelfCheck('0', 'slots free again', ''))).text).status).toBe(
       'success',
