@@ -31,6 +31,7 @@ const NODE_ENV = {
   LOGIN_FAILURES_PER_USER: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
   TRUST_PROXY: '127.0.0.1',
+  UPLOADS_PER_USER: '100000',
 };
 
 /** The baseline: every request pays its own password hash. */

@@ -21,6 +21,10 @@ import {
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import type { Db } from './db.ts';
 import { createReadiness, registerHealth, type Readiness } from './health.ts';
+import { BodyRefusal, guardBodies, type BodyGuard } from './body-guard.ts';
+import { readFormBody } from './form-body.ts';
+import { refuseBody } from './replies.ts';
+import { UploadSlots } from './upload-slots.ts';
 import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -66,6 +70,12 @@ export interface FieldServerInfo {
   files: AttachmentStore;
   /** Makes photo previews in the background; tests await `settled()` before reading them. */
   thumbnails: ThumbnailMaker;
+  /** The failed-login counts of this node, read from the shared database. */
+  logins: LoginGuard;
+  /** Bytes of bodies whose senders are not checked yet. */
+  bodies: BodyGuard;
+  /** Uploads each user has in progress on this node. */
+  uploads: UploadSlots;
   dataDir: string;
   /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
   databaseLabel: string | null;
@@ -157,7 +167,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     perAddress: settings.loginFailuresPerAddress,
     windowMs: settings.loginWindowMs,
     onFailure: metrics.loginFailed,
+    slowdownMaxMs: settings.loginSlowdownMaxMs,
   });
+  const uploads = new UploadSlots(settings.uploadsPerUser);
   const ctx: ServerContext = {
     db,
     settings,
@@ -173,6 +185,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       files,
       thumbnails,
       maxAnswerBytes: settings.maxAnswerBytes,
+      maxFieldChars: settings.maxFieldChars,
+      uploadSlots: uploads,
       formsIndex,
       counts: { stored: metrics.uploadStored, duplicate: metrics.uploadDuplicate },
     },
@@ -189,6 +203,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // Only the named load balancers may say who the client is; the failed-login limits per
     // address count that client, not the balancer every client comes through.
     trustProxy: settings.trustProxy ?? false,
+    // Every request is bounded in time before anyone has proved who sent it: its headers,
+    // the whole request, and (guardBodies below) each pause of its body.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
   };
   const tls = readTlsFiles(settings);
   // With a certificate: HTTP/2 to the browsers that offer it, HTTP/1.1 to the others.
@@ -214,6 +236,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
     files,
     thumbnails,
+    logins,
+    uploads,
+    get bodies(): BodyGuard {
+      return bodies;
+    },
     dataDir: settings.dataDir,
     databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
     readiness: createReadiness({
@@ -235,6 +262,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     await thumbnails.close();
     await database.close();
   });
+  const bodies = guardBodies(app, {
+    idleMs: settings.bodyIdleTimeoutMs,
+    perAddress: settings.unauthenticatedBytesPerAddress,
+    total: settings.unauthenticatedBytes,
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -245,6 +277,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   // format of their own answer in it.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof BodyRefusal) return refuseBody(reply, error, error.message);
     if (status >= 400 && status < 500)
       return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
     request.log.error({ err: error }, 'request failed');
@@ -257,10 +290,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (_request, body, done) => {
-      const fields: Record<string, string> = Object.create(null) as Record<string, string>;
-      // The first value of a repeated field counts, as in the multipart reading.
-      for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
-      done(null, fields);
+      try {
+        done(null, readFormBody(body as string));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
     },
   );
   // The upload counts sizes itself and answers with a document the app reads.

@@ -9,6 +9,7 @@ import { getCampaign, listStores, writeRecord } from './database/queries.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { testEngine } from './test-engines.ts';
 import { checkPassword } from './users.ts';
+import { LoginGuard } from './login-guard.ts';
 
 let dir: string;
 let settings: Settings;
@@ -208,4 +209,28 @@ describe('export-records', () => {
 it('prints the usage for an unknown command', async () => {
   expect(await run('drop-everything')).toBe(2);
   expect(err).toContain('Usage:');
+});
+
+it('unlocks a user shut out by failed logins, or everyone', async () => {
+  const guardOf = (db: FieldDatabase['kysely']) =>
+    new LoginGuard(db, { perUser: 1, perAddress: 100, windowMs: 60_000 });
+  const refused = (name: string) =>
+    withDb(async (db) => {
+      const attempt = await guardOf(db).begin(name, '10.0.0.1');
+      if (attempt.allowed) await attempt.finish(true);
+      return !attempt.allowed;
+    });
+  await withDb(async (db) => {
+    for (const name of ['admin:admin', 'field:anna']) {
+      const attempt = await guardOf(db).begin(name, '10.0.0.1');
+      if (attempt.allowed) await attempt.finish(false);
+    }
+  });
+  expect(await refused('admin:admin')).toBe(true);
+  expect(await run('unlock', 'admin')).toBe(0);
+  expect(out).toBe('Forgot the failed logins of admin (2 count(s)).\n');
+  expect(await refused('admin:admin')).toBe(false);
+  expect(await refused('field:anna')).toBe(true);
+  expect(await run('unlock')).toBe(0);
+  expect(await refused('field:anna')).toBe(false);
 });

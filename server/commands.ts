@@ -22,6 +22,7 @@ import {
   type ImportResult,
 } from './imports.ts';
 import { backupCommand } from './backup-command.ts';
+import { clearLoginFailures } from './login-guard.ts';
 import { hashPassword } from './passwords.ts';
 import { importExportCommand } from './rescue-import-command.ts';
 import type { Settings } from './settings.ts';
@@ -49,6 +50,7 @@ export const USAGE = `Usage: npm run server -- <command>
   export-records                                    every uploaded record's answers as CSV on standard output
   import-export FILE                                a device's export of waiting records (each record stored once)
   admin-password                                    the records view's password generated at the first start
+  unlock [NAME]                                     forgets the failed logins of a field user or of admin (every count without NAME)
   serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
   backup DIR                                        copies the data folder, photos included, into a new or empty DIR (while the server runs)
   restore DIR                                       brings a backup back into an empty or new data folder (DATA_DIR)
@@ -233,6 +235,7 @@ export async function runCommand(
     backup: [],
     restore: [],
     'dev-cert': ['host'],
+    unlock: [],
   };
   if (command === undefined || !(command in known)) {
     io.err(USAGE);
@@ -311,6 +314,18 @@ export async function runCommand(
       }
       case 'import-export':
         return await importExportCommand(database, settings, positional[0], io);
+      case 'unlock': {
+        const name = positional[0];
+        // The guard counts the records view's logins under admin: and the field's under field:.
+        const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
+        const n = await clearLoginFailures(db, names);
+        io.out(
+          name === undefined
+            ? `Forgot every failed login (${n} count(s)).\n`
+            : `Forgot the failed logins of ${name} (${n} count(s)).\n`,
+        );
+        return 0;
+      }
       default: {
         const n = await exportRecords(db, io.out);
         io.err(`${n} record(s) exported.\n`);

@@ -85,7 +85,8 @@ describe(`a node killed mid-upload on ${engine.name}`, () => {
         ? { engine: 'sqlite', file: join(dataDir, 'field-server.sqlite') }
         : { engine: 'postgres', url: fresh.databaseUrl };
     const start = (): Promise<ServerNode> =>
-      startServerNode({ dataDir, databaseUrl: fresh.databaseUrl });
+      // Nine uploads of one user at once: more than a user's share of a node by default.
+      startServerNode({ dataDir, databaseUrl: fresh.databaseUrl, env: { UPLOADS_PER_USER: '20' } });
 
     const node = await start();
     cleanups.push(() => node.kill());

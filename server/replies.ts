@@ -1,6 +1,7 @@
 // Reply documents. The app reads them with a strict XML parser, so every value is escaped for
 // well-formed XML (a bare "<" in an attribute, as record texts allow, would not parse), and
 // characters XML cannot carry at all are replaced rather than breaking the whole reply.
+import type { FastifyReply } from 'fastify';
 
 // Anything XML 1.0 cannot hold, even as a character reference.
 const NOT_XML = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
@@ -64,3 +65,22 @@ export function storesDocument(stores: readonly StoreForReply[]): string {
 export const XML_TYPE = 'text/xml; charset=utf-8';
 
 export const INVALID_LOGIN = 'Invalid user name or password';
+
+/**
+ * Answers a body the server stopped reading (too much unchecked data in flight, or a body that
+ * stopped arriving): the status asks the client to come back later, and the connection closes,
+ * since the rest of the body will not be read.
+ */
+export function refuseBody(
+  reply: FastifyReply,
+  refusal: { statusCode: number; retryAfterSeconds: number },
+  body: string,
+  type = 'text/plain; charset=utf-8',
+): FastifyReply {
+  return reply
+    .code(refusal.statusCode)
+    .header('retry-after', String(refusal.retryAfterSeconds))
+    .header('connection', 'close')
+    .type(type)
+    .send(body);
+}

@@ -37,6 +37,7 @@ export async function importExportCommand(
     }),
     maxBodyBytes: settings.maxBodyBytes,
     maxAnswerBytes: settings.maxAnswerBytes,
+    maxFieldChars: settings.maxFieldChars,
     files,
     formsIndex: createFormsIndexCache(db),
     // The server makes the missing photo previews at its next start.

@@ -46,7 +46,45 @@ describe('settings', () => {
     });
   });
 
+  it('reads the limits and time-outs of hostile clients, with their defaults', () => {
+    expect(readSettings({})).toMatchObject({
+      maxFieldChars: 256,
+      loginSlowdownMaxMs: 10_000,
+      requestTimeoutMs: 600_000,
+      headersTimeoutMs: 20_000,
+      bodyIdleTimeoutMs: 30_000,
+      unauthenticatedBytesPerAddress: 100 * 1024 * 1024,
+      unauthenticatedBytes: 400 * 1024 * 1024,
+      uploadsPerUser: 4,
+    });
+    expect(
+      readSettings({
+        MAX_FIELD_CHARS: '64',
+        LOGIN_SLOWDOWN_MAX_SECONDS: '0',
+        REQUEST_TIMEOUT_SECONDS: '120',
+        HEADERS_TIMEOUT_SECONDS: '5',
+        BODY_IDLE_TIMEOUT_SECONDS: '7',
+        UNAUTHENTICATED_MB_PER_ADDRESS: '10',
+        UNAUTHENTICATED_MB: '50',
+        UPLOADS_PER_USER: '2',
+      }),
+    ).toMatchObject({
+      maxFieldChars: 64,
+      loginSlowdownMaxMs: 0,
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 5000,
+      bodyIdleTimeoutMs: 7000,
+      unauthenticatedBytesPerAddress: 10 * 1024 * 1024,
+      unauthenticatedBytes: 50 * 1024 * 1024,
+      uploadsPerUser: 2,
+    });
+  });
+
   it.each([
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['BODY_IDLE_TIMEOUT_SECONDS', 'soon'],
+    ['UPLOADS_PER_USER', '0'],
+    ['MAX_FIELD_CHARS', '3'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['MAX_BODY_MB', '0'],

@@ -30,10 +30,31 @@ export interface Settings {
   maxBodyBytes: number;
   /** Largest value of one answer in an uploaded record, in bytes of UTF-8. */
   maxAnswerBytes: number;
-  /** Failed logins per user name, and per client address, within `loginWindowMs` before refusing. */
+  /** Longest device id, program, client time, entity type, attribute name and file name of an upload. */
+  maxFieldChars: number;
+  /**
+   * Failed logins of one user name from one address, and from one address of any names, within
+   * `loginWindowMs` before refusing that pair or that address.
+   */
   loginFailuresPerUser: number;
   loginFailuresPerAddress: number;
   loginWindowMs: number;
+  /**
+   * Longest wait before a check of a user name that failed `loginFailuresPerUser` times from
+   * every address together; 0 never waits.
+   */
+  loginSlowdownMaxMs: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest pause between two pieces of a request body. */
+  bodyIdleTimeoutMs: number;
+  /** Bytes of bodies not yet tied to a checked login, from one address and from all together. */
+  unauthenticatedBytesPerAddress: number;
+  unauthenticatedBytes: number;
+  /** Uploads of one user that one node receives at once; more are asked to come back later. */
+  uploadsPerUser: number;
   /**
    * How long a verified user name and password count without hashing the password again, in
    * milliseconds; 0 verifies every request.
@@ -83,9 +104,17 @@ export const defaultSettings: Readonly<Settings> = {
   adminPassword: null,
   maxBodyBytes: 25 * 1024 * 1024,
   maxAnswerBytes: 256 * 1024,
+  maxFieldChars: 256,
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 50,
   loginWindowMs: 15 * 60 * 1000,
+  loginSlowdownMaxMs: 10_000,
+  requestTimeoutMs: 600_000,
+  headersTimeoutMs: 20_000,
+  bodyIdleTimeoutMs: 30_000,
+  unauthenticatedBytesPerAddress: 100 * 1024 * 1024,
+  unauthenticatedBytes: 400 * 1024 * 1024,
+  uploadsPerUser: 4,
   credentialCacheMs: 60_000,
   campaignId: '24',
   campaignName: 'Quenby',
@@ -116,6 +145,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const n = Number(v.trim());
   if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}`);
   return n;
+}
+
+function seconds(env: Env, name: string, fallbackMs: number, min: number, max: number): number {
+  return integer(env, name, fallbackMs / 1000, min, max) * 1000;
+}
+
+function megabytes(env: Env, name: string, fallbackBytes: number): number {
+  return integer(env, name, fallbackBytes / (1024 * 1024), 1, 1_000_000) * 1024 * 1024;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -216,6 +253,46 @@ export function readSettings(env: Env = process.env): Settings {
       1_000_000,
     ),
     loginWindowMs: defaultSettings.loginWindowMs,
+    loginSlowdownMaxMs: seconds(
+      env,
+      'LOGIN_SLOWDOWN_MAX_SECONDS',
+      defaultSettings.loginSlowdownMaxMs,
+      0,
+      600,
+    ),
+    maxFieldChars: integer(env, 'MAX_FIELD_CHARS', defaultSettings.maxFieldChars, 16, 1_000_000),
+    requestTimeoutMs: seconds(
+      env,
+      'REQUEST_TIMEOUT_SECONDS',
+      defaultSettings.requestTimeoutMs,
+      1,
+      86_400,
+    ),
+    headersTimeoutMs: seconds(
+      env,
+      'HEADERS_TIMEOUT_SECONDS',
+      defaultSettings.headersTimeoutMs,
+      1,
+      3600,
+    ),
+    bodyIdleTimeoutMs: seconds(
+      env,
+      'BODY_IDLE_TIMEOUT_SECONDS',
+      defaultSettings.bodyIdleTimeoutMs,
+      1,
+      3600,
+    ),
+    unauthenticatedBytesPerAddress: megabytes(
+      env,
+      'UNAUTHENTICATED_MB_PER_ADDRESS',
+      defaultSettings.unauthenticatedBytesPerAddress,
+    ),
+    unauthenticatedBytes: megabytes(
+      env,
+      'UNAUTHENTICATED_MB',
+      defaultSettings.unauthenticatedBytes,
+    ),
+    uploadsPerUser: integer(env, 'UPLOADS_PER_USER', defaultSettings.uploadsPerUser, 1, 1_000_000),
     credentialCacheMs:
       integer(env, 'CREDENTIAL_CACHE_SECONDS', defaultSettings.credentialCacheMs / 1000, 0, 3600) *
       1000,

@@ -28,6 +28,10 @@ import {
 } from './database/queries.ts';
 import { uploadFailure, uploadSuccess } from './replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from './thumbnails.ts';
+import { BodyRefusal, bodyTrusted } from './body-guard.ts';
+import { claimEntityId } from './entity-ids.ts';
+import { tooManyUploadsMessage, type UploadSlots } from './upload-slots.ts';
+import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from './users.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
@@ -36,6 +40,10 @@ export interface UploadContext extends LoginChecker {
   db: Q;
   maxBodyBytes: number;
   maxAnswerBytes: number;
+  /** Longest device id, program, client time, entity type, attribute name and file name. */
+  maxFieldChars: number;
+  /** Uploads one user may have in progress on this node at once. */
+  uploadSlots?: UploadSlots;
   files: AttachmentStore;
   formsIndex: (q?: Q) => Promise<FormsIndex>;
   thumbnails: Pick<ThumbnailMaker, 'add'>;
@@ -60,6 +68,9 @@ class Answer extends Error {
     super('answered');
   }
 }
+
+/** Seconds a user whose upload slots are all taken is asked to wait. */
+const UPLOAD_RETRY_SECONDS = 10;
 
 export const tooLargeMessage = (limit: number): string =>
   `The upload is larger than the server accepts (${Math.floor(limit / (1024 * 1024))} MB)`;
@@ -116,14 +127,36 @@ const FILE_PART = 'file';
 export const unknownPartMessage = (name: string): string =>
   `The upload has a part named "${name.slice(0, 100)}", which the server does not take`;
 
+/** Whether the sender of an upload may send it now: a refusal, or null with a slot taken. */
+interface SenderCheck {
+  refusal: string | null;
+  /** All of the user's upload slots on this node are taken: come back later. */
+  busy: boolean;
+  release: () => void;
+}
+
 async function checkSender(
   ctx: UploadContext,
   fields: Map<string, string>,
-  address: string,
-): Promise<string | null> {
+  request: FastifyRequest,
+): Promise<SenderCheck> {
+  const none = (refusal: string, busy = false): SenderCheck => ({
+    refusal,
+    busy,
+    release: () => undefined,
+  });
   const action = fields.get('action') ?? '';
-  if (action !== UPLOAD_ACTION) return `Unknown action "${action}"`;
-  return fieldCredentialsRefusal(ctx, fields, address);
+  if (action !== UPLOAD_ACTION) return none(`Unknown action "${action}"`);
+  const refusal = await fieldCredentialsRefusal(ctx, fields, request.ip);
+  if (refusal !== null) return none(refusal);
+  // A checked sender's bytes are that user's to send; the user's upload slots bound them.
+  bodyTrusted(request);
+  const user = fields.get('username')!;
+  if (ctx.uploadSlots === undefined)
+    return { refusal: null, busy: false, release: () => undefined };
+  const release = ctx.uploadSlots.take(user);
+  if (release === null) return none(tooManyUploadsMessage(user, ctx.uploadSlots.perUser), true);
+  return { refusal: null, busy: false, release };
 }
 
 /** Answers the upload request in `request`, a multipart form or an urlencoded one without files. */
@@ -137,6 +170,14 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
   const upload = ctx.files.begin();
   let failure: string | null = null;
   let senderChecked = false;
+  let busy = false;
+  let releaseSlot = (): void => undefined;
+  const sender = async (): Promise<string | null> => {
+    const check = await checkSender(ctx, fields, request);
+    busy = check.busy;
+    releaseSlot = check.release;
+    return check.refusal;
+  };
   let serverFault: Error | null = null;
   try {
     if (request.isMultipart()) {
@@ -167,7 +208,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
               fields.has('username')
             ) {
               senderChecked = true;
-              failure = await checkSender(ctx, fields, request.ip);
+              failure = await sender();
               if (failure !== null) break;
             }
             continue;
@@ -180,7 +221,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
           // Credentials come before the files: nothing of an unchecked sender reaches the disk.
           if (!senderChecked) {
             senderChecked = true;
-            failure = await checkSender(ctx, fields, request.ip);
+            failure = await sender();
           }
           if (failure !== null) {
             part.file.destroy();
@@ -204,7 +245,11 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
         }
       } catch (err) {
         // A storage error is the server's fault, not the sender's: it answers as one.
-        if (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
+        if (
+          // Too much unchecked data in flight, or a body that stopped: answered by the route.
+          err instanceof BodyRefusal ||
+          (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
+        )
           serverFault = err;
         failure ??=
           err instanceof TooLarge ? tooLargeMessage(limit) : 'The upload could not be read';
@@ -223,11 +268,13 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
           if (typeof v === 'string') fields.set(k, v);
       }
     }
-    if (failure === null && !senderChecked) failure = await checkSender(ctx, fields, request.ip);
+    if (failure === null && !senderChecked) failure = await sender();
+    if (failure !== null && busy) throw new BodyRefusal(failure, 503, UPLOAD_RETRY_SECONDS);
     if (failure !== null) return uploadFailure(failure);
     // Awaited here, so that the received files outlive the store.
     return await store(ctx, upload, fields, files, idempotencyKey(request));
   } finally {
+    releaseSlot();
     await upload.discard();
   }
 }
@@ -253,6 +300,15 @@ export async function store(
   const reading = await readUploadedRecord(text);
   if (!reading.ok) return uploadFailure(reading.message);
   const record = reading.record;
+  const textRefusal =
+    idempotencyKeyRefusal(key) ??
+    uploadTextRefusal(
+      text,
+      record,
+      files.map((f) => f.fileName),
+      ctx,
+    );
+  if (textRefusal !== null) return uploadFailure(textRefusal);
   const oversized = record.attributes.find(
     (a) => a.value !== null && Buffer.byteLength(a.value) > ctx.maxAnswerBytes,
   );
@@ -316,26 +372,31 @@ export async function store(
         attributeName:
           record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
       }));
-      const entityId = record.entityId === 0 ? await allocateEntityId(trx) : record.entityId;
-      const written = await writeRecord(
-        trx,
-        entityId,
-        {
-          entityType: record.entityType,
-          formId: form?.id ?? null,
-          formName: form?.name ?? null,
-          storeId: addsStore ? String(entityId) : recordStoreId(record),
-          program: record.program,
-          deviceId: record.deviceId,
-          clientTime: record.clientTime,
-          deviceTime: record.deviceTime,
-          username: user,
-          rawXml: text,
-          attributes: record.attributes,
-        },
-        attachments,
-        record.entityId === 0,
-      );
+      const claim = await claimEntityId(trx, record.entityType, record.entityId, user);
+      if (!claim.ok) throw new Answer(uploadFailure(claim.message));
+      let entityId = claim.entityId;
+      const fieldsOf = (id: number) => ({
+        entityType: record.entityType,
+        formId: form?.id ?? null,
+        formName: form?.name ?? null,
+        storeId: addsStore ? String(id) : recordStoreId(record),
+        program: record.program,
+        deviceId: record.deviceId,
+        clientTime: record.clientTime,
+        deviceTime: record.deviceTime,
+        username: user,
+        rawXml: text,
+        attributes: record.attributes,
+      });
+      let written: Awaited<ReturnType<typeof writeRecord>>;
+      try {
+        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, claim.isNew);
+      } catch (err) {
+        // Another user's answer to the same issue took its id meanwhile: this one gets its own.
+        if (!(err instanceof RecordOfAnotherUser) || !claim.answersIssue || claim.isNew) throw err;
+        entityId = await allocateEntityId(trx);
+        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, true);
+      }
       replacedFiles = written.replacedFiles;
       writtenRecord = written.recordId;
       if (addsStore) {

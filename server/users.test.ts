@@ -81,7 +81,7 @@ describe(`checking passwords with verified ones remembered on ${engine.name}`, (
 });
 
 describe(`field logins with verified ones remembered on ${engine.name}`, () => {
-  it('still refuses a remembered user and password once that user failed too often', async () => {
+  it('keeps taking a remembered user and password while others guess that user, and refuses only the guessers', async () => {
     const ctx = {
       db,
       logins: new LoginGuard(db, { perUser: 2, perAddress: 100, windowMs: 60_000 }),
@@ -90,16 +90,23 @@ describe(`field logins with verified ones remembered on ${engine.name}`, () => {
       ok: true,
       user: 'meena',
     });
-    for (const address of ['10.0.0.2', '10.0.0.3'])
-      expect(await fieldLogin(ctx, 'meena', 'guess', address)).toEqual({
-        ok: false,
-        blocked: false,
-      });
-    expect(await fieldLogin(ctx, 'meena', 'old pass', '10.0.0.1')).toMatchObject({
+    for (let i = 0; i < 2; i++)
+      for (const address of ['10.0.0.2', '10.0.0.3'])
+        expect(await fieldLogin(ctx, 'meena', 'guess', address)).toEqual({
+          ok: false,
+          blocked: false,
+        });
+    expect(await fieldLogin(ctx, 'meena', 'guess', '10.0.0.2')).toMatchObject({
       ok: false,
       blocked: true,
       message: 'Too many failed logins; try again in 1 minute(s)',
     });
+    // Verified before, so it costs no check: even from a guessing address it is not refused.
+    for (const address of ['10.0.0.1', '10.0.0.2'])
+      expect(await fieldLogin(ctx, 'meena', 'old pass', address)).toEqual({
+        ok: true,
+        user: 'meena',
+      });
     expect(await fieldLogin(ctx, 'ravi', 'old pass', '10.0.0.1')).toEqual({
       ok: false,
       blocked: false,

@@ -5,6 +5,7 @@ import { findUser, putUser, type Q } from './database/queries.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
 import { INVALID_LOGIN } from './replies.ts';
+import { storable } from './stored-text.ts';
 
 // One cache per database handle, so that servers and tests in one process never share entries.
 // A transaction's handle gets a cache of its own, which only costs a verification.
@@ -25,13 +26,13 @@ export function useCredentialCache(db: Q, ttlMs: number): void {
 
 /** Whether `password` of `user` was verified lately against the verifier stored now. */
 async function verifiedLately(db: Q, user: string, password: string): Promise<boolean> {
-  if (user === '') return false;
+  if (user === '' || !storable(user)) return false;
   const row = await findUser(db, user);
   return row !== null && cacheOf(db).knows(user, password, row.password_hash);
 }
 
 export async function checkPassword(db: Q, user: string, password: string): Promise<boolean> {
-  const row = await findUser(db, user);
+  const row = storable(user) ? await findUser(db, user) : null;
   if (!row) {
     await verifyPassword(password, await dummyVerifier());
     return false;
@@ -59,7 +60,9 @@ export interface LoginChecker {
 
 /**
  * Runs `check` as one login of `user` from `address`, unless the guard refuses it first. A login
- * that `known` answers (credentials verified lately) is only held against the guard's counts.
+ * that `known` answers (credentials verified lately) passes without the guard: it costs no
+ * password check, and a device that already proved its password keeps working whatever others
+ * guess meanwhile.
  */
 export async function guardedLogin(
   ctx: LoginChecker,
@@ -69,16 +72,7 @@ export async function guardedLogin(
   known: () => Promise<string | null> = () => Promise.resolve(null),
 ): Promise<LoginCheck> {
   const knownUser = await known();
-  if (knownUser !== null) {
-    const wait = await ctx.logins.refusal(key, address);
-    if (wait === null) return { ok: true, user: knownUser };
-    return {
-      ok: false,
-      blocked: true,
-      message: tooManyLoginsMessage(wait),
-      retryAfterSeconds: wait,
-    };
-  }
+  if (knownUser !== null) return { ok: true, user: knownUser };
   const attempt = await ctx.logins.begin(key, address);
   if (!attempt.allowed)
     return {

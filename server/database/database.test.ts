@@ -168,12 +168,9 @@ describe(`the database on ${engine.name}`, () => {
         ? await Promise.all([open(), open(), open()])
         : [await open(), await open(), await open()];
     for (const n of nodes) expect(await schemaVersion(n)).toBe(SCHEMA_VERSION);
-    const counter = await nodes[0]!.kysely
-      .selectFrom('meta')
-      .selectAll()
-      .where('name', '=', 'last_entity_id')
-      .execute();
-    expect(counter).toEqual([{ name: 'last_entity_id', value: '0' }]);
+    // One counter of new entity ids, made once and starting at the first id.
+    expect(await allocateEntityId(nodes[1]!.kysely)).toBe(1);
+    expect(await allocateEntityId(nodes[2]!.kysely)).toBe(2);
   });
 
   it('refuses a database that a newer server has migrated', async () => {

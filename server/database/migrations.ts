@@ -196,6 +196,33 @@ export const MIGRATIONS: readonly Step[] = [
         : sql`CREATE INDEX stores_by_number ON stores (CAST(id AS INTEGER)) WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15`
     ).execute(db);
   },
+  // 7: new entity ids from a sequence, which nodes take numbers from without waiting on one
+  // another, instead of a counter row every upload locked until its commit. It starts above
+  // every id in use. SQLite, one writer at a time, keeps the counter row.
+  async (db, engine) => {
+    const numericStores =
+      engine === 'postgres'
+        ? sql`SELECT MAX(CAST(id AS bigint)) FROM stores WHERE id ~ '^[0-9]{1,15}$'`
+        : sql`SELECT MAX(CAST(id AS INTEGER)) FROM stores WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15`;
+    const top = sql`SELECT ${sql.raw(engine === 'postgres' ? 'GREATEST' : 'MAX')}(
+        COALESCE((SELECT CAST(value AS bigint) FROM meta WHERE name = 'last_entity_id'), 0),
+        COALESCE((SELECT MAX(entity_id) FROM records), 0),
+        COALESCE((${numericStores}), 0),
+        COALESCE((SELECT MAX(id) FROM issues), 0)
+      )`;
+    if (engine === 'postgres') {
+      await sql`CREATE SEQUENCE entity_ids AS bigint MINVALUE 1`.execute(db);
+      await sql`SELECT setval('entity_ids', GREATEST((${top}), 1), (${top}) > 0)`.execute(db);
+      await sql`DELETE FROM meta WHERE name = 'last_entity_id'`.execute(db);
+    } else {
+      await sql`INSERT INTO meta (name, value) VALUES ('last_entity_id', '0') ON CONFLICT (name) DO NOTHING`.execute(
+        db,
+      );
+      await sql`UPDATE meta SET value = CAST((${top}) AS TEXT) WHERE name = 'last_entity_id'`.execute(
+        db,
+      );
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,6 +2,7 @@
 // a transaction of it, so callers decide what commits together.
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres } from './connect.ts';
+import { highestNumericId, nextEntityId, raiseEntityIds } from '../entity-ids.ts';
 import { reusable, reusableRows } from './reusable.ts';
 import type {
   AttachmentsTable,
@@ -187,6 +188,8 @@ export async function putStores(
   entityType: string,
   stores: readonly StoreInput[],
 ): Promise<void> {
+  // Add-store records send a store's id back as their entity id: new ones stay above it.
+  await raiseEntityIds(db, highestNumericId(stores.map((s) => s.id)));
   // Read once: the rows this loop adds are the only ones above it. Known stores leave gaps,
   // which the list's order does not mind.
   const last = await db
@@ -239,6 +242,7 @@ export async function putStore(
   attributes: StoreAttributes,
   createdBy: string | null = null,
 ): Promise<void> {
+  if (createdBy === null) await raiseEntityIds(db, highestNumericId([id]));
   await db
     .insertInto('stores')
     .values((eb) => ({
@@ -268,6 +272,8 @@ export async function putStore(
 export type IssueRow = Selectable<IssuesTable>;
 
 export async function putIssue(db: Q, issue: IssueRow): Promise<void> {
+  // Issue forms send the issue's id as their entity id: new ones stay above it.
+  await raiseEntityIds(db, highestNumericId([issue.id]));
   await db
     .insertInto('issues')
     .values(issue)
@@ -380,40 +386,12 @@ const SUMMARY_COLUMNS = [
 export type AttachmentRow = Selectable<AttachmentsTable>;
 export type AttributeRow = Selectable<RecordAttributesTable>;
 
-const lockEntityCounter = reusable((db) =>
-  sql`SELECT value FROM meta WHERE name = 'last_entity_id' FOR UPDATE`.compile(db),
-);
-
-const highestEntityId = reusable((db) => {
-  const pg = isPostgres(db);
-  // Each condition is word for word the one of its index (stores_by_number).
-  const numericStores = pg
-    ? sql`SELECT MAX(CAST(id AS bigint)) FROM stores WHERE id ~ '^[0-9]{1,15}$'`
-    : sql`SELECT MAX(CAST(id AS INTEGER)) FROM stores WHERE id <> '' AND id NOT GLOB '*[^0-9]*' AND length(id) <= 15`;
-  const counter = pg
-    ? sql`SELECT CAST(value AS bigint) FROM meta WHERE name = 'last_entity_id'`
-    : sql`SELECT CAST(value AS INTEGER) FROM meta WHERE name = 'last_entity_id'`;
-  const top = sql.raw(pg ? 'GREATEST' : 'MAX');
-  return sql<{ top: number }>`SELECT ${top}(
-      COALESCE((${counter}), 0),
-      COALESCE((SELECT MAX(entity_id) FROM records), 0),
-      COALESCE((${numericStores}), 0),
-      COALESCE((SELECT MAX(id) FROM issues), 0)
-    ) AS top`.compile(db);
-});
-
 /**
- * A new entity id: above every id handed out before and every numeric id of a store or an issue,
- * since add-store records become stores under their entity id and issue forms send issue ids.
- * The counter row stays locked until the caller's transaction ends, so nodes never hand out
- * the same id twice.
+ * A new entity id from the server's own counter (see entity-ids.ts): above every id handed out
+ * before and every numeric id of a store or an issue, whatever ids clients send.
  */
 export async function allocateEntityId(db: Q): Promise<number> {
-  if (isPostgres(db)) await lockEntityCounter(db, []);
-  const rows = await highestEntityId(db, []);
-  const next = Number(rows[0]!.top) + 1;
-  await setMeta(db, 'last_entity_id', String(next));
-  return next;
+  return nextEntityId(db);
 }
 
 function recordColumns(fields: RecordFields) {

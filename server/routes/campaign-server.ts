@@ -1,10 +1,11 @@
 // The campaign server: login check and the campaign forms document.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { getCampaign } from '../database/queries.ts';
-import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE } from '../replies.ts';
+import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE, refuseBody } from '../replies.ts';
 import { basicLogin } from '../users.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
+import { BodyRefusal } from '../body-guard.ts';
 import { formFields } from './data-server.ts';
 import { CONTROLLER_PATH, FORMS_ACTION, LOGIN_ACTION } from '../../src/protocol/actions.ts';
 
@@ -37,6 +38,8 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
       return send(reply, 200, campaign.forms_xml);
     },
     errorHandler: (error: FastifyError, request, reply) => {
+      if (error instanceof BodyRefusal)
+        return void refuseBody(reply, error, campaignError(error.message), XML_TYPE);
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
         return void send(
           reply,

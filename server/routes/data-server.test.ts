@@ -2,12 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { attr, descendants, firstText } from '../../src/xml/tree.ts';
 import { putStore } from '../database/queries.ts';
-import {
-  downloadEnvelope,
-  downloadRequest,
-  startTestServer,
-  type TestServer,
-} from '../testing.ts';
+import { downloadEnvelope, downloadRequest, startTestServer, type TestServer } from '../testing.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -17,7 +12,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const download = (fields: Parameters<typeof downloadRequest>[1]) => downloadRequest(server.app, fields);
+const download = (fields: Parameters<typeof downloadRequest>[1]) =>
+  downloadRequest(server.app, fields);
 
 function parse(body: string) {
   const parsed = parseStrict(body);

@@ -4,11 +4,12 @@ import type { XmlLimits } from '../../src/xml/limits.ts';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
 import { listStores } from '../database/queries.ts';
-import { dataError, storesDocument, uploadFailure, XML_TYPE } from '../replies.ts';
+import { dataError, storesDocument, uploadFailure, XML_TYPE, refuseBody } from '../replies.ts';
 import { DOWNLOAD_ACTION, UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { handleUpload, tooLargeMessage } from '../upload.ts';
 import { fieldCredentialsRefusal } from '../users.ts';
 import type { ServerContext } from '../context.ts';
+import { BodyRefusal } from '../body-guard.ts';
 
 export const SYNCH_PATH = '/Quenby/synch';
 
@@ -95,6 +96,8 @@ export function registerDataServer(app: FastifyInstance, ctx: ServerContext): vo
     },
     // Every refusal is a document the app can read, with the status it reads.
     errorHandler: (error: FastifyError, request, reply) => {
+      if (error instanceof BodyRefusal)
+        return void refuseBody(reply, error, uploadFailure(error.message), XML_TYPE);
       if (error.statusCode === 413)
         return void send(reply, 200, uploadFailure(tooLargeMessage(ctx.settings.maxBodyBytes)));
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findIssue, listIssues } from '../database/queries.ts';
 import { element, xmlAttr, XML_TYPE } from '../replies.ts';
 import type { ServerContext } from '../context.ts';
+import { fieldsRefusal, MAX_KEY_CHARS } from '../stored-text.ts';
 
 export function registerIssueServer(app: FastifyInstance, ctx: ServerContext): void {
   const send = (reply: FastifyReply, status: number, xml: string): FastifyReply =>
@@ -13,6 +14,12 @@ export function registerIssueServer(app: FastifyInstance, ctx: ServerContext): v
       const v = query[name];
       return typeof v === 'string' ? v : '';
     };
+    // Every value goes into a query: one the database could not hold is refused here.
+    for (const name of ['data_type', 'Store_id', 'issue_Type', 'issue_id']) {
+      const refusal = fieldsRefusal([[`query value ${name}`, param(name), MAX_KEY_CHARS]]);
+      if (refusal !== null)
+        return send(reply, 400, `<issues>${element('error', refusal)}</issues>`);
+    }
     const storeId = param('Store_id');
     const issueType = param('issue_Type');
     switch (param('data_type')) {

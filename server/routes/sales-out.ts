@@ -1,9 +1,10 @@
 // The sales-out servlet: answers the product document to a checked user.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { getProducts } from '../database/queries.ts';
-import { dataError, XML_TYPE } from '../replies.ts';
+import { dataError, XML_TYPE, refuseBody } from '../replies.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
+import { BodyRefusal } from '../body-guard.ts';
 import { DOWNLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { formFields } from './data-server.ts';
 import { fieldCredentialsRefusal } from '../users.ts';
@@ -30,6 +31,8 @@ export function registerSalesOut(app: FastifyInstance, ctx: ServerContext): void
       return send(reply, 200, products);
     },
     errorHandler: (error: FastifyError, request, reply) => {
+      if (error instanceof BodyRefusal)
+        return void refuseBody(reply, error, dataError(error.message), XML_TYPE);
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
         return void send(
           reply,

@@ -64,7 +64,9 @@ describe('params.xml', () => {
     });
     const parsed = parseStrict(res.body);
     if (!parsed.ok) throw new Error(res.body);
-    expect(firstText(parsed.root, 'SalesOut-Url')).toBe('http://localhost:18110/Mardo/CustomServlet');
+    expect(firstText(parsed.root, 'SalesOut-Url')).toBe(
+      'http://localhost:18110/Mardo/CustomServlet',
+    );
   });
 
   it('refuses a Host header that is not a host name', async () => {
@@ -118,17 +120,24 @@ describe('connectivity page and CORS', () => {
     ['POST', '/Quenby/synch'],
     ['POST', '/Mardo/CustomServlet'],
     ['GET', '/connectivity'],
-  ] as const)('marks the reply to %s %s as not to be cached, the preflight as kept 600 s', async (method, url) => {
-    server = await startTestServer();
-    const res = await server.app.inject({ method, url, headers: { origin: 'http://other.example' } });
-    expect(res.headers['cache-control']).toBe('no-store');
-    const preflight = await server.app.inject({
-      method: 'OPTIONS',
-      url,
-      headers: { origin: 'http://other.example', 'access-control-request-method': 'POST' },
-    });
-    expect(preflight.headers['access-control-max-age']).toBe('600');
-  });
+  ] as const)(
+    'marks the reply to %s %s as not to be cached, the preflight as kept 600 s',
+    async (method, url) => {
+      server = await startTestServer();
+      const res = await server.app.inject({
+        method,
+        url,
+        headers: { origin: 'http://other.example' },
+      });
+      expect(res.headers['cache-control']).toBe('no-store');
+      const preflight = await server.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: 'http://other.example', 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.headers['access-control-max-age']).toBe('600');
+    },
+  );
 
   it('opens no CORS on the records view', async () => {
     server = await startTestServer();

@@ -18,7 +18,12 @@ describe('one server', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'load-test-'));
-    ({ app, url } = await startServer({ dataDir, port: 0, settings: { host: '127.0.0.1' } }));
+    // Every device logs in as the demo user: more uploads of one user than a node lets in at once.
+    ({ app, url } = await startServer({
+      dataDir,
+      port: 0,
+      settings: { host: '127.0.0.1', uploadsPerUser: 100 },
+    }));
   });
   afterAll(async () => {
     await app?.close();
@@ -48,7 +53,7 @@ describe('three nodes behind HAProxy', () => {
       nodes.push(
         await startServerNode({
           dataDir,
-          env: { TRUST_PROXY: '127.0.0.1', LOGIN_FAILURES_PER_USER: '1000' },
+          env: { TRUST_PROXY: '127.0.0.1', LOGIN_FAILURES_PER_USER: '1000', UPLOADS_PER_USER: '100' },
         }),
       );
     balancer = await startHaproxy(nodes.map((n) => n.url));
