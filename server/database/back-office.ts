@@ -2,7 +2,7 @@
 // dashboard, and records that look like one visit uploaded twice. Filter values only ever
 // reach the database as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { isBookkeeping } from '../campaign-forms.ts';
+import { isPostgres } from './connect.ts';
 import { recordFacets, type Q, type RecordSummary } from './queries.ts';
 import type { Schema } from './schema.ts';
 
@@ -267,68 +267,91 @@ export async function attachmentsOf(
   return out;
 }
 
-/** How far apart two uploads of one visit may be to count as a possible duplicate. */
-export const DUPLICATE_WINDOW_MS = 60 * 60 * 1000;
-
-/**
- * The answers that make each record what it is: every named one but the bookkeeping, read for
- * a few hundred records per query.
- */
-async function answerPrints(db: Q, recordIds: readonly number[]): Promise<Map<number, string>> {
-  const answers = new Map<number, Array<[string, string]>>(recordIds.map((id) => [id, []]));
-  for (let i = 0; i < recordIds.length; i += 500) {
-    const rows = await db
-      .selectFrom('record_attributes')
-      .select(['record_id', 'name', 'value'])
-      .where('record_id', 'in', recordIds.slice(i, i + 500))
-      .where('name', 'is not', null)
-      .orderBy('record_id')
-      .orderBy('position')
-      .execute();
-    for (const r of rows)
-      if (!isBookkeeping(r.name!)) answers.get(Number(r.record_id))!.push([r.name!, r.value ?? '']);
-  }
-  return new Map([...answers].map(([id, list]) => [id, JSON.stringify(list)]));
+/** An hour before a record's first receipt, as the same ISO text the column holds. */
+function windowStart(db: Q) {
+  return isPostgres(db)
+    ? sql<string>`to_char((CAST(later.created_at AS timestamptz) - interval '1 hour') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', later.created_at, '-1 hours')`;
 }
 
 /**
- * Pairs of records of one form and store whose answers match and that were first received
- * within an hour of each other (since `since`, when given), the newest pairs first. The earlier
- * record comes first in a pair.
+ * Records that repeat an earlier one: the same fingerprint (form, store and answers), first
+ * received within the hour before. Each is one index lookup, whatever the number of records.
+ */
+function repeatingRecords(db: Q, since: string | undefined) {
+  return db
+    .selectFrom('records as later')
+    .where('later.fingerprint', 'is not', null)
+    .$if(since !== undefined, (q) => q.where('later.created_at', '>=', since!))
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('records as earlier')
+          .select('earlier.id')
+          .whereRef('earlier.fingerprint', '=', 'later.fingerprint')
+          .where('earlier.created_at', '>=', windowStart(db))
+          .where((w) =>
+            w.or([
+              w('earlier.created_at', '<', w.ref('later.created_at')),
+              w.and([
+                w('earlier.created_at', '=', w.ref('later.created_at')),
+                w('earlier.id', '<', w.ref('later.id')),
+              ]),
+            ]),
+          ),
+      ),
+    );
+}
+
+/** How many records repeat an earlier one (since `since`, when given). */
+export async function countDuplicates(db: Q, since?: string): Promise<number> {
+  const row = await repeatingRecords(db, since)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+const LATER_SUMMARY = SUMMARY.map((c) => c.replace(/^records\./, 'later.')) as Array<
+  `later.${(typeof SUMMARY)[number] extends `records.${infer C}` ? C : never}`
+>;
+
+/**
+ * A page of possible duplicates, the newest first: each record that repeats an earlier one
+ * beside the latest record it repeats. Three records alike make two pairs, each with the one
+ * before it.
  */
 export async function duplicatePairs(
   db: Q,
-  options: { since?: string; limit?: number } = {},
+  options: { since?: string; limit?: number; offset?: number } = {},
 ): Promise<Array<[RecordSummary, RecordSummary]>> {
-  const rows = await db
-    .selectFrom('records')
-    .select(SUMMARY)
-    .where('form_id', 'is not', null)
-    .where('store_id', 'is not', null)
-    .$if(options.since !== undefined, (q) => q.where('created_at', '>=', options.since!))
-    .orderBy('form_id')
-    .orderBy('store_id')
-    .orderBy('created_at')
-    .orderBy('id')
+  const later = await repeatingRecords(db, options.since)
+    .select(LATER_SUMMARY)
+    .select('later.fingerprint')
+    .orderBy('later.created_at', 'desc')
+    .orderBy('later.id', 'desc')
+    .limit(options.limit ?? 200)
+    .offset(options.offset ?? 0)
     .execute();
-  // Records near one another in time first; only their answers are read.
-  const near: Array<[RecordSummary, RecordSummary]> = [];
-  for (let i = 0; i < rows.length; i++) {
-    const a = rows[i]!;
-    const at = Date.parse(a.created_at);
-    for (let j = i + 1; j < rows.length; j++) {
-      const b = rows[j]!;
-      if (b.form_id !== a.form_id || b.store_id !== a.store_id) break;
-      if (Date.parse(b.created_at) - at > DUPLICATE_WINDOW_MS) break;
-      near.push([a, b]);
-    }
+  const pairs: Array<[RecordSummary, RecordSummary]> = [];
+  for (const { fingerprint, ...b } of later) {
+    const a = await db
+      .selectFrom('records')
+      .select(SUMMARY)
+      .where('fingerprint', '=', fingerprint)
+      .where((w) =>
+        w.or([
+          w('created_at', '<', b.created_at),
+          w.and([w('created_at', '=', b.created_at), w('id', '<', b.id)]),
+        ]),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    // Edited meanwhile: the pair is no longer one.
+    if (a !== undefined) pairs.push([a, b]);
   }
-  const prints = await answerPrints(db, [...new Set(near.flatMap(([a, b]) => [a.id, b.id]))]);
-  const pairs = near.filter(([a, b]) => prints.get(a.id) === prints.get(b.id));
-  pairs.sort((x, y) =>
-    x[1].created_at < y[1].created_at ? 1 : x[1].created_at > y[1].created_at ? -1 : 0,
-  );
-  return pairs.slice(0, options.limit ?? 200);
+  return pairs;
 }
 
 /** Where the device was when the record was saved, as its answers say; null when they do not. */

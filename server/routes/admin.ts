@@ -25,6 +25,8 @@ import { dashboard } from './back-office/dashboard.ts';
 import {
   filterParams,
   isFiltered,
+  MAX_POSITION,
+  pathNumber,
   readListQuery,
   recordsFilter,
   type ListQuery,
@@ -273,11 +275,8 @@ async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator
   yield `<h2>Files</h2>${media ? `<div class="grid">${media}</div>` : '<p>None.</p>'}<h2>Record text</h2><pre>${escapeHtml(r.text_preview)}</pre>${more}</body></html>`;
 }
 
-const ID = /^\d{1,15}$/;
-const idParam = (request: FastifyRequest, name: string): number | null => {
-  const v = (request.params as Record<string, string | undefined>)[name] ?? '';
-  return ID.test(v) ? Number(v) : null;
-};
+const idParam = (request: FastifyRequest, name: string, max?: number): number | null =>
+  pathNumber(request.params, name, max);
 
 const challenge = (reply: FastifyReply): FastifyReply =>
   reply
@@ -365,7 +364,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
       });
       admin.get('/records/:id/answers/:position', async (request, reply) => {
         const id = idParam(request, 'id');
-        const position = idParam(request, 'position');
+        const position = idParam(request, 'position', MAX_POSITION);
         const a =
           id === null || position === null ? null : await getAttribute(ctx.db, id, position);
         if (!a) return text(reply, 404, 'No such answer');

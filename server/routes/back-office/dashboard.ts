@@ -1,7 +1,7 @@
 // The campaign's day at a glance: the first part of the back office's first page.
 import {
+  countDuplicates,
   devicesSeen,
-  duplicatePairs,
   findRecords,
   recordsPerForm,
   recordsPerHour,
@@ -59,8 +59,7 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
     dayStart(days.today).toISOString(),
   );
   const devices = await devicesSeen(ctx.db);
-  const duplicates = (await duplicatePairs(ctx.db, { since: dayStart(days.today).toISOString() }))
-    .length;
+  const duplicates = await countDuplicates(ctx.db, dayStart(days.today).toISOString());
   yield (
     `<h1>Today, ${escapeHtml(days.today)}</h1><section class="cards" aria-label="The day in figures">` +
     card(

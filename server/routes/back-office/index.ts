@@ -6,7 +6,7 @@ import type { ServerContext } from '../../context.ts';
 import { getThumbnail } from '../../thumbnails.ts';
 import { duplicatesPage } from './duplicates.ts';
 import { csvLines, photoZip } from './export.ts';
-import { readListQuery, recordsFilter } from './filters.ts';
+import { pathNumber, readListQuery, readPage, recordsFilter } from './filters.ts';
 import { localDay } from './html.ts';
 
 export interface BackOfficeReplies {
@@ -14,8 +14,6 @@ export interface BackOfficeReplies {
   html(reply: FastifyReply, parts: AsyncIterable<string>): FastifyReply;
   fileHeaders(reply: FastifyReply): FastifyReply;
 }
-
-const ID = /^\d{1,15}$/;
 
 export function registerBackOffice(
   admin: FastifyInstance,
@@ -44,10 +42,14 @@ export function registerBackOffice(
       photoZip(ctx, recordsFilter(q)),
     );
   });
-  admin.get('/duplicates', async (_request, reply) => replies.html(reply, duplicatesPage(ctx)));
+  admin.get('/duplicates', async (request, reply) => {
+    const page = readPage(request.query as Record<string, string | string[] | undefined>);
+    if (typeof page === 'string') return replies.text(reply, 400, page);
+    return replies.html(reply, duplicatesPage(ctx, page));
+  });
   admin.get('/thumbnails/:id', async (request, reply) => {
-    const v = (request.params as Record<string, string | undefined>).id ?? '';
-    const data = ID.test(v) ? await getThumbnail(ctx.db, Number(v)) : null;
+    const id = pathNumber(request.params, 'id');
+    const data = id === null ? null : await getThumbnail(ctx.db, id);
     if (data === null) return replies.text(reply, 404, 'No such preview');
     return replies.fileHeaders(reply).type('image/jpeg').send(data);
   });
