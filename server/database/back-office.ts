@@ -3,7 +3,7 @@
 // reach the database as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from './connect.ts';
-import { recordFacets, type Q, type RecordSummary } from './queries.ts';
+import type { Q, RecordSummary } from './queries.ts';
 import type { Schema } from './schema.ts';
 
 export interface RecordsFilter {
@@ -11,6 +11,7 @@ export interface RecordsFilter {
   from?: string | undefined;
   /** Received before this instant (ISO, UTC). */
   before?: string | undefined;
+  /** A store's id, or a part of its name (any case). */
   storeId?: string | undefined;
   formId?: string | undefined;
   username?: string | undefined;
@@ -41,12 +42,59 @@ export function filteredRecords(db: Q, f: RecordsFilter): RecordsQuery {
   let q: RecordsQuery = db.selectFrom('records');
   if (f.from !== undefined) q = q.where('records.updated_at', '>=', f.from);
   if (f.before !== undefined) q = q.where('records.updated_at', '<', f.before);
-  if (f.storeId !== undefined) q = q.where('records.store_id', '=', f.storeId);
+  if (f.storeId !== undefined) {
+    const pattern = `%${f.storeId.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+    const id = f.storeId;
+    q = q.where((eb) =>
+      eb.or([
+        eb('records.store_id', '=', id),
+        eb(
+          'records.store_id',
+          'in',
+          eb
+            .selectFrom('stores')
+            .select('stores.id')
+            .where(sql<boolean>`lower(stores.name) LIKE ${pattern} ESCAPE '\\'`),
+        ),
+      ]),
+    );
+  }
   if (f.formId !== undefined) q = q.where('records.form_id', '=', f.formId);
   if (f.username !== undefined) q = q.where('records.username', '=', f.username);
   if (f.deviceId !== undefined) q = q.where('records.device_id', '=', f.deviceId);
   return q;
 }
+
+/** Characters of a device's own texts (its id, program and times) a page shows. */
+export const SHOWN_CHARS = 200;
+
+/** A record as a page shows it: the device's own texts cut, its store's name beside its id. */
+export type ShownRecord = RecordSummary & { store_name: string | null };
+
+const storeName = sql<
+  string | null
+>`(SELECT stores.name FROM stores WHERE stores.id = records.store_id ORDER BY stores.position LIMIT 1)`;
+
+/**
+ * The summary columns with the device's texts cut to SHOWN_CHARS: a page stays small. Names are
+ * unqualified, so that they read the one table (or alias) a query selects from.
+ */
+const SHOWN_SUMMARY = [
+  'id',
+  'entity_type',
+  'entity_id',
+  'form_id',
+  'form_name',
+  'store_id',
+  'username',
+  'upload_count',
+  'created_at',
+  'updated_at',
+  sql<string>`substr(program, 1, ${SHOWN_CHARS})`.as('program'),
+  sql<string>`substr(device_id, 1, ${SHOWN_CHARS})`.as('device_id'),
+  sql<string>`substr(client_time, 1, ${SHOWN_CHARS})`.as('client_time'),
+  sql<string | null>`substr(device_time, 1, ${SHOWN_CHARS})`.as('device_time'),
+] as const;
 
 /** One page of the filtered records, newest first, and how many there are in all. */
 export async function findRecords(
@@ -54,13 +102,14 @@ export async function findRecords(
   f: RecordsFilter,
   limit: number,
   offset: number,
-): Promise<{ rows: RecordSummary[]; total: number }> {
+): Promise<{ rows: ShownRecord[]; total: number }> {
   const base = filteredRecords(db, f);
   const count = await base
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const rows = await base
-    .select(SUMMARY)
+    .select(SHOWN_SUMMARY)
+    .select(storeName.as('store_name'))
     .orderBy('records.updated_at', 'desc')
     .orderBy('records.id', 'desc')
     .limit(limit)
@@ -99,9 +148,8 @@ export async function* eachRecord(
   }
 }
 
-/** The values each filter can take, from the records there are. */
+/** The values the form, user and device filters can take, from the records there are. */
 export async function filterChoices(db: Q): Promise<{
-  stores: string[];
   forms: Array<{ id: string; name: string | null }>;
   users: string[];
   devices: string[];
@@ -112,12 +160,24 @@ export async function filterChoices(db: Q): Promise<{
       .select(column)
       .distinct()
       .where(column, 'is not', null)
+      // A longer value could not be asked for (MAX_FILTER_LENGTH), so it is not offered.
+      .where(sql<number>`length(${sql.ref(column)})`, '<=', SHOWN_CHARS)
       .orderBy(column)
       .execute();
     return rows.map((r) => (r as Record<string, string>)[column]!);
   };
-  const { stores, forms } = await recordFacets(db);
-  return { stores, forms, users: await distinct('username'), devices: await distinct('device_id') };
+  const forms = await db
+    .selectFrom('records')
+    .select((eb) => ['form_id', eb.fn.max('form_name').as('form_name')])
+    .where('form_id', 'is not', null)
+    .groupBy('form_id')
+    .orderBy('form_id')
+    .execute();
+  return {
+    forms: forms.map((r) => ({ id: r.form_id!, name: r.form_name })),
+    users: await distinct('username'),
+    devices: await distinct('device_id'),
+  };
 }
 
 /** Records received per hour (UTC, "YYYY-MM-DDTHH") since `from`: days are made of them. */
@@ -139,18 +199,28 @@ export async function recordsPerHour(
 export async function recordsPerForm(
   db: Q,
   f: RecordsFilter = {},
-): Promise<Array<{ formId: string | null; name: string | null; n: number }>> {
+): Promise<Array<{ formId: string | null; name: string | null; entityType: string; n: number }>> {
+  // Records of no form (sales-out records, say) count under their entity type, the name the
+  // list gives them.
+  const kind = sql<string>`CASE WHEN records.form_id IS NULL THEN records.entity_type ELSE '' END`;
   const rows = await filteredRecords(db, f)
     .select((eb) => [
       'records.form_id',
+      kind.as('kind'),
       eb.fn.max('records.form_name').as('form_name'),
       eb.fn.countAll<number>().as('n'),
     ])
-    .groupBy('records.form_id')
+    .groupBy(['records.form_id', kind])
     .orderBy('n', 'desc')
     .orderBy('records.form_id')
+    .orderBy(kind)
     .execute();
-  return rows.map((r) => ({ formId: r.form_id, name: r.form_name, n: Number(r.n) }));
+  return rows.map((r) => ({
+    formId: r.form_id,
+    name: r.form_name,
+    entityType: r.kind,
+    n: Number(r.n),
+  }));
 }
 
 /**
@@ -196,37 +266,33 @@ export interface DeviceSeen {
   lastUser: string;
 }
 
-/** Devices that sent records, the most recently heard from first. */
+/** Devices that sent records, the most recently heard from first; ids cut to SHOWN_CHARS. */
 export async function devicesSeen(db: Q, limit = 100): Promise<DeviceSeen[]> {
   const rows = await db
     .selectFrom('records')
     .select((eb) => [
-      'device_id',
-      eb.fn.max('updated_at').as('last_upload'),
+      sql<string>`substr(records.device_id, 1, ${SHOWN_CHARS})`.as('device_id'),
+      eb.fn.max('records.updated_at').as('last_upload'),
       eb.fn.countAll<number>().as('n'),
+      eb
+        .selectFrom('records as latest')
+        .select('latest.username')
+        .whereRef('latest.device_id', '=', 'records.device_id')
+        .orderBy('latest.updated_at', 'desc')
+        .orderBy('latest.id', 'desc')
+        .limit(1)
+        .as('last_user'),
     ])
-    .groupBy('device_id')
+    .groupBy('records.device_id')
     .orderBy('last_upload', 'desc')
     .limit(limit)
     .execute();
-  const out: DeviceSeen[] = [];
-  for (const r of rows) {
-    const last = await db
-      .selectFrom('records')
-      .select('username')
-      .where('device_id', '=', r.device_id)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    out.push({
-      deviceId: r.device_id,
-      lastUpload: r.last_upload,
-      records: Number(r.n),
-      lastUser: last?.username ?? '',
-    });
-  }
-  return out;
+  return rows.map((r) => ({
+    deviceId: r.device_id,
+    lastUpload: r.last_upload,
+    records: Number(r.n),
+    lastUser: r.last_user ?? '',
+  }));
 }
 
 /** The first attachments of each record, in record order. */
@@ -311,10 +377,6 @@ export async function countDuplicates(db: Q, since?: string): Promise<number> {
   return Number(row.n);
 }
 
-const LATER_SUMMARY = SUMMARY.map((c) => c.replace(/^records\./, 'later.')) as Array<
-  `later.${(typeof SUMMARY)[number] extends `records.${infer C}` ? C : never}`
->;
-
 /**
  * A page of possible duplicates, the newest first: each record that repeats an earlier one
  * beside the latest record it repeats. Three records alike make two pairs, each with the one
@@ -325,7 +387,7 @@ export async function duplicatePairs(
   options: { since?: string; limit?: number; offset?: number } = {},
 ): Promise<Array<[RecordSummary, RecordSummary]>> {
   const later = await repeatingRecords(db, options.since)
-    .select(LATER_SUMMARY)
+    .select(SHOWN_SUMMARY)
     .select('later.fingerprint')
     .orderBy('later.created_at', 'desc')
     .orderBy('later.id', 'desc')
@@ -336,7 +398,7 @@ export async function duplicatePairs(
   for (const { fingerprint, ...b } of later) {
     const a = await db
       .selectFrom('records')
-      .select(SUMMARY)
+      .select(SHOWN_SUMMARY)
       .where('fingerprint', '=', fingerprint)
       .where((w) =>
         w.or([

@@ -19,12 +19,18 @@ import {
 import { imageTypeOf, SIGNATURE_BYTES } from '../thumbnails.ts';
 import { guardedLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
-import { filterChoices, findRecords, recordPosition } from '../database/back-office.ts';
+import {
+  filterChoices,
+  findRecords,
+  recordPosition,
+  SHOWN_CHARS,
+} from '../database/back-office.ts';
 import { registerBackOffice } from './back-office/index.ts';
 import { dashboard } from './back-office/dashboard.ts';
 import {
   filterParams,
   isFiltered,
+  MAX_FILTER_LENGTH,
   MAX_POSITION,
   pathNumber,
   readListQuery,
@@ -32,7 +38,14 @@ import {
   type ListQuery,
 } from './back-office/filters.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './back-office/html.ts';
-import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './back-office/labels.ts';
+import {
+  formLabel,
+  previewPlaceholder,
+  shownAttachments,
+  storeLabel,
+  storeLabelOf,
+  thumbnailLink,
+} from './back-office/labels.ts';
 
 export { escapeHtml, readListQuery, type ListQuery };
 
@@ -144,7 +157,6 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
     (pageNo - 1) * PAGE_SIZE,
   );
   const choices = await filterChoices(ctx.db);
-  const storeLabels = await Promise.all(choices.stores.map((s) => storeLabel(ctx.db, s)));
   const option = (value: string, label: string, selected: string | undefined): string =>
     `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
   const select = (name: string, label: string, all: string, options: string): string =>
@@ -161,12 +173,8 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
     `<h1>Uploaded records</h1><form class="filters" method="get" action="/admin">` +
     day('from', 'From', q.from) +
     day('to', 'To', q.to) +
-    select(
-      'store',
-      'Store',
-      'All stores',
-      choices.stores.map((s, i) => option(s, storeLabels[i]!, q.storeId)).join(''),
-    ) +
+    // Stores are searched, not listed: a campaign has thousands, with long names.
+    `<label>Store <input type="search" name="store" value="${escapeHtml(q.storeId ?? '')}" placeholder="Name or id" maxlength="${MAX_FILTER_LENGTH}"></label> ` +
     select(
       'form',
       'Form',
@@ -193,16 +201,13 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
   for (const r of rows) {
     const shown: string[] = [];
     for (const a of files.get(r.id) ?? []) {
-      // A photo made before previews were kept shows itself, scaled down.
+      // A photo whose preview is not made yet (or never can be) is not decoded for the list.
       if (a.thumbnail) shown.push(thumbnailLink(a));
-      else if ((await imageType(ctx, a.stored_name)) !== null)
-        shown.push(
-          `<a href="/admin/files/${a.id}"><img class="thumb" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}" loading="lazy"></a>`,
-        );
+      else if ((await imageType(ctx, a.stored_name)) !== null) shown.push(previewPlaceholder(a));
     }
     yield (
       `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at))}</a></td>` +
-      `<td>${escapeHtml(await storeLabel(ctx.db, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
+      `<td>${escapeHtml(storeLabelOf(r.store_id, r.store_name))}</td><td>${escapeHtml(formLabel(r))}</td>` +
       `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${shown.join('')}</td></tr>`
     );
   }
@@ -215,6 +220,10 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
   const newer = pageNo > 1 ? link(Math.min(pageNo - 1, pages), 'Newer') : '';
   yield `</tbody></table><nav>${newer}${pageNo < pages ? link(pageNo + 1, 'Older') : ''} Page ${pageNo} of ${pages}</nav></body></html>`;
 }
+
+/** A device's own text as a page shows it: at most SHOWN_CHARS characters. */
+const shortened = (text: string): string =>
+  text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text;
 
 type RecordForPage = RecordSummary & { text_preview: string; text_length: number };
 
@@ -249,9 +258,9 @@ async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator
     ['Form', formLabel(r)],
     ['Entity', `${r.entity_type} ${r.entity_id}`],
     ['User', r.username],
-    ['Device', r.device_id],
-    ['Program', r.program],
-    ['Sent at (device)', r.client_time],
+    ['Device', shortened(r.device_id)],
+    ['Program', shortened(r.program)],
+    ['Sent at (device)', shortened(r.client_time)],
     ['Saved on the device', localMillis(r.device_time)],
     ['First received', localIso(r.created_at)],
     ['Last received', localIso(r.updated_at)],

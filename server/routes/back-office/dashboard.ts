@@ -10,7 +10,7 @@ import {
 import type { ServerContext } from '../../context.ts';
 import { barChart, columnChart } from './charts.ts';
 import { dayStart, escapeHtml, localDay, localIso } from './html.ts';
-import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './labels.ts';
+import { formLabel, shownAttachments, storeLabelOf, thumbnailLink } from './labels.ts';
 
 export const CHART_DAYS = 30;
 const LATEST = 8;
@@ -94,10 +94,7 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
       : barChart(
           'Records per form',
           forms.map((f) => ({
-            label:
-              f.formId === null
-                ? '(no form)'
-                : formLabel({ form_id: f.formId, form_name: f.name, entity_type: '' }),
+            label: formLabel({ form_id: f.formId, form_name: f.name, entity_type: f.entityType }),
             value: f.n,
           })),
         ))
@@ -125,7 +122,7 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
       .join('');
     items.push(
       `<div class="card"><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at))}</a>` +
-        `<div>${escapeHtml(await storeLabel(ctx.db, r.store_id))}</div><div>${escapeHtml(formLabel(r))}</div>` +
+        `<div>${escapeHtml(storeLabelOf(r.store_id, r.store_name))}</div><div>${escapeHtml(formLabel(r))}</div>` +
         `<div>${escapeHtml(r.username)}</div><div>${thumbs}</div></div>`,
     );
   }

@@ -31,8 +31,12 @@ export function registerBackOffice(
   admin.get('/records.csv', async (request, reply) => {
     const q = filterOf(request);
     if (typeof q === 'string') return replies.text(reply, 400, q);
+    const lines = csvLines(ctx, recordsFilter(q), (recordId, err) =>
+      request.log.error({ err, recordId }, 'record left out of the CSV export'),
+    );
+    // Bytes, not lines, are buffered: the reader waits while the connection is full.
     return download(reply, 'text/csv; charset=utf-8', `records-${localDay(new Date())}.csv`).send(
-      Readable.from(csvLines(ctx, recordsFilter(q))),
+      Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }),
     );
   });
   admin.get('/photos.zip', async (request, reply) => {
