@@ -15,7 +15,7 @@ const types = (engine: Engine) =>
 /** Fingerprints of the records kept before they were, FILL_BATCH records per query. */
 const FILL_BATCH = 500;
 
-async function fillFingerprints(db: Kysely<unknown>): Promise<void> {
+export async function fillFingerprints(db: Kysely<unknown>): Promise<void> {
   let after = 0;
   for (;;) {
     const { rows } = await sql<{
