@@ -22,6 +22,10 @@ export const SIGNATURE_BYTES = 12;
 /** Attachments without a preview read per query while catching up after a start. */
 const CATCH_UP_BATCH = 200;
 
+// Each photo is decoded once: libvips' cache of decoded images would only keep hundreds of
+// megabytes of them (a dozen large progressive JPEGs held 1 GB; 180 MB without it).
+sharp.cache(false);
+
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const latin1 = (b: Uint8Array, from: number, to: number): string =>
   Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1', from, to);

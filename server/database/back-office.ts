@@ -38,6 +38,13 @@ const SUMMARY = [
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type RecordsQuery = SelectQueryBuilder<Schema, 'records', {}>;
 
+/** The longest filter value (MAX_FILTER_LENGTH): ids are indexed up to it. */
+const FILTER_CHARS = 200;
+
+/** The start of an id as records_by_store and records_by_device hold it, word for word. */
+const indexedPrefix = (column: 'store_id' | 'device_id') =>
+  sql<string>`substr(${sql.ref(column)}, 1, ${sql.lit(FILTER_CHARS)})`;
+
 export function filteredRecords(db: Q, f: RecordsFilter): RecordsQuery {
   let q: RecordsQuery = db.selectFrom('records');
   if (f.from !== undefined) q = q.where('records.updated_at', '>=', f.from);
@@ -45,23 +52,22 @@ export function filteredRecords(db: Q, f: RecordsFilter): RecordsQuery {
   if (f.storeId !== undefined) {
     const pattern = `%${f.storeId.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
     const id = f.storeId;
-    q = q.where((eb) =>
-      eb.or([
-        eb('records.store_id', '=', id),
-        eb(
-          'records.store_id',
-          'in',
-          eb
-            .selectFrom('stores')
-            .select('stores.id')
-            .where(sql<boolean>`lower(stores.name) LIKE ${pattern} ESCAPE '\\'`),
-        ),
-      ]),
-    );
+    // The store asked for by id, and those whose name holds the text; the first characters
+    // find them in the index (records_by_store), the whole id makes sure.
+    const named = (column: ReturnType<typeof sql<string>>) =>
+      sql<string>`SELECT ${column} FROM stores WHERE lower(stores.name) LIKE ${pattern} ESCAPE '\\'`;
+    q = q
+      .where(
+        sql<boolean>`${indexedPrefix('store_id')} IN (SELECT ${id} UNION ${named(sql`substr(stores.id, 1, ${sql.lit(FILTER_CHARS)})`)})`,
+      )
+      .where(sql<boolean>`records.store_id IN (SELECT ${id} UNION ${named(sql`stores.id`)})`);
   }
   if (f.formId !== undefined) q = q.where('records.form_id', '=', f.formId);
   if (f.username !== undefined) q = q.where('records.username', '=', f.username);
-  if (f.deviceId !== undefined) q = q.where('records.device_id', '=', f.deviceId);
+  if (f.deviceId !== undefined)
+    q = q
+      .where(indexedPrefix('device_id'), '=', f.deviceId)
+      .where('records.device_id', '=', f.deviceId);
   return q;
 }
 

@@ -250,10 +250,16 @@ export const MIGRATIONS: readonly Step[] = [
       db.schema.createIndex(name).on('records').columns(columns).execute();
     await index('records_by_fingerprint', ['fingerprint', 'created_at', 'id']);
     await index('records_by_created', ['created_at', 'id']);
-    await index('records_by_store', ['store_id', 'updated_at', 'id']);
     await index('records_by_form', ['form_id', 'updated_at', 'id']);
     await index('records_by_user', ['username', 'updated_at', 'id']);
-    await index('records_by_device', ['device_id', 'updated_at', 'id']);
+    // A device sends its own id and store ids: PostgreSQL cannot index a long value whole, so
+    // these index their first characters, the longest a filter can ask for (back-office.ts).
+    await sql`CREATE INDEX records_by_store ON records (substr(store_id, 1, 200), updated_at, id)`.execute(
+      db,
+    );
+    await sql`CREATE INDEX records_by_device ON records (substr(device_id, 1, 200), updated_at, id)`.execute(
+      db,
+    );
     // A record's store is named by its id alone.
     await db.schema.createIndex('stores_by_id').on('stores').columns(['id', 'position']).execute();
     await fillFingerprints(db);
