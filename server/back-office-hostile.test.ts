@@ -249,13 +249,13 @@ describe(`the back office under attack on ${testEngine().name}`, () => {
       ]),
     );
     expect(result.map((r) => r.status)).toEqual([200, 200, 200, 200]);
-    expect(result[0]!.head).toMatch(
+    expect(result[0].head).toMatch(
       /id="duplicates"><div>Possible duplicates today<\/div><div class="figure">12999</,
     );
-    expect(result[1]!.head).toContain('<p id="pair-count">12999 pair(s).</p>');
-    expect(result[1]!.head.match(/<section class="pair"/g)).toHaveLength(20);
-    expect(result[2]!.head.match(/<section class="pair"/g)).toHaveLength(19);
-    expect(result[2]!.head).toContain('Page 650 of 650');
+    expect(result[1].head).toContain('<p id="pair-count">12999 pair(s).</p>');
+    expect(result[1].head.match(/<section class="pair"/g)).toHaveLength(20);
+    expect(result[2].head.match(/<section class="pair"/g)).toHaveLength(19);
+    expect(result[2].head).toContain('Page 650 of 650');
     expect(answeredDuring).toBeGreaterThan(0);
     expect(rssGrowth).toBeLessThan(200 * MB);
   });
