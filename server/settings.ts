@@ -8,6 +8,19 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The small requests of the campaign server and the sales-out servlet never come near this. */
 export const SMALL_BODY_BYTES = 64 * 1024;
 
+/** The campaign's time zone when none is given: the server's own. */
+export const SERVER_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Whether `zone` is a time zone this server knows (an IANA name such as "Asia/Kolkata"). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface Settings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -53,6 +66,8 @@ export interface Settings {
    * null believes no such header, so every client counts under the address it connects from.
    */
   trustProxy: string | null;
+  /** The zone whose days and times the back office shows (an IANA name). */
+  campaignTimeZone: string;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -78,6 +93,7 @@ export const defaultSettings: Readonly<Settings> = {
   databaseUrl: null,
   databasePoolSize: 10,
   trustProxy: null,
+  campaignTimeZone: SERVER_TIME_ZONE,
 };
 
 type Env = Record<string, string | undefined>;
@@ -136,6 +152,14 @@ function databaseUrl(env: Env): string | null {
   return v;
 }
 
+function timeZone(env: Env): string {
+  const v = text(env, 'CAMPAIGN_TIME_ZONE');
+  if (v === null) return defaultSettings.campaignTimeZone;
+  if (!isTimeZone(v))
+    throw new Error(`CAMPAIGN_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${v}"`);
+  return v;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -179,5 +203,6 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
     trustProxy: text(env, 'TRUST_PROXY') ?? defaultSettings.trustProxy,
+    campaignTimeZone: timeZone(env),
   };
 }

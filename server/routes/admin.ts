@@ -100,7 +100,12 @@ export const PREVIEW_CHARS = 4096;
 export const LIST_ANSWERS = 30;
 const ANSWER_BATCH = 500;
 
-function answerItem(recordId: number, a: AttributePreview, captions?: Map<string, string>): string {
+function answerItem(
+  recordId: number,
+  a: AttributePreview,
+  zone: string,
+  captions?: Map<string, string>,
+): string {
   const more =
     a.length > PREVIEW_CHARS
       ? ` <a href="/admin/records/${recordId}/answers/${a.position}">… the whole value (${a.length} characters)</a>`
@@ -110,13 +115,13 @@ function answerItem(recordId: number, a: AttributePreview, captions?: Map<string
       ? ''
       : `<dd class="q">${escapeHtml(captions.get(a.name ?? '') ?? '')}</dd>`;
   // The device's save time is milliseconds since 1970: shown as the time it is.
-  const value = a.name === 'deviceTime' ? localMillis(a.value) : (a.value ?? '');
+  const value = a.name === 'deviceTime' ? localMillis(a.value, zone) : (a.value ?? '');
   return `<dt>${escapeHtml(a.name ?? '')}</dt>${caption}<dd>${escapeHtml(value)}${more}</dd>`;
 }
 
 async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string> {
   const shown = await recordAttributePreviews(ctx.db, r.id, PREVIEW_CHARS, LIST_ANSWERS);
-  let out = `<dl>${shown.map((a) => answerItem(r.id, a)).join('')}</dl>`;
+  let out = `<dl>${shown.map((a) => answerItem(r.id, a, ctx.settings.campaignTimeZone)).join('')}</dl>`;
   if (shown.length === LIST_ANSWERS) {
     const total = await countNamedAttributes(ctx.db, r.id);
     if (total > LIST_ANSWERS)
@@ -142,7 +147,9 @@ async function* allAnswers(
       after,
     );
     if (batch.length === 0) break;
-    yield batch.map((a) => answerItem(recordId, a, captions)).join('');
+    yield batch
+      .map((a) => answerItem(recordId, a, ctx.settings.campaignTimeZone, captions))
+      .join('');
     after = batch[batch.length - 1]!.position;
   }
   yield '</dl>';
@@ -152,7 +159,7 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
   const pageNo = q.page;
   const { rows, total } = await findRecords(
     ctx.db,
-    recordsFilter(q),
+    recordsFilter(q, ctx.settings.campaignTimeZone),
     PAGE_SIZE,
     (pageNo - 1) * PAGE_SIZE,
   );
@@ -206,7 +213,7 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
       else if ((await imageType(ctx, a.stored_name)) !== null) shown.push(previewPlaceholder(a));
     }
     yield (
-      `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at))}</a></td>` +
+      `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at, ctx.settings.campaignTimeZone))}</a></td>` +
       `<td>${escapeHtml(storeLabelOf(r.store_id, r.store_name))}</td><td>${escapeHtml(formLabel(r))}</td>` +
       `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${shown.join('')}</td></tr>`
     );
@@ -253,6 +260,7 @@ async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator
   }
   const media = figures.join('');
   const position = await recordPosition(ctx.db, r.id);
+  const zone = ctx.settings.campaignTimeZone;
   const facts: Array<[string, string]> = [
     ['Store', await storeLabel(ctx.db, r.store_id)],
     ['Form', formLabel(r)],
@@ -261,9 +269,9 @@ async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator
     ['Device', shortened(r.device_id)],
     ['Program', shortened(r.program)],
     ['Sent at (device)', shortened(r.client_time)],
-    ['Saved on the device', localMillis(r.device_time)],
-    ['First received', localIso(r.created_at)],
-    ['Last received', localIso(r.updated_at)],
+    ['Saved on the device', localMillis(r.device_time, zone)],
+    ['First received', localIso(r.created_at, zone)],
+    ['Last received', localIso(r.updated_at, zone)],
     ['Uploads', String(r.upload_count)],
   ];
   const where =

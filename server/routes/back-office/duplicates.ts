@@ -17,11 +17,12 @@ async function side(ctx: ServerContext, r: RecordSummary): Promise<string> {
     .filter((a) => a.thumbnail)
     .map(thumbnailLink)
     .join('');
+  const zone = ctx.settings.campaignTimeZone;
   const facts: Array<[string, string]> = [
-    ['Received', localIso(r.created_at)],
+    ['Received', localIso(r.created_at, zone)],
     ['User', r.username],
     ['Device', r.device_id],
-    ['Saved on the device', localMillis(r.device_time)],
+    ['Saved on the device', localMillis(r.device_time, zone)],
     ['Entity', `${r.entity_type} ${r.entity_id}`],
   ];
   return (
@@ -30,7 +31,7 @@ async function side(ctx: ServerContext, r: RecordSummary): Promise<string> {
     answers
       .map(
         (a) =>
-          `<dt>${escapeHtml(a.name ?? '')}</dt><dd>${escapeHtml(a.name === 'deviceTime' ? localMillis(a.value) : (a.value ?? ''))}</dd>`,
+          `<dt>${escapeHtml(a.name ?? '')}</dt><dd>${escapeHtml(a.name === 'deviceTime' ? localMillis(a.value, zone) : (a.value ?? ''))}</dd>`,
       )
       .join('') +
     `</dl><div>${thumbs}</div></div>`

@@ -22,11 +22,11 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 function isDay(text: string): boolean {
   const m = DAY.exec(text);
   if (!m) return false;
-  const d = dayStart(text);
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return (
-    d.getFullYear() === Number(m[1]) &&
-    d.getMonth() + 1 === Number(m[2]) &&
-    d.getDate() === Number(m[3])
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() + 1 === Number(m[2]) &&
+    d.getUTCDate() === Number(m[3])
   );
 }
 
@@ -103,15 +103,15 @@ export function pathNumber(params: unknown, name: string, max: number = MAX_ID):
   return n >= 1 && n <= max ? n : null;
 }
 
-/** What the query asks of the records. Days are local days of the server. */
-export function recordsFilter(q: ListQuery): RecordsFilter {
+/** What the query asks of the records. Days are days of the campaign's time zone. */
+export function recordsFilter(q: ListQuery, zone: string): RecordsFilter {
   return {
     storeId: q.storeId,
     formId: q.formId,
     username: q.user,
     deviceId: q.device,
-    from: q.from === undefined ? undefined : dayStart(q.from).toISOString(),
-    before: q.to === undefined ? undefined : dayStart(q.to, 1).toISOString(),
+    from: q.from === undefined ? undefined : dayStart(q.from, 0, zone).toISOString(),
+    before: q.to === undefined ? undefined : dayStart(q.to, 1, zone).toISOString(),
   };
 }
 

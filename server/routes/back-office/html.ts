@@ -1,5 +1,5 @@
 // What every page of the back office shares: escaping, the page head, the layout that reads on a
-// phone as on a desk, and times in the server's local time zone.
+// phone as on a desk, and times in the campaign's time zone (CAMPAIGN_TIME_ZONE).
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -45,36 +45,79 @@ export function pageHead(title: string): string {
   );
 }
 
+import { SERVER_TIME_ZONE } from '../../settings.ts';
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** A date as "YYYY-MM-DD HH:MM:SS" in the server's time zone; '' for no date. */
-export function localTime(date: Date): string {
+// One formatter per zone: building one costs far more than using it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The date and time a clock in `zone` shows at `date`. */
+function wallClock(date: Date, zone: string): WallClock {
+  let f = formatters.get(zone);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  const out: Record<string, number> = {};
+  for (const p of f.formatToParts(date)) if (p.type !== 'literal') out[p.type] = Number(p.value);
+  return out as unknown as WallClock;
+}
+
+/** A date as "YYYY-MM-DD HH:MM:SS" in the campaign's time zone; '' for no date. */
+export function localTime(date: Date, zone = SERVER_TIME_ZONE): string {
   if (Number.isNaN(date.getTime())) return '';
+  const c = wallClock(date, zone);
   return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+    `${c.year}-${two(c.month)}-${two(c.day)} ` + `${two(c.hour)}:${two(c.minute)}:${two(c.second)}`
   );
 }
 
-/** A stored ISO instant in local time; the text itself when it is none. */
-export function localIso(iso: string): string {
-  return localTime(new Date(iso)) || iso;
+/** A stored ISO instant in the campaign's time; the text itself when it is none. */
+export function localIso(iso: string, zone = SERVER_TIME_ZONE): string {
+  return localTime(new Date(iso), zone) || iso;
 }
 
-/** A device's milliseconds since 1970 as a local time; the text itself when it is none. */
-export function localMillis(ms: string | null): string {
+/** A device's milliseconds since 1970 in the campaign's time; the text itself when it is none. */
+export function localMillis(ms: string | null, zone = SERVER_TIME_ZONE): string {
   if (ms === null || ms === '') return '';
   if (!/^\d{1,15}$/.test(ms)) return ms;
-  return localTime(new Date(Number(ms))) || ms;
+  return localTime(new Date(Number(ms)), zone) || ms;
 }
 
-/** The local calendar day of a date, "YYYY-MM-DD". */
-export function localDay(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+/** The calendar day of a date in the campaign's time zone, "YYYY-MM-DD". */
+export function localDay(date: Date, zone = SERVER_TIME_ZONE): string {
+  const c = wallClock(date, zone);
+  return `${c.year}-${two(c.month)}-${two(c.day)}`;
 }
 
-/** Local midnight of a "YYYY-MM-DD" day, `addDays` later. */
-export function dayStart(day: string, addDays = 0): Date {
+/** Midnight in the campaign's time zone of a "YYYY-MM-DD" day, `addDays` later. */
+export function dayStart(day: string, addDays = 0, zone = SERVER_TIME_ZONE): Date {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(y, m - 1, d + addDays);
+  const wall = Date.UTC(y, m - 1, d + addDays);
+  // The zone's offset at that wall time, checked once more where a change of offset falls near.
+  const offsetAt = (at: number): number => {
+    const c = wallClock(new Date(at), zone);
+    return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - at;
+  };
+  const first = wall - offsetAt(wall);
+  return new Date(wall - offsetAt(first));
 }

@@ -25,25 +25,28 @@ export function registerBackOffice(
       .fileHeaders(reply)
       .type(type)
       .header('content-disposition', `attachment; filename="${name}"`);
+  const zone = ctx.settings.campaignTimeZone;
   const filterOf = (request: FastifyRequest) =>
     readListQuery(request.query as Record<string, string | string[] | undefined>);
 
   admin.get('/records.csv', async (request, reply) => {
     const q = filterOf(request);
     if (typeof q === 'string') return replies.text(reply, 400, q);
-    const lines = csvLines(ctx, recordsFilter(q), (recordId, err) =>
+    const lines = csvLines(ctx, recordsFilter(q, zone), (recordId, err) =>
       request.log.error({ err, recordId }, 'record left out of the CSV export'),
     );
     // Bytes, not lines, are buffered: the reader waits while the connection is full.
-    return download(reply, 'text/csv; charset=utf-8', `records-${localDay(new Date())}.csv`).send(
-      Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }),
-    );
+    return download(
+      reply,
+      'text/csv; charset=utf-8',
+      `records-${localDay(new Date(), zone)}.csv`,
+    ).send(Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }));
   });
   admin.get('/photos.zip', async (request, reply) => {
     const q = filterOf(request);
     if (typeof q === 'string') return replies.text(reply, 400, q);
-    return download(reply, 'application/zip', `photos-${localDay(new Date())}.zip`).send(
-      photoZip(ctx, recordsFilter(q)),
+    return download(reply, 'application/zip', `photos-${localDay(new Date(), zone)}.zip`).send(
+      photoZip(ctx, recordsFilter(q, zone)),
     );
   });
   admin.get('/duplicates', async (request, reply) => {
