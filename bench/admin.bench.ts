@@ -159,9 +159,12 @@ async function campaign(size: number, spread: Spread): Promise<void> {
         `  ${label.padEnd(38)} ${view.ms.toFixed(1).padStart(7)} ms  plain SELECT ${plain.ms.toFixed(2).padStart(6)} ms  ratio ${(view.ms / plain.ms).toFixed(1).padStart(6)}×  ${view.ms < 300 ? 'under' : 'OVER'} 300 ms  peak RSS +${view.growthMb.toFixed(0)} MB ${view.growthMb < 100 ? 'under' : 'OVER'} 100 MB`,
       );
     }
+    // Over a socket, its bytes counted and dropped as a browser saving the file would.
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const csv = await measured(async () => {
-      const res = await app.inject({ method: 'GET', url: '/admin/records.csv', headers: auth });
-      if (res.statusCode !== 200) throw new Error(`the CSV answered ${res.statusCode}`);
+      const res = await fetch(`${base}/admin/records.csv`, { headers: auth });
+      if (res.status !== 200) throw new Error(`the CSV answered ${res.status}`);
+      for await (const chunk of res.body!) void chunk;
     });
     const everyAnswer = await measured(() =>
       db

@@ -250,6 +250,12 @@ export async function storeCoverage(
           eb
             .selectFrom('records')
             .select('records.id')
+            // Found through the index of the ids' first characters (records_by_store).
+            .where(
+              indexedPrefix('store_id'),
+              '=',
+              sql<string>`substr(stores.id, 1, ${sql.lit(FILTER_CHARS)})`,
+            )
             .whereRef('records.store_id', '=', 'stores.id')
             .$if(from !== null, (w) => w.where('records.updated_at', '>=', from!)),
         ),
