@@ -3,6 +3,7 @@
 // files, and which form an uploaded record most likely came from (the record does not say).
 import { parseStrict } from '../src/xml/strict.ts';
 import { children, descendants, firstText, textOf, type XmlElement } from '../src/xml/tree.ts';
+import { isBookkeeping } from './bookkeeping.ts';
 import { campaignRevisions, listCampaigns, type Q } from './database/queries.ts';
 
 export interface FormInfo {
@@ -63,20 +64,7 @@ export function indexForms(documents: readonly string[]): FormsIndex {
   return { forms, addStoreTypes, storeTable: storeForm?.entityType ?? null };
 }
 
-// Attributes every saved record carries whatever its form.
-const BOOKKEEPING = new Set([
-  'deviceTime',
-  'latitude',
-  'longitude',
-  'questioncaption',
-  'QuestionId',
-  'entityType',
-  'sectionType',
-]);
-
-export function isBookkeeping(name: string): boolean {
-  return BOOKKEEPING.has(name);
-}
+export { isBookkeeping };
 
 /**
  * The form a record came from: among the forms of its entity type, those holding its question

@@ -160,6 +160,18 @@ describe('export-records', () => {
     ['-1e3', '"-1e3"'],
     ['a=b', '"a=b"'],
     ['say "=x"', '"say ""=x"""'],
+    ['\n=1+1', `"'\n=1+1"`],
+    ['\nplain', `"'\nplain"`],
+    [' =1+1', `"' =1+1"`],
+    ['   @SUM(A1)', `"'   @SUM(A1)"`],
+    [' -A1', `"' -A1"`],
+    [' -5', '" -5"'],
+    ['\u3000=1', `"'\u3000=1"`],
+    ['\uff1d1+1', `"'\uff1d1+1"`],
+    ['\uff0b1', `"'\uff0b1"`],
+    ['\uff0d1', `"'\uff0d1"`],
+    ['\uff20SUM(A1)', `"'\uff20SUM(A1)"`],
+    [' plain words', '" plain words"'],
   ])('writes the cell %j as %s', (value, cell) => {
     expect(csvField(value)).toBe(cell);
   });
@@ -199,7 +211,7 @@ describe('export-records', () => {
       '"record","received_at","entity_type","entity_id","form_id","form_name","store_id","user","device","client_time","device_time","position","attribute","value"',
     );
     expect(lines[1]).toMatch(
-      /^"1","[^"]+","Stock","5","13","Stock, ""daily""","551","demo","d1","t","1","1","Remarks","line one\nline ""two"", three"$/,
+      /^"1","[^"]+","Stock","5","13","Stock, ""daily""","551","demo","d1","t","1970-01-01T00:00:00.001Z","1","Remarks","line one\nline ""two"", three"$/,
     );
     expect(lines[2]).toMatch(/,"2","Uploadfile",""$/);
     expect(lines[3]).toBe('');

@@ -10,6 +10,19 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The small requests of the campaign server and the sales-out servlet never come near this. */
 export const SMALL_BODY_BYTES = 64 * 1024;
 
+/** The campaign's time zone when none is given: the server's own. */
+export const SERVER_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Whether `zone` is a time zone this server knows (an IANA name such as "Asia/Kolkata"). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface Settings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -90,6 +103,8 @@ export interface Settings {
    */
   tlsCert: string | null;
   tlsKey: string | null;
+  /** The zone whose days and times the back office shows (an IANA name). */
+  campaignTimeZone: string;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -129,6 +144,7 @@ export const defaultSettings: Readonly<Settings> = {
   shutdownGraceMs: 20_000,
   tlsCert: null,
   tlsKey: null,
+  campaignTimeZone: SERVER_TIME_ZONE,
 };
 
 type Env = Record<string, string | undefined>;
@@ -218,6 +234,14 @@ function tlsFiles(env: Env): Pick<Settings, 'tlsCert' | 'tlsKey'> {
     tlsCert: cert === null ? null : resolve(cert),
     tlsKey: key === null ? null : resolve(key),
   };
+}
+
+function timeZone(env: Env): string {
+  const v = text(env, 'CAMPAIGN_TIME_ZONE');
+  if (v === null) return defaultSettings.campaignTimeZone;
+  if (!isTimeZone(v))
+    throw new Error(`CAMPAIGN_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${v}"`);
+  return v;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -310,5 +334,6 @@ export function readSettings(env: Env = process.env): Settings {
       integer(env, 'SHUTDOWN_GRACE_SECONDS', defaultSettings.shutdownGraceMs / 1000, 0, 3600) *
       1000,
     ...tlsFiles(env),
+    campaignTimeZone: timeZone(env),
   };
 }

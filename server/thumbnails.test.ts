@@ -83,7 +83,7 @@ describe(`previews made in the background on ${engine.name}`, () => {
         .execute()
     ).length;
 
-  it('answers the upload first, and a page waits for the preview still being made', async () => {
+  it('answers the upload first, and a page never waits for a preview still being made', async () => {
     const app = await (await dataFolder())();
     const files = app.fieldServer.files;
     const open = files.open.bind(files);
@@ -95,6 +95,16 @@ describe(`previews made in the background on ${engine.name}`, () => {
       await gate;
       return open(name);
     };
+    const page = async (): Promise<string> =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: '/admin',
+          headers: {
+            authorization: `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`,
+          },
+        })
+      ).body;
 
     // A file whose bytes are no image is not even opened.
     expect(await upload(app, 'notes.jpg', Buffer.from('not a photo'))).toContain('success');
@@ -102,26 +112,15 @@ describe(`previews made in the background on ${engine.name}`, () => {
     expect(opened).toBe(0);
 
     expect(await upload(app, 'shelf.jpg', await photo())).toContain('success');
+    // The preview is held at the decoder: the page is answered all the same, with a stand-in.
+    const before = await page();
+    expect(before).toMatch(/class="thumb pending" href="\/admin\/files\/\d+"/);
+    expect(before).not.toContain('src="/admin/thumbnails/');
     expect(await previews(app)).toBe(0);
-    // The photo is let through once the page asks for the records' previews.
-    const thumbnails = app.fieldServer.thumbnails;
-    const madeFor = thumbnails.madeFor.bind(thumbnails);
-    thumbnails.madeFor = (ids) => {
-      release();
-      return madeFor(ids);
-    };
-    const page = app.inject({
-      method: 'GET',
-      url: '/admin',
-      headers: {
-        authorization: `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`,
-      },
-    });
-    expect((await page).body).toMatch(
-      /id="latest">.*<img class="thumb" src="\/admin\/thumbnails\/\d+"/,
-    );
+    release();
     await app.fieldServer.thumbnails.settled();
     expect([opened, await previews(app)]).toEqual([1, 1]);
+    expect(await page()).toMatch(/id="latest">.*<img class="thumb" src="\/admin\/thumbnails\/\d+"/);
   });
 
   it('stores the upload when its preview fails, and makes the preview at the next start', async () => {

@@ -14,11 +14,17 @@ export const THUMBNAIL_SIZE = 320;
 /** Photos larger than this are not decoded for a preview. */
 const MAX_SOURCE_BYTES = 40 * 1024 * 1024;
 /** Pixels a photo may claim before decoding is refused: a small file can unpack to gigabytes. */
-const MAX_SOURCE_PIXELS = 100_000_000;
+export const MAX_SOURCE_PIXELS = 100_000_000;
+/** Seconds one preview may take before it is given up (a crafted progressive JPEG, say). */
+export const THUMBNAIL_SECONDS = 10;
 /** Bytes at the start of a file that say which image type it is. */
 export const SIGNATURE_BYTES = 12;
 /** Attachments without a preview read per query while catching up after a start. */
 const CATCH_UP_BATCH = 200;
+
+// Each photo is decoded once: libvips' cache of decoded images would only keep hundreds of
+// megabytes of them (a dozen large progressive JPEGs held 1 GB; 180 MB without it).
+sharp.cache(false);
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const latin1 = (b: Uint8Array, from: number, to: number): string =>
@@ -52,10 +58,17 @@ async function readAll(stream: Readable, limit: number): Promise<Buffer | null> 
 export async function makeThumbnail(bytes: Buffer): Promise<Buffer | null> {
   if (imageTypeOf(bytes) === null) return null;
   try {
-    return await sharp(bytes, { limitInputPixels: MAX_SOURCE_PIXELS, failOn: 'error' })
+    // Resizing lets the JPEG decoder shrink while it reads (an eighth of the pixels at most),
+    // so a large or progressive photo is never unpacked at its full size.
+    return await sharp(bytes, {
+      limitInputPixels: MAX_SOURCE_PIXELS,
+      failOn: 'error',
+      sequentialRead: true,
+    })
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 75 })
+      .timeout({ seconds: THUMBNAIL_SECONDS })
       .toBuffer();
   } catch {
     return null;
@@ -115,12 +128,15 @@ export async function makeRecordThumbnails(
   return made;
 }
 
-/** Makes previews in the background, one record at a time. */
+/** Makes previews in the background, one record at a time; nothing ever waits for one. */
 export interface ThumbnailMaker {
   /** Makes the previews of a record just stored, once the current request is answered. */
   add(recordId: number): void;
-  /** Waits for the previews of these records that are still to be made, which go first. */
-  madeFor(recordIds: readonly number[]): Promise<void>;
+  /**
+   * Makes the previews of these records (shown on a page) before the others, without waiting
+   * for them: the page shows a placeholder meanwhile. (Was `madeFor`, which waited.)
+   */
+  prefer(recordIds: readonly number[]): void;
   /** Makes the previews that a stop or a crash between an upload and its preview left out. */
   catchUp(): void;
   /** Resolves once nothing is left to make. */
@@ -136,9 +152,9 @@ export function createThumbnailMaker(
   files: AttachmentStore,
   report: (err: unknown) => void,
 ): ThumbnailMaker {
-  // Records to make previews for, in arrival order; each settles its waiters once done.
-  const waiting = new Map<number, { done: Promise<void>; resolve: () => void }>();
-  // Records a page waits for, made before the others.
+  // Records to make previews for, in arrival order.
+  const waiting = new Set<number>();
+  // Records a page shows, made before the others.
   const urgent = new Set<number>();
   // While catching up: the attachment id read up to; null when there is nothing to catch up.
   let caughtUpTo: number | null = null;
@@ -146,10 +162,7 @@ export function createThumbnailMaker(
   let closed = false;
 
   const enqueue = (recordId: number): void => {
-    if (waiting.has(recordId)) return;
-    let resolve!: () => void;
-    const done = new Promise<void>((r) => (resolve = r));
-    waiting.set(recordId, { done, resolve });
+    waiting.add(recordId);
   };
 
   const next = (): number | undefined => {
@@ -157,7 +170,7 @@ export function createThumbnailMaker(
       urgent.delete(id);
       if (waiting.has(id)) return id;
     }
-    return waiting.keys().next().value;
+    return waiting.values().next().value;
   };
 
   /** Queues the records of the next attachments without a preview. */
@@ -193,7 +206,6 @@ export function createThumbnailMaker(
         // Left without a preview until the next start: the photo itself still shows.
         report(err);
       } finally {
-        waiting.get(recordId)?.resolve();
         waiting.delete(recordId);
       }
     }
@@ -215,14 +227,8 @@ export function createThumbnailMaker(
       enqueue(recordId);
       start();
     },
-    async madeFor(recordIds) {
-      const pending = recordIds.flatMap((id) => {
-        const w = waiting.get(id);
-        if (w === undefined) return [];
-        urgent.add(id);
-        return [w.done];
-      });
-      await Promise.all(pending);
+    prefer(recordIds) {
+      for (const id of recordIds) if (waiting.has(id)) urgent.add(id);
     },
     catchUp() {
       if (closed) return;
@@ -236,7 +242,6 @@ export function createThumbnailMaker(
     async close() {
       closed = true;
       while (running !== null) await running;
-      for (const w of waiting.values()) w.resolve();
       waiting.clear();
       urgent.clear();
       caughtUpTo = null;

@@ -2,8 +2,8 @@
 // dashboard, and records that look like one visit uploaded twice. Filter values only ever
 // reach the database as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { isBookkeeping } from '../campaign-forms.ts';
-import { recordFacets, type Q, type RecordSummary } from './queries.ts';
+import { isPostgres } from './connect.ts';
+import type { Q, RecordSummary } from './queries.ts';
 import type { Schema } from './schema.ts';
 
 export interface RecordsFilter {
@@ -11,6 +11,7 @@ export interface RecordsFilter {
   from?: string | undefined;
   /** Received before this instant (ISO, UTC). */
   before?: string | undefined;
+  /** A store's id, or a part of its name (any case). */
   storeId?: string | undefined;
   formId?: string | undefined;
   username?: string | undefined;
@@ -37,16 +38,69 @@ const SUMMARY = [
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type RecordsQuery = SelectQueryBuilder<Schema, 'records', {}>;
 
+/** The longest filter value (MAX_FILTER_LENGTH): ids are indexed up to it. */
+const FILTER_CHARS = 200;
+
+/** The start of an id as records_by_store and records_by_device hold it, word for word. */
+const indexedPrefix = (column: 'store_id' | 'device_id') =>
+  sql<string>`substr(${sql.ref(column)}, 1, ${sql.lit(FILTER_CHARS)})`;
+
 export function filteredRecords(db: Q, f: RecordsFilter): RecordsQuery {
   let q: RecordsQuery = db.selectFrom('records');
   if (f.from !== undefined) q = q.where('records.updated_at', '>=', f.from);
   if (f.before !== undefined) q = q.where('records.updated_at', '<', f.before);
-  if (f.storeId !== undefined) q = q.where('records.store_id', '=', f.storeId);
+  if (f.storeId !== undefined) {
+    const pattern = `%${f.storeId.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+    const id = f.storeId;
+    // The store asked for by id, and those whose name holds the text; the first characters
+    // find them in the index (records_by_store), the whole id makes sure.
+    const named = (column: ReturnType<typeof sql<string>>) =>
+      sql<string>`SELECT ${column} FROM stores WHERE lower(stores.name) LIKE ${pattern} ESCAPE '\\'`;
+    q = q
+      .where(
+        sql<boolean>`${indexedPrefix('store_id')} IN (SELECT ${id} UNION ${named(sql`substr(stores.id, 1, ${sql.lit(FILTER_CHARS)})`)})`,
+      )
+      .where(sql<boolean>`records.store_id IN (SELECT ${id} UNION ${named(sql`stores.id`)})`);
+  }
   if (f.formId !== undefined) q = q.where('records.form_id', '=', f.formId);
   if (f.username !== undefined) q = q.where('records.username', '=', f.username);
-  if (f.deviceId !== undefined) q = q.where('records.device_id', '=', f.deviceId);
+  if (f.deviceId !== undefined)
+    q = q
+      .where(indexedPrefix('device_id'), '=', f.deviceId)
+      .where('records.device_id', '=', f.deviceId);
   return q;
 }
+
+/** Characters of a device's own texts (its id, program and times) a page shows. */
+export const SHOWN_CHARS = 200;
+
+/** A record as a page shows it: the device's own texts cut, its store's name beside its id. */
+export type ShownRecord = RecordSummary & { store_name: string | null };
+
+const storeName = sql<
+  string | null
+>`(SELECT stores.name FROM stores WHERE stores.id = records.store_id ORDER BY stores.position LIMIT 1)`;
+
+/**
+ * The summary columns with the device's texts cut to SHOWN_CHARS: a page stays small. Names are
+ * unqualified, so that they read the one table (or alias) a query selects from.
+ */
+const SHOWN_SUMMARY = [
+  'id',
+  'entity_type',
+  'entity_id',
+  'form_id',
+  'form_name',
+  'store_id',
+  'username',
+  'upload_count',
+  'created_at',
+  'updated_at',
+  sql<string>`substr(program, 1, ${SHOWN_CHARS})`.as('program'),
+  sql<string>`substr(device_id, 1, ${SHOWN_CHARS})`.as('device_id'),
+  sql<string>`substr(client_time, 1, ${SHOWN_CHARS})`.as('client_time'),
+  sql<string | null>`substr(device_time, 1, ${SHOWN_CHARS})`.as('device_time'),
+] as const;
 
 /** One page of the filtered records, newest first, and how many there are in all. */
 export async function findRecords(
@@ -54,13 +108,14 @@ export async function findRecords(
   f: RecordsFilter,
   limit: number,
   offset: number,
-): Promise<{ rows: RecordSummary[]; total: number }> {
+): Promise<{ rows: ShownRecord[]; total: number }> {
   const base = filteredRecords(db, f);
   const count = await base
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const rows = await base
-    .select(SUMMARY)
+    .select(SHOWN_SUMMARY)
+    .select(storeName.as('store_name'))
     .orderBy('records.updated_at', 'desc')
     .orderBy('records.id', 'desc')
     .limit(limit)
@@ -99,9 +154,8 @@ export async function* eachRecord(
   }
 }
 
-/** The values each filter can take, from the records there are. */
+/** The values the form, user and device filters can take, from the records there are. */
 export async function filterChoices(db: Q): Promise<{
-  stores: string[];
   forms: Array<{ id: string; name: string | null }>;
   users: string[];
   devices: string[];
@@ -112,12 +166,24 @@ export async function filterChoices(db: Q): Promise<{
       .select(column)
       .distinct()
       .where(column, 'is not', null)
+      // A longer value could not be asked for (MAX_FILTER_LENGTH), so it is not offered.
+      .where(sql<number>`length(${sql.ref(column)})`, '<=', SHOWN_CHARS)
       .orderBy(column)
       .execute();
     return rows.map((r) => (r as Record<string, string>)[column]!);
   };
-  const { stores, forms } = await recordFacets(db);
-  return { stores, forms, users: await distinct('username'), devices: await distinct('device_id') };
+  const forms = await db
+    .selectFrom('records')
+    .select((eb) => ['form_id', eb.fn.max('form_name').as('form_name')])
+    .where('form_id', 'is not', null)
+    .groupBy('form_id')
+    .orderBy('form_id')
+    .execute();
+  return {
+    forms: forms.map((r) => ({ id: r.form_id!, name: r.form_name })),
+    users: await distinct('username'),
+    devices: await distinct('device_id'),
+  };
 }
 
 /** Records received per hour (UTC, "YYYY-MM-DDTHH") since `from`: days are made of them. */
@@ -139,18 +205,28 @@ export async function recordsPerHour(
 export async function recordsPerForm(
   db: Q,
   f: RecordsFilter = {},
-): Promise<Array<{ formId: string | null; name: string | null; n: number }>> {
+): Promise<Array<{ formId: string | null; name: string | null; entityType: string; n: number }>> {
+  // Records of no form (sales-out records, say) count under their entity type, the name the
+  // list gives them.
+  const kind = sql<string>`CASE WHEN records.form_id IS NULL THEN records.entity_type ELSE '' END`;
   const rows = await filteredRecords(db, f)
     .select((eb) => [
       'records.form_id',
+      kind.as('kind'),
       eb.fn.max('records.form_name').as('form_name'),
       eb.fn.countAll<number>().as('n'),
     ])
-    .groupBy('records.form_id')
+    .groupBy(['records.form_id', kind])
     .orderBy('n', 'desc')
     .orderBy('records.form_id')
+    .orderBy(kind)
     .execute();
-  return rows.map((r) => ({ formId: r.form_id, name: r.form_name, n: Number(r.n) }));
+  return rows.map((r) => ({
+    formId: r.form_id,
+    name: r.form_name,
+    entityType: r.kind,
+    n: Number(r.n),
+  }));
 }
 
 /**
@@ -174,6 +250,12 @@ export async function storeCoverage(
           eb
             .selectFrom('records')
             .select('records.id')
+            // Found through the index of the ids' first characters (records_by_store).
+            .where(
+              indexedPrefix('store_id'),
+              '=',
+              sql<string>`substr(stores.id, 1, ${sql.lit(FILTER_CHARS)})`,
+            )
             .whereRef('records.store_id', '=', 'stores.id')
             .$if(from !== null, (w) => w.where('records.updated_at', '>=', from!)),
         ),
@@ -196,37 +278,33 @@ export interface DeviceSeen {
   lastUser: string;
 }
 
-/** Devices that sent records, the most recently heard from first. */
+/** Devices that sent records, the most recently heard from first; ids cut to SHOWN_CHARS. */
 export async function devicesSeen(db: Q, limit = 100): Promise<DeviceSeen[]> {
   const rows = await db
     .selectFrom('records')
     .select((eb) => [
-      'device_id',
-      eb.fn.max('updated_at').as('last_upload'),
+      sql<string>`substr(records.device_id, 1, ${SHOWN_CHARS})`.as('device_id'),
+      eb.fn.max('records.updated_at').as('last_upload'),
       eb.fn.countAll<number>().as('n'),
+      eb
+        .selectFrom('records as latest')
+        .select('latest.username')
+        .whereRef('latest.device_id', '=', 'records.device_id')
+        .orderBy('latest.updated_at', 'desc')
+        .orderBy('latest.id', 'desc')
+        .limit(1)
+        .as('last_user'),
     ])
-    .groupBy('device_id')
+    .groupBy('records.device_id')
     .orderBy('last_upload', 'desc')
     .limit(limit)
     .execute();
-  const out: DeviceSeen[] = [];
-  for (const r of rows) {
-    const last = await db
-      .selectFrom('records')
-      .select('username')
-      .where('device_id', '=', r.device_id)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    out.push({
-      deviceId: r.device_id,
-      lastUpload: r.last_upload,
-      records: Number(r.n),
-      lastUser: last?.username ?? '',
-    });
-  }
-  return out;
+  return rows.map((r) => ({
+    deviceId: r.device_id,
+    lastUpload: r.last_upload,
+    records: Number(r.n),
+    lastUser: r.last_user ?? '',
+  }));
 }
 
 /** The first attachments of each record, in record order. */
@@ -267,68 +345,87 @@ export async function attachmentsOf(
   return out;
 }
 
-/** How far apart two uploads of one visit may be to count as a possible duplicate. */
-export const DUPLICATE_WINDOW_MS = 60 * 60 * 1000;
-
-/**
- * The answers that make each record what it is: every named one but the bookkeeping, read for
- * a few hundred records per query.
- */
-async function answerPrints(db: Q, recordIds: readonly number[]): Promise<Map<number, string>> {
-  const answers = new Map<number, Array<[string, string]>>(recordIds.map((id) => [id, []]));
-  for (let i = 0; i < recordIds.length; i += 500) {
-    const rows = await db
-      .selectFrom('record_attributes')
-      .select(['record_id', 'name', 'value'])
-      .where('record_id', 'in', recordIds.slice(i, i + 500))
-      .where('name', 'is not', null)
-      .orderBy('record_id')
-      .orderBy('position')
-      .execute();
-    for (const r of rows)
-      if (!isBookkeeping(r.name!)) answers.get(Number(r.record_id))!.push([r.name!, r.value ?? '']);
-  }
-  return new Map([...answers].map(([id, list]) => [id, JSON.stringify(list)]));
+/** An hour before a record's first receipt, as the same ISO text the column holds. */
+function windowStart(db: Q) {
+  return isPostgres(db)
+    ? sql<string>`to_char((CAST(later.created_at AS timestamptz) - interval '1 hour') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', later.created_at, '-1 hours')`;
 }
 
 /**
- * Pairs of records of one form and store whose answers match and that were first received
- * within an hour of each other (since `since`, when given), the newest pairs first. The earlier
- * record comes first in a pair.
+ * Records that repeat an earlier one: the same fingerprint (form, store and answers), first
+ * received within the hour before. Each is one index lookup, whatever the number of records.
+ */
+function repeatingRecords(db: Q, since: string | undefined) {
+  return db
+    .selectFrom('records as later')
+    .where('later.fingerprint', 'is not', null)
+    .$if(since !== undefined, (q) => q.where('later.created_at', '>=', since!))
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('records as earlier')
+          .select('earlier.id')
+          .whereRef('earlier.fingerprint', '=', 'later.fingerprint')
+          .where('earlier.created_at', '>=', windowStart(db))
+          .where((w) =>
+            w.or([
+              w('earlier.created_at', '<', w.ref('later.created_at')),
+              w.and([
+                w('earlier.created_at', '=', w.ref('later.created_at')),
+                w('earlier.id', '<', w.ref('later.id')),
+              ]),
+            ]),
+          ),
+      ),
+    );
+}
+
+/** How many records repeat an earlier one (since `since`, when given). */
+export async function countDuplicates(db: Q, since?: string): Promise<number> {
+  const row = await repeatingRecords(db, since)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * A page of possible duplicates, the newest first: each record that repeats an earlier one
+ * beside the latest record it repeats. Three records alike make two pairs, each with the one
+ * before it.
  */
 export async function duplicatePairs(
   db: Q,
-  options: { since?: string; limit?: number } = {},
+  options: { since?: string; limit?: number; offset?: number } = {},
 ): Promise<Array<[RecordSummary, RecordSummary]>> {
-  const rows = await db
-    .selectFrom('records')
-    .select(SUMMARY)
-    .where('form_id', 'is not', null)
-    .where('store_id', 'is not', null)
-    .$if(options.since !== undefined, (q) => q.where('created_at', '>=', options.since!))
-    .orderBy('form_id')
-    .orderBy('store_id')
-    .orderBy('created_at')
-    .orderBy('id')
+  const later = await repeatingRecords(db, options.since)
+    .select(SHOWN_SUMMARY)
+    .select('later.fingerprint')
+    .orderBy('later.created_at', 'desc')
+    .orderBy('later.id', 'desc')
+    .limit(options.limit ?? 200)
+    .offset(options.offset ?? 0)
     .execute();
-  // Records near one another in time first; only their answers are read.
-  const near: Array<[RecordSummary, RecordSummary]> = [];
-  for (let i = 0; i < rows.length; i++) {
-    const a = rows[i]!;
-    const at = Date.parse(a.created_at);
-    for (let j = i + 1; j < rows.length; j++) {
-      const b = rows[j]!;
-      if (b.form_id !== a.form_id || b.store_id !== a.store_id) break;
-      if (Date.parse(b.created_at) - at > DUPLICATE_WINDOW_MS) break;
-      near.push([a, b]);
-    }
+  const pairs: Array<[RecordSummary, RecordSummary]> = [];
+  for (const { fingerprint, ...b } of later) {
+    const a = await db
+      .selectFrom('records')
+      .select(SHOWN_SUMMARY)
+      .where('fingerprint', '=', fingerprint)
+      .where((w) =>
+        w.or([
+          w('created_at', '<', b.created_at),
+          w.and([w('created_at', '=', b.created_at), w('id', '<', b.id)]),
+        ]),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    // Edited meanwhile: the pair is no longer one.
+    if (a !== undefined) pairs.push([a, b]);
   }
-  const prints = await answerPrints(db, [...new Set(near.flatMap(([a, b]) => [a.id, b.id]))]);
-  const pairs = near.filter(([a, b]) => prints.get(a.id) === prints.get(b.id));
-  pairs.sort((x, y) =>
-    x[1].created_at < y[1].created_at ? 1 : x[1].created_at > y[1].created_at ? -1 : 0,
-  );
-  return pairs.slice(0, options.limit ?? 200);
+  return pairs;
 }
 
 /** Where the device was when the record was saved, as its answers say; null when they do not. */

@@ -3,6 +3,7 @@
 // differ (64-bit keys and generated ids on PostgreSQL, SQLite's rowid keys).
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './connect.ts';
+import { recordFingerprint } from './fingerprint.ts';
 
 type Step = (db: Kysely<unknown>, engine: Engine) => Promise<void>;
 
@@ -10,6 +11,50 @@ const types = (engine: Engine) =>
   engine === 'postgres'
     ? ({ id: 'bigserial', int64: 'bigint', bytes: 'bytea' } as const)
     : ({ id: 'integer', int64: 'integer', bytes: 'blob' } as const);
+
+/** Fingerprints of the records kept before they were, FILL_BATCH records per query. */
+const FILL_BATCH = 500;
+
+export async function fillFingerprints(db: Kysely<unknown>): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const { rows } = await sql<{
+      id: number | string;
+      form_id: string | null;
+      store_id: string | null;
+    }>`
+      SELECT id, form_id, store_id FROM records WHERE id > ${after} ORDER BY id LIMIT ${FILL_BATCH}`.execute(
+      db,
+    );
+    if (rows.length === 0) return;
+    const first = Number(rows[0]!.id);
+    const last = Number(rows[rows.length - 1]!.id);
+    const { rows: answers } = await sql<{
+      record_id: number | string;
+      name: string | null;
+      value: string | null;
+    }>`
+      SELECT record_id, name, value FROM record_attributes
+      WHERE record_id >= ${first} AND record_id <= ${last} AND name IS NOT NULL
+      ORDER BY record_id, position`.execute(db);
+    const byRecord = new Map<number, Array<{ name: string | null; value: string | null }>>();
+    for (const a of answers) {
+      const list = byRecord.get(Number(a.record_id)) ?? [];
+      list.push(a);
+      byRecord.set(Number(a.record_id), list);
+    }
+    for (const r of rows) {
+      const print = recordFingerprint({
+        formId: r.form_id,
+        storeId: r.store_id,
+        attributes: byRecord.get(Number(r.id)) ?? [],
+      });
+      if (print !== null)
+        await sql`UPDATE records SET fingerprint = ${print} WHERE id = ${r.id}`.execute(db);
+    }
+    after = last;
+  }
+}
 
 export const MIGRATIONS: readonly Step[] = [
   // 1: the schema of the first server, SQLite only then.
@@ -222,6 +267,29 @@ export const MIGRATIONS: readonly Step[] = [
         db,
       );
     }
+  },
+  // 8: the back office's filters and first page read these in index order instead of every
+  // record; a record's fingerprint finds the records it repeats (fingerprint.ts), filled in for
+  // the records already kept a batch at a time.
+  async (db) => {
+    await db.schema.alterTable('records').addColumn('fingerprint', 'text').execute();
+    const index = (name: string, columns: string[]) =>
+      db.schema.createIndex(name).on('records').columns(columns).execute();
+    await index('records_by_fingerprint', ['fingerprint', 'created_at', 'id']);
+    await index('records_by_created', ['created_at', 'id']);
+    await index('records_by_form', ['form_id', 'updated_at', 'id']);
+    await index('records_by_user', ['username', 'updated_at', 'id']);
+    // A device sends its own id and store ids: PostgreSQL cannot index a long value whole, so
+    // these index their first characters, the longest a filter can ask for (back-office.ts).
+    await sql`CREATE INDEX records_by_store ON records (substr(store_id, 1, 200), updated_at, id)`.execute(
+      db,
+    );
+    await sql`CREATE INDEX records_by_device ON records (substr(device_id, 1, 200), updated_at, id)`.execute(
+      db,
+    );
+    // A record's store is named by its id alone.
+    await db.schema.createIndex('stores_by_id').on('stores').columns(['id', 'position']).execute();
+    await fillFingerprints(db);
   },
 ];
 

@@ -3,6 +3,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres } from './connect.ts';
 import { highestNumericId, nextEntityId, raiseEntityIds } from '../entity-ids.ts';
+import { recordFingerprint } from './fingerprint.ts';
 import { reusable, reusableRows } from './reusable.ts';
 import type {
   AttachmentsTable,
@@ -365,7 +366,7 @@ export interface NewAttachment {
 export type RecordRow = Selectable<RecordsTable>;
 
 /** A record without its text, which may be megabytes long. */
-export type RecordSummary = Omit<RecordRow, 'raw_xml'>;
+export type RecordSummary = Omit<RecordRow, 'raw_xml' | 'fingerprint'>;
 
 const SUMMARY_COLUMNS = [
   'id',
@@ -405,6 +406,7 @@ function recordColumns(fields: RecordFields) {
     device_time: fields.deviceTime,
     username: fields.username,
     raw_xml: fields.rawXml,
+    fingerprint: recordFingerprint(fields),
   };
 }
 
@@ -444,6 +446,7 @@ const insertRecordQuery = reusable((db, $) =>
       raw_xml: $(10),
       created_at: $(11),
       updated_at: $(11),
+      fingerprint: $(12),
     })
     .onConflict((oc) => oc.columns(['entity_type', 'entity_id']).doNothing())
     .returning('id'),
@@ -514,6 +517,7 @@ export async function writeRecord(
         fields.username,
         fields.rawXml,
         at,
+        recordFingerprint(fields),
       ])
     )[0];
     recordId = inserted?.id ?? null;

@@ -66,6 +66,8 @@ export interface RecordsTable {
   upload_count: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** Form, store and answers hashed (fingerprint.ts): records alike have the same one. */
+  fingerprint: string | null;
 }
 
 export interface RecordAttributesTable {

@@ -67,7 +67,8 @@ describe('records view', () => {
     expect(res.body).toContain('Shelf Check (12)');
     expect(res.body).toContain('&#60;img src=x onerror=alert(1)&#62; &#38; &#34;quoted&#34;');
     expect(res.body).not.toContain('<img src=x');
-    expect(res.body).toMatch(/<img class="thumb" src="\/admin\/files\/1"/);
+    // No preview was made of this photo: a stand-in links to it rather than the list decoding it.
+    expect(res.body).toMatch(/<a class="thumb pending" href="\/admin\/files\/1"/);
     expect(res.body).not.toMatch(/src="\/admin\/files\/2"/);
   });
 

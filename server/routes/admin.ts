@@ -19,18 +19,33 @@ import {
 import { imageTypeOf, SIGNATURE_BYTES } from '../thumbnails.ts';
 import { guardedLogin } from '../users.ts';
 import type { ServerContext } from '../context.ts';
-import { filterChoices, findRecords, recordPosition } from '../database/back-office.ts';
+import {
+  filterChoices,
+  findRecords,
+  recordPosition,
+  SHOWN_CHARS,
+} from '../database/back-office.ts';
 import { registerBackOffice } from './back-office/index.ts';
 import { dashboard } from './back-office/dashboard.ts';
 import {
   filterParams,
   isFiltered,
+  MAX_FILTER_LENGTH,
+  MAX_POSITION,
+  pathNumber,
   readListQuery,
   recordsFilter,
   type ListQuery,
 } from './back-office/filters.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './back-office/html.ts';
-import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './back-office/labels.ts';
+import {
+  formLabel,
+  previewPlaceholder,
+  shownAttachments,
+  storeLabel,
+  storeLabelOf,
+  thumbnailLink,
+} from './back-office/labels.ts';
 
 export { escapeHtml, readListQuery, type ListQuery };
 
@@ -85,7 +100,12 @@ export const PREVIEW_CHARS = 4096;
 export const LIST_ANSWERS = 30;
 const ANSWER_BATCH = 500;
 
-function answerItem(recordId: number, a: AttributePreview, captions?: Map<string, string>): string {
+function answerItem(
+  recordId: number,
+  a: AttributePreview,
+  zone: string,
+  captions?: Map<string, string>,
+): string {
   const more =
     a.length > PREVIEW_CHARS
       ? ` <a href="/admin/records/${recordId}/answers/${a.position}">… the whole value (${a.length} characters)</a>`
@@ -95,13 +115,13 @@ function answerItem(recordId: number, a: AttributePreview, captions?: Map<string
       ? ''
       : `<dd class="q">${escapeHtml(captions.get(a.name ?? '') ?? '')}</dd>`;
   // The device's save time is milliseconds since 1970: shown as the time it is.
-  const value = a.name === 'deviceTime' ? localMillis(a.value) : (a.value ?? '');
+  const value = a.name === 'deviceTime' ? localMillis(a.value, zone) : (a.value ?? '');
   return `<dt>${escapeHtml(a.name ?? '')}</dt>${caption}<dd>${escapeHtml(value)}${more}</dd>`;
 }
 
 async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string> {
   const shown = await recordAttributePreviews(ctx.db, r.id, PREVIEW_CHARS, LIST_ANSWERS);
-  let out = `<dl>${shown.map((a) => answerItem(r.id, a)).join('')}</dl>`;
+  let out = `<dl>${shown.map((a) => answerItem(r.id, a, ctx.settings.campaignTimeZone)).join('')}</dl>`;
   if (shown.length === LIST_ANSWERS) {
     const total = await countNamedAttributes(ctx.db, r.id);
     if (total > LIST_ANSWERS)
@@ -127,7 +147,9 @@ async function* allAnswers(
       after,
     );
     if (batch.length === 0) break;
-    yield batch.map((a) => answerItem(recordId, a, captions)).join('');
+    yield batch
+      .map((a) => answerItem(recordId, a, ctx.settings.campaignTimeZone, captions))
+      .join('');
     after = batch[batch.length - 1]!.position;
   }
   yield '</dl>';
@@ -137,12 +159,11 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
   const pageNo = q.page;
   const { rows, total } = await findRecords(
     ctx.db,
-    recordsFilter(q),
+    recordsFilter(q, ctx.settings.campaignTimeZone),
     PAGE_SIZE,
     (pageNo - 1) * PAGE_SIZE,
   );
   const choices = await filterChoices(ctx.db);
-  const storeLabels = await Promise.all(choices.stores.map((s) => storeLabel(ctx.db, s)));
   const option = (value: string, label: string, selected: string | undefined): string =>
     `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
   const select = (name: string, label: string, all: string, options: string): string =>
@@ -159,12 +180,8 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
     `<h1>Uploaded records</h1><form class="filters" method="get" action="/admin">` +
     day('from', 'From', q.from) +
     day('to', 'To', q.to) +
-    select(
-      'store',
-      'Store',
-      'All stores',
-      choices.stores.map((s, i) => option(s, storeLabels[i]!, q.storeId)).join(''),
-    ) +
+    // Stores are searched, not listed: a campaign has thousands, with long names.
+    `<label>Store <input type="search" name="store" value="${escapeHtml(q.storeId ?? '')}" placeholder="Name or id" maxlength="${MAX_FILTER_LENGTH}"></label> ` +
     select(
       'form',
       'Form',
@@ -191,16 +208,13 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
   for (const r of rows) {
     const shown: string[] = [];
     for (const a of files.get(r.id) ?? []) {
-      // A photo made before previews were kept shows itself, scaled down.
+      // A photo whose preview is not made yet (or never can be) is not decoded for the list.
       if (a.thumbnail) shown.push(thumbnailLink(a));
-      else if ((await imageType(ctx, a.stored_name)) !== null)
-        shown.push(
-          `<a href="/admin/files/${a.id}"><img class="thumb" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}" loading="lazy"></a>`,
-        );
+      else if ((await imageType(ctx, a.stored_name)) !== null) shown.push(previewPlaceholder(a));
     }
     yield (
-      `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at))}</a></td>` +
-      `<td>${escapeHtml(await storeLabel(ctx.db, r.store_id))}</td><td>${escapeHtml(formLabel(r))}</td>` +
+      `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at, ctx.settings.campaignTimeZone))}</a></td>` +
+      `<td>${escapeHtml(storeLabelOf(r.store_id, r.store_name))}</td><td>${escapeHtml(formLabel(r))}</td>` +
       `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${shown.join('')}</td></tr>`
     );
   }
@@ -213,6 +227,10 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
   const newer = pageNo > 1 ? link(Math.min(pageNo - 1, pages), 'Newer') : '';
   yield `</tbody></table><nav>${newer}${pageNo < pages ? link(pageNo + 1, 'Older') : ''} Page ${pageNo} of ${pages}</nav></body></html>`;
 }
+
+/** A device's own text as a page shows it: at most SHOWN_CHARS characters. */
+const shortened = (text: string): string =>
+  text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text;
 
 type RecordForPage = RecordSummary & { text_preview: string; text_length: number };
 
@@ -242,17 +260,18 @@ async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator
   }
   const media = figures.join('');
   const position = await recordPosition(ctx.db, r.id);
+  const zone = ctx.settings.campaignTimeZone;
   const facts: Array<[string, string]> = [
     ['Store', await storeLabel(ctx.db, r.store_id)],
     ['Form', formLabel(r)],
     ['Entity', `${r.entity_type} ${r.entity_id}`],
     ['User', r.username],
-    ['Device', r.device_id],
-    ['Program', r.program],
-    ['Sent at (device)', r.client_time],
-    ['Saved on the device', localMillis(r.device_time)],
-    ['First received', localIso(r.created_at)],
-    ['Last received', localIso(r.updated_at)],
+    ['Device', shortened(r.device_id)],
+    ['Program', shortened(r.program)],
+    ['Sent at (device)', shortened(r.client_time)],
+    ['Saved on the device', localMillis(r.device_time, zone)],
+    ['First received', localIso(r.created_at, zone)],
+    ['Last received', localIso(r.updated_at, zone)],
     ['Uploads', String(r.upload_count)],
   ];
   const where =
@@ -273,11 +292,8 @@ async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator
   yield `<h2>Files</h2>${media ? `<div class="grid">${media}</div>` : '<p>None.</p>'}<h2>Record text</h2><pre>${escapeHtml(r.text_preview)}</pre>${more}</body></html>`;
 }
 
-const ID = /^\d{1,15}$/;
-const idParam = (request: FastifyRequest, name: string): number | null => {
-  const v = (request.params as Record<string, string | undefined>)[name] ?? '';
-  return ID.test(v) ? Number(v) : null;
-};
+const idParam = (request: FastifyRequest, name: string, max?: number): number | null =>
+  pathNumber(request.params, name, max);
 
 const challenge = (reply: FastifyReply): FastifyReply =>
   reply
@@ -365,7 +381,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
       });
       admin.get('/records/:id/answers/:position', async (request, reply) => {
         const id = idParam(request, 'id');
-        const position = idParam(request, 'position');
+        const position = idParam(request, 'position', MAX_POSITION);
         const a =
           id === null || position === null ? null : await getAttribute(ctx.db, id, position);
         if (!a) return text(reply, 404, 'No such answer');

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app.ts';
+import { putStore } from '../../server/database/queries.ts';
 import { multipart, uploadFields } from '../../server/testing.ts';
 import { localDay } from '../../server/routes/back-office/html.ts';
 import { payloadsFor } from '../security/support/payloads.ts';
@@ -89,6 +90,8 @@ beforeAll(async () => {
       ['StockUnits', '7'],
     ]),
   );
+  // Previews are made in the background after each upload; the evening's pages come later.
+  await app.fieldServer.thumbnails.settled();
 });
 
 afterAll(async () => {
@@ -136,7 +139,7 @@ describe.each(VIEWPORTS)('the back office on a $name ($width px)', (viewport) =>
       await page.click('form.filters button[type=submit]');
       expect(await page.locator('#record-count').textContent()).toMatch(/^1 record\(s\)/);
       await page.selectOption('select[name=device]', '');
-      await page.selectOption('select[name=store]', '551');
+      await page.fill('input[name=store]', '551');
       await page.click('form.filters button[type=submit]');
       expect(await page.locator('#record-count').textContent()).toMatch(/^2 record\(s\)/);
       expect(await page.locator('table.records tbody tr').count()).toBe(2);
@@ -274,5 +277,55 @@ describe('device texts on the new pages', () => {
         },
       );
     }
+  });
+});
+
+describe('a real campaign on a phone', () => {
+  const LONG_NAME = 'Shree Ganesh General and Provision Store, Sector 14 Main Market Road';
+
+  it('keeps every back-office page within 390 px, and finds the store by a word of its name', async () => {
+    const db = app.fieldServer.database.kysely;
+    await putStore(db, 'RetailOutLet', '7001', LONG_NAME, [['City', 'Gurugram']]);
+    // Twice the same visit (a duplicate pair) with the long texts a device may send.
+    const answers: Array<[string, string]> = [
+      ['deviceTime', '1700000200000'],
+      ['StoreName', '7001'],
+      ['Facings', '2'],
+      ['Remarks', `${'x'.repeat(300)} ${'unbroken-text-'.repeat(30)}`],
+      [`VeryLongQuestionColumnName${'Q'.repeat(80)}`, 'yes'],
+    ];
+    const device = `device-${'9'.repeat(180)}`;
+    await upload(recordXml('ShelfAudit', device, answers), [{ name: 'shelf.jpg', data: photo }]);
+    await upload(recordXml('ShelfAudit', device, answers), [{ name: 'shelf.jpg', data: photo }]);
+    await app.fieldServer.thumbnails.settled();
+    const record = await db
+      .selectFrom('records')
+      .select('id')
+      .where('store_id', '=', '7001')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await asAdmin(VIEWPORTS[0], async (page) => {
+      const width = () =>
+        page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+      await page.goto(`${url}/admin`);
+      await page.fill('input[name=store]', 'ganesh');
+      await page.click('form.filters button[type=submit]');
+      expect(await page.locator('#record-count').textContent()).toMatch(/^2 record\(s\)/);
+      expect(await page.locator('table.records tbody tr').first().textContent()).toContain(
+        `${LONG_NAME} (7001)`,
+      );
+      for (const path of [
+        '/admin',
+        '/admin?store=ganesh',
+        `/admin?device=${device}`,
+        '/admin/duplicates',
+        `/admin/records/${Number(record.id)}`,
+      ]) {
+        await page.goto(`${url}${path}`);
+        const [scrollWidth, innerWidth] = await width();
+        expect(innerWidth).toBe(390);
+        expect(scrollWidth, path).toBeLessThanOrEqual(390);
+      }
+    });
   });
 });

@@ -419,9 +419,16 @@ describe('script in server text', () => {
     expect(records.length).toBe(2 * P.storeName.length);
     await inTrappedContext(
       async (page, trap) => {
-        await page.goto(`${server.url}admin`);
-        await tally.expectShown('records view: store filter', page.locator('body'), P.storeName);
-        await noInjectedMarkup(page, 'records view');
+        // Stores are searched, not listed: their names stand in the list's rows, on both pages.
+        const listed: string[] = [];
+        for (const path of ['admin', 'admin?page=2']) {
+          await page.goto(`${server.url}${path}`);
+          await noInjectedMarkup(page, `records view ${path}`);
+          listed.push(await shownText(page.locator('body')));
+        }
+        for (const p of P.storeName)
+          expect(listed.join('\n'), `records view: records list: ${p.kind.name}`).toContain(p.text);
+        tally.shown('records view: records list', P.storeName);
         const texts: string[] = [];
         for (const r of records) {
           await page.goto(`${server.url}admin/records/${r.id}`);

@@ -10,7 +10,8 @@ import {
   type TestServer,
 } from '../../testing.ts';
 import { localDay, localTime } from './html.ts';
-import { zipEntryName } from './export.ts';
+import { csvLines, zipEntryName } from './export.ts';
+import { recordAttributes } from '../../database/queries.ts';
 
 let server: TestServer;
 let photo: Buffer;
@@ -211,10 +212,44 @@ describe('back office pages', () => {
     [`/admin?device=${'d'.repeat(201)}`, /^The device must be given once/],
     ['/admin/records.csv?from=1', /^The first day must be a date/],
     ['/admin/photos.zip?store=a&store=b', /^The store must be given once/],
+    ['/admin?device=%00', /^The device must be given once, .* without control characters/],
+    ['/admin?store=Main%00Street', /^The store must be given once/],
+    ['/admin?form=%1b', /^The form must be given once/],
+    ['/admin/records.csv?user=a%0Ab', /^The user must be given once/],
+    ['/admin/duplicates?page=0', /^The page must be a whole number/],
+    ['/admin/duplicates?page=%00', /^The page must be a whole number/],
   ])('refuses %s', async (url, message) => {
     const res = await get(url);
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(message);
+  });
+
+  it.each([
+    ['/admin/records/1/answers/999999999999999', 'No such answer'],
+    ['/admin/records/1/answers/2147483648', 'No such answer'],
+    ['/admin/records/99999999999999999/answers/1', 'No such answer'],
+    ['/admin/records/9007199254740993', 'No such record'],
+    ['/admin/records/0/text', 'No such record'],
+    ['/admin/files/99999999999999999', 'No such file'],
+    ['/admin/thumbnails/99999999999999999', 'No such preview'],
+  ])('answers %s as nothing stored, not as a fault', async (url, message) => {
+    const res = await get(url);
+    expect([res.statusCode, res.body]).toEqual([404, message]);
+  });
+
+  it.each([
+    ['MAIN street', 2],
+    ['551', 2],
+    ['55', 0],
+    ['%', 0],
+    ['_', 0],
+    ['Nowhere Mart', 0],
+  ])('finds the records of a store searched as %j', async (text, n) => {
+    const res = await get(`/admin?store=${encodeURIComponent(text)}`);
+    expect(res.body).toContain(`<p id="record-count">${n} record(s)`);
+    expect(res.body).toContain(`<input type="search" name="store" value="${text}"`);
+    // No list of every store: the page does not grow with the campaign's stores.
+    expect(res.body).not.toContain('All stores');
   });
 
   it('shows a record with captions, local times, its position and its previews', async () => {
@@ -281,6 +316,8 @@ describe('back office downloads', () => {
     const recordsIn = new Set(lines.slice(1).map((l) => Number(JSON.parse(l.split(',')[0]!))));
     expect([...recordsIn].sort()).toEqual([...shelf].sort());
     expect(res.body).toContain(`"'=HYPERLINK(""x"") <b>bold</b>"`);
+    // The device's save time as an instant, not milliseconds.
+    expect(lines[1]).toContain(`,"${new Date(1700000000000).toISOString()}",`);
     expect(lines.length - 1).toBe(shelf.length * shelfAnswers('shelf.jpg').length);
   });
 
@@ -303,6 +340,30 @@ describe('back office downloads', () => {
     expect(readZip((await get(`/admin/photos.zip?device=${DEVICE_B}`)).rawPayload).size).toBe(0);
   });
 
+  it('leaves a record it cannot read out of the CSV, says so, and writes every other one', async () => {
+    const { shelf, stock } = await ids();
+    const skipped: number[] = [];
+    let out = '';
+    for await (const line of csvLines(
+      { db: server.db },
+      {},
+      (id) => skipped.push(id),
+      (db, id) =>
+        id === shelf[0] ? Promise.reject(new Error('unreadable')) : recordAttributes(db, id),
+    ))
+      out += line;
+    expect(skipped).toEqual([shelf[0]]);
+    const written = new Set(
+      out
+        .replace(/^\ufeff/, '')
+        .split('\r\n')
+        .slice(1)
+        .filter((l) => l !== '')
+        .map((l) => Number(JSON.parse(l.split(',')[0]!))),
+    );
+    expect([...written].sort()).toEqual([shelf[1], stock].sort());
+  });
+
   it.each([
     ['../../etc/passwd', 'record-1/2-etc_passwd'],
     ['..', 'record-1/2-file'],
@@ -312,6 +373,29 @@ describe('back office downloads', () => {
   ])('names the ZIP entry of %j inside its record folder', (name, entry) => {
     expect(zipEntryName(1, 2, name)).toBe(entry);
   });
+});
+
+// Last: it adds a record the counts above do not expect.
+it('names a record of no form by its entity type in the chart, as in the list', async () => {
+  await server.db
+    .insertInto('records')
+    .values({
+      entity_type: 'SellOut',
+      entity_id: 777_001,
+      program: 'Quenby',
+      device_id: DEVICE_B,
+      client_time: 't',
+      username: 'demo',
+      raw_xml: '<record/>',
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+    })
+    .execute();
+  const res = await get('/admin');
+  expect(res.body).not.toContain('(no form)');
+  const chart = /Records per form<\/h2>[\s\S]*?<\/svg>/.exec(res.body)![0];
+  expect(chart).toContain('SellOut');
+  expect(res.body).toMatch(/<td>SellOut<\/td>/);
 });
 
 it('challenges a request without credentials without counting it as a failed login', async () => {

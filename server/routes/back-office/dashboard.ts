@@ -1,7 +1,7 @@
 // The campaign's day at a glance: the first part of the back office's first page.
 import {
+  countDuplicates,
   devicesSeen,
-  duplicatePairs,
   findRecords,
   recordsPerForm,
   recordsPerHour,
@@ -10,7 +10,7 @@ import {
 import type { ServerContext } from '../../context.ts';
 import { barChart, columnChart } from './charts.ts';
 import { dayStart, escapeHtml, localDay, localIso } from './html.ts';
-import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './labels.ts';
+import { formLabel, shownAttachments, storeLabelOf, thumbnailLink } from './labels.ts';
 
 export const CHART_DAYS = 30;
 const LATEST = 8;
@@ -24,11 +24,12 @@ export interface DayFigures {
 
 /** Records per local day over the last CHART_DAYS days, today last. */
 export async function dayFigures(ctx: ServerContext, now = new Date()): Promise<DayFigures> {
-  const today = localDay(now);
-  const first = dayStart(today, -(CHART_DAYS - 1));
+  const zone = ctx.settings.campaignTimeZone;
+  const today = localDay(now, zone);
+  const first = dayStart(today, -(CHART_DAYS - 1), zone);
   const hours = await recordsPerHour(ctx.db, first.toISOString());
   const perDay = Array.from({ length: CHART_DAYS }, (_, i) => ({
-    day: localDay(dayStart(today, i - (CHART_DAYS - 1))),
+    day: localDay(dayStart(today, i - (CHART_DAYS - 1), zone), zone),
     n: 0,
   }));
   const index = new Map(perDay.map((d, i) => [d.day, i]));
@@ -36,7 +37,7 @@ export async function dayFigures(ctx: ServerContext, now = new Date()): Promise<
     const at = new Date(`${h.hour}:00:00.000Z`);
     // An hour that started before local midnight of the first day (a half-hour zone) still
     // counts on its own day when it is shown.
-    const i = index.get(localDay(at));
+    const i = index.get(localDay(at, zone));
     if (i !== undefined) perDay[i]!.n += h.n;
   }
   return {
@@ -51,16 +52,16 @@ const card = (label: string, figure: string, note = '', id = ''): string =>
   `<div class="card"${id ? ` id="${id}"` : ''}><div>${escapeHtml(label)}</div><div class="figure">${escapeHtml(figure)}</div>${note ? `<div>${escapeHtml(note)}</div>` : ''}</div>`;
 
 export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
+  const zone = ctx.settings.campaignTimeZone;
   const days = await dayFigures(ctx);
   const index = await ctx.formsIndex();
   const coverage = await storeCoverage(
     ctx.db,
     index.storeTable,
-    dayStart(days.today).toISOString(),
+    dayStart(days.today, 0, zone).toISOString(),
   );
   const devices = await devicesSeen(ctx.db);
-  const duplicates = (await duplicatePairs(ctx.db, { since: dayStart(days.today).toISOString() }))
-    .length;
+  const duplicates = await countDuplicates(ctx.db, dayStart(days.today, 0, zone).toISOString());
   yield (
     `<h1>Today, ${escapeHtml(days.today)}</h1><section class="cards" aria-label="The day in figures">` +
     card(
@@ -95,10 +96,7 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
       : barChart(
           'Records per form',
           forms.map((f) => ({
-            label:
-              f.formId === null
-                ? '(no form)'
-                : formLabel({ form_id: f.formId, form_name: f.name, entity_type: '' }),
+            label: formLabel({ form_id: f.formId, form_name: f.name, entity_type: f.entityType }),
             value: f.n,
           })),
         ))
@@ -108,7 +106,7 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
     devices
       .map(
         (d) =>
-          `<tr><td>${escapeHtml(d.deviceId)}</td><td>${escapeHtml(d.lastUser)}</td><td>${escapeHtml(localIso(d.lastUpload))}</td><td>${d.records}</td></tr>`,
+          `<tr><td>${escapeHtml(d.deviceId)}</td><td>${escapeHtml(d.lastUser)}</td><td>${escapeHtml(localIso(d.lastUpload, zone))}</td><td>${d.records}</td></tr>`,
       )
       .join('') +
     '</tbody></table></div>'
@@ -125,8 +123,8 @@ export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
       .map(thumbnailLink)
       .join('');
     items.push(
-      `<div class="card"><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at))}</a>` +
-        `<div>${escapeHtml(await storeLabel(ctx.db, r.store_id))}</div><div>${escapeHtml(formLabel(r))}</div>` +
+      `<div class="card"><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at, zone))}</a>` +
+        `<div>${escapeHtml(storeLabelOf(r.store_id, r.store_name))}</div><div>${escapeHtml(formLabel(r))}</div>` +
         `<div>${escapeHtml(r.username)}</div><div>${thumbs}</div></div>`,
     );
   }

@@ -4,14 +4,36 @@
 import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { eachRecord, type RecordsFilter } from '../../database/back-office.ts';
-import { recordAttachments } from '../../database/queries.ts';
-import { csvField, CSV_COLUMNS, recordCsvLines } from '../../commands.ts';
+import { recordAttachments, recordAttributes, type Q } from '../../database/queries.ts';
+import { csvAnswerLine, csvField, CSV_COLUMNS, csvRecordHead } from '../../commands.ts';
 import type { ServerContext } from '../../context.ts';
 
-export async function* csvLines(ctx: ServerContext, filter: RecordsFilter): AsyncGenerator<string> {
+/**
+ * The CSV of the filtered records, a line at a time: a record with huge fields never becomes one
+ * text, and a record that cannot be read is left out with a log line instead of ending the file.
+ */
+export async function* csvLines(
+  ctx: Pick<ServerContext, 'db'>,
+  filter: RecordsFilter,
+  skipped: (recordId: number, err: unknown) => void,
+  readAnswers: typeof recordAttributes = recordAttributes,
+): AsyncGenerator<string> {
   // A byte-order mark lets spreadsheets read the file as UTF-8.
   yield '\ufeff' + CSV_COLUMNS.map(csvField).join(',') + '\r\n';
-  for await (const r of eachRecord(ctx.db, filter)) yield await recordCsvLines(ctx.db, r);
+  const db: Q = ctx.db;
+  for await (const r of eachRecord(db, filter)) {
+    let head: string;
+    let answers: Awaited<ReturnType<typeof recordAttributes>>;
+    try {
+      head = csvRecordHead(r);
+      answers = await readAnswers(db, r.id);
+    } catch (err) {
+      skipped(r.id, err);
+      continue;
+    }
+    if (answers.length === 0) yield csvAnswerLine(head, null);
+    for (const a of answers) yield csvAnswerLine(head, a);
+  }
 }
 
 /**
