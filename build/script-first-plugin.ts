@@ -1,7 +1,6 @@
-// Puts the app's script at the head of the page, before the style sheets and the preload of
-// the configuration: on a phone's first start over a slow link the script is most of the bytes,
-// and the request the browser makes first takes the connection the page came on, while the
-// others wait for handshakes of their own.
+// Puts the app's script at the head of the page, before the style sheets: on a phone's first
+// start over a slow link the script is most of the bytes, and the request the browser makes
+// first takes the connection the page came on, while the others wait for handshakes of their own.
 import type { Plugin } from 'vite';
 
 const ENTRY = /[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/;

@@ -162,10 +162,7 @@ describe('an address that is not secure', () => {
             worker: 'serviceWorker' in navigator,
           }));
           expect(stored).toEqual({ databases: [], local: 0, worker: false });
-          // No worker was registered. The page itself preloads the configuration file for a
-          // first start, a read that writes nothing; the app never went on to read it.
-          expect(site.requests.filter((r) => /sw\.js/.test(r))).toEqual([]);
-          expect(site.requests.filter((r) => /params\.xml/.test(r)).length).toBeLessThanOrEqual(1);
+          expect(site.requests.filter((r) => /sw\.js|params\.xml/.test(r))).toEqual([]);
         },
         PHONE,
       );

@@ -4,11 +4,12 @@ import { scriptFirst } from '../../build/script-first-plugin.ts';
 const ENTRY = '<script type="module" crossorigin src="./assets/index-abc.js"></script>';
 
 describe('the app script at the head of the page', () => {
-  it('moves the entry before the style sheets and the preload', () => {
-    const html = `<head>\n    <title>Field Audit</title>\n    <link rel="preload" href="xml/params.xml" as="fetch" crossorigin="anonymous" />\n    <link rel="stylesheet" href="./styles/app.css" />\n    ${ENTRY}\n  </head>`;
+  it('moves the entry before the style sheets', () => {
+    const html = `<head>\n    <title>Field Audit</title>\n    <link rel="icon" href="icons/icon-192.png" />\n    <link rel="stylesheet" href="./styles/app.css" />\n    ${ENTRY}\n  </head>`;
     const out = scriptFirst(html);
     expect(out.indexOf(ENTRY)).toBeGreaterThan(out.indexOf('</title>'));
-    expect(out.indexOf(ENTRY)).toBeLessThan(out.indexOf('rel="preload"'));
+    expect(out.indexOf(ENTRY)).toBeLessThan(out.indexOf('rel="icon"'));
+    expect(out.indexOf(ENTRY)).toBeLessThan(out.indexOf('rel="stylesheet"'));
     expect(out.split(ENTRY)).toHaveLength(2);
   });
 
