@@ -47,7 +47,9 @@ it.each(['json', 'pretty'] as const)(
       expect(log).not.toContain(secret);
     const lines = log.split('\n').filter((l) => l !== '');
     if (format === 'json') {
+      // The stop's own progress lines for the operator are plain text, as the banner is.
       const requests = lines
+        .filter((l) => !l.startsWith('Stop'))
         .map((l) => JSON.parse(l) as Record<string, unknown>)
         .filter((e) => e.msg === 'request');
       expect(requests.map((e) => [e.method, e.route, e.status])).toEqual([
