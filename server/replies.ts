@@ -64,3 +64,7 @@ export function storesDocument(stores: readonly StoreForReply[]): string {
 export const XML_TYPE = 'text/xml; charset=utf-8';
 
 export const INVALID_LOGIN = 'Invalid user name or password';
+export const ACCOUNT_DISABLED =
+  'This account has been disabled; ask your campaign team to enable it again';
+export const DEVICE_BLOCKED =
+  'This device has been blocked from sending records; ask your campaign team';

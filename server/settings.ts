@@ -53,6 +53,8 @@ export interface Settings {
    * null believes no such header, so every client counts under the address it connects from.
    */
   trustProxy: string | null;
+  /** A control-room session unused this long (ms) is signed out. */
+  sessionIdleMs: number;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -78,6 +80,7 @@ export const defaultSettings: Readonly<Settings> = {
   databaseUrl: null,
   databasePoolSize: 10,
   trustProxy: null,
+  sessionIdleMs: 30 * 60 * 1000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -179,5 +182,8 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
     trustProxy: text(env, 'TRUST_PROXY') ?? defaultSettings.trustProxy,
+    sessionIdleMs:
+      integer(env, 'SESSION_IDLE_MINUTES', defaultSettings.sessionIdleMs / 60_000, 1, 7 * 24 * 60) *
+      60_000,
   };
 }
