@@ -71,8 +71,8 @@ export function registerWebAccounts(room: ControlRoom, ctx: ServerContext): void
           `<tr><td>${escapeHtml(a.name)}</td><td>${escapeHtml(a.role)}</td><td>${a.disabled_at === null ? 'active' : `disabled ${escapeHtml(localIso(a.disabled_at))}`}</td>` +
           `<td>${escapeHtml(localIso(a.created_at))}${a.created_by ? ` by ${escapeHtml(a.created_by)}` : ''}</td><td class="actions">` +
           `<form method="post" action="${WEB}/role">${csrfInput(user)}<input type="hidden" name="name" value="${escapeHtml(a.name)}">` +
-          `<label>Role <select name="role">${ROLES.map((r) => `<option value="${r}"${r === a.role ? ' selected' : ''}>${r}</option>`).join('')}</select></label> ` +
-          `<button type="submit" aria-label="${escapeHtml(`Change the role of ${a.name}`)}">Change role</button></form>` +
+          `<select name="role" aria-label="${escapeHtml(`Role of ${a.name}`)}">${ROLES.map((r) => `<option value="${r}"${r === a.role ? ' selected' : ''}>${r}</option>`).join('')}</select> ` +
+          `<button type="submit" aria-label="${escapeHtml(`Change role: ${a.name}`)}">Change role</button></form>` +
           rowAction(user, `${WEB}/reset`, a.name, 'Reset password') +
           (a.disabled_at === null
             ? rowAction(user, `${WEB}/disable`, a.name, 'Disable')
@@ -85,9 +85,9 @@ export function registerWebAccounts(room: ControlRoom, ctx: ServerContext): void
       user,
       '<p>Viewers read records and exports; managers also run field accounts, devices, forms, stores and review; admins also run web accounts and read the audit log.</p>' +
         `<h2>Add a web account</h2><form method="post" action="${WEB}/add" class="filters">${csrfInput(user)}` +
-        '<label>User name <input name="name" required autocomplete="off"></label>' +
-        `<label>Role <select name="role">${roleOptions}</select></label>` +
-        '<label>Password (blank: generated) <input name="password" type="password" autocomplete="new-password"></label>' +
+        '<span class="field"><label for="web-name">User name</label><input id="web-name" name="name" required autocomplete="off"></span>' +
+        `<span class="field"><label for="web-role">Role</label><select id="web-role" name="role">${roleOptions}</select></span>` +
+        '<span class="field"><label for="web-password">Password (blank: generated)</label><input id="web-password" name="password" type="password" autocomplete="new-password"></span>' +
         '<button type="submit">Add account</button></form>' +
         `<h2>Accounts</h2><table class="records" id="web-accounts"><thead><tr><th>User</th><th>Role</th><th>State</th><th>Created</th><th>Change</th></tr></thead><tbody>${rows}</tbody></table>`,
     );
@@ -275,9 +275,9 @@ export function registerFieldAccounts(room: ControlRoom, ctx: ServerContext): vo
       user,
       '<p>The accounts field workers log in with on the app. A disabled account keeps its records; its logins and uploads are refused until it is enabled again.</p>' +
         `<h2>Add a field account</h2><form method="post" action="${FIELD}/add" class="filters">${csrfInput(user)}` +
-        '<label>User name <input name="name" required autocomplete="off"></label>' +
-        '<label>Display name <input name="displayName" autocomplete="off"></label>' +
-        '<label>Password (blank: generated) <input name="password" type="password" autocomplete="new-password"></label>' +
+        '<span class="field"><label for="field-name">User name</label><input id="field-name" name="name" required autocomplete="off"></span>' +
+        '<span class="field"><label for="field-display">Display name</label><input id="field-display" name="displayName" autocomplete="off"></span>' +
+        '<span class="field"><label for="field-password">Password (blank: generated)</label><input id="field-password" name="password" type="password" autocomplete="new-password"></span>' +
         '<button type="submit">Add account</button></form>' +
         `<h2>Add many from a CSV</h2><form method="post" action="${FIELD}/bulk" enctype="multipart/form-data" class="stacked">${csrfInput(user)}` +
         '<p id="csv-help">One account a row: user, password (blank: generated), display name. A first row "user,password,display name" is skipped. If any row has a problem, nothing is added.</p>' +

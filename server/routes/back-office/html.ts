@@ -25,6 +25,7 @@ svg.chart{width:100%;height:auto;max-width:48rem}svg.chart text{font-size:11px;f
 .pair{display:grid;grid-template-columns:1fr 1fr;gap:.8rem;border:2px solid #c60;border-radius:.4rem;padding:.6rem;margin:.8rem 0}
 .wide{overflow-x:auto}
 form.stacked{display:flex;flex-direction:column;gap:.3rem;max-width:30rem}td.actions form{display:inline-block;margin:0 .3rem .3rem 0}
+.field{display:flex;flex-direction:column;font-size:.9rem}
 .visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (max-width:40rem){
  body{padding:.6rem}
