@@ -18,6 +18,7 @@ import {
   multipart,
   recordText,
   startTestServer,
+  testDataFolder,
   urlencoded,
   userHash,
   type TestServer,
@@ -454,6 +455,54 @@ const login = async (user: string, password: string): Promise<string> => {
 };
 const passwordsIn = (body: string): string[] =>
   [...body.matchAll(/<code class="password">([^<]+)<\/code>/g)].map((m) => m[1]!);
+
+describe('two nodes on one database', () => {
+  it('know the same sessions, sign-outs and disabled accounts', async () => {
+    const folder = await testDataFolder();
+    const nodeA = await folder.start();
+    const nodeB = await folder.start();
+    const node = (app: typeof nodeA): TestServer => ({
+      app,
+      dataDir: folder.dataDir,
+      db: app.fieldServer.database.kysely,
+      close: () => app.close(),
+    });
+    const [a, b] = [node(nodeA), node(nodeB)];
+    const old = server;
+    try {
+      server = a;
+      const admin = await browserOf('admin', ADMIN_PASSWORD);
+      const field = await fieldTarget();
+      server = b;
+      const audit = async () =>
+        (
+          await b.app.inject({
+            method: 'GET',
+            url: '/admin/audit',
+            headers: { cookie: admin.cookie },
+          })
+        ).statusCode;
+      expect(await audit()).toBe(200);
+      expect(await upload(field, PASSWORD)).toContain('<status>success</status>');
+      server = a;
+      expect((await as(admin, '/admin/field-accounts/disable', { name: field })).statusCode).toBe(
+        200,
+      );
+      server = b;
+      // Just verified on this node, and still refused: the account is read at every request.
+      expect(await upload(field, PASSWORD)).toContain(ACCOUNT_DISABLED);
+      server = a;
+      expect((await as(admin, '/admin/sign-out', {})).statusCode).toBe(303);
+      server = b;
+      expect(await audit()).toBe(303);
+    } finally {
+      server = old;
+      await a.close();
+      await b.close();
+      await folder.drop();
+    }
+  });
+});
 
 describe('field accounts and devices', () => {
   it('bulk-adds from a CSV file with generated passwords shown once, each one working on the app', async () => {
