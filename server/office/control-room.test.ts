@@ -60,16 +60,8 @@ async function browserOf(name: string, password: string): Promise<Browser> {
   const res = await signIn(name, password);
   expect(res.statusCode).toBe(303);
   const cookie = `fs_session=${cookieOf(res, 'fs_session')}`;
-  const home = await server.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } });
-  // Any control-room page carries the session's form token in its sign-out form.
-  const page =
-    home.statusCode === 200
-      ? home
-      : await server.app.inject({
-          method: 'GET',
-          url: '/admin/field-accounts',
-          headers: { cookie },
-        });
+  // Every control-room page, a refusal too, carries the session's form token in its sign-out form.
+  const page = await server.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } });
   return { cookie, csrf: csrfIn(page.body) };
 }
 
@@ -104,17 +96,13 @@ beforeAll(async () => {
     await addWebAccount(server.db, { name: `a-${role}`, passwordHash, role, createdBy: null });
   sessions.admin = await browserOf('admin', ADMIN_PASSWORD);
   sessions.manager = await browserOf('a-manager', PASSWORD);
-  // A viewer reaches no page with a form token; the records view signs it out too.
-  const res = await signIn('a-viewer', PASSWORD);
-  const cookie = `fs_session=${cookieOf(res, 'fs_session')}`;
-  const records = await server.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
+  sessions.viewer = await browserOf('a-viewer', PASSWORD);
+  const records = await server.app.inject({
+    method: 'GET',
+    url: '/admin',
+    headers: { cookie: sessions.viewer.cookie },
+  });
   expect(records.statusCode).toBe(200);
-  sessions.viewer = {
-    cookie,
-    csrf: createHash('sha256')
-      .update(`csrf\0${cookieOf(res, 'fs_session')}`)
-      .digest('base64url'),
-  };
 });
 afterAll(async () => {
   await server.close();
