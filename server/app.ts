@@ -29,6 +29,8 @@ import { LoginGuard } from './login-guard.ts';
 import { loadDemoData, type DemoOutcome } from './demo.ts';
 import { registerAdmin } from './routes/admin.ts';
 import { registerRescueImport } from './routes/rescue-import.ts';
+import { registerControlRoom } from './office/index.ts';
+import { ensureFirstAdmin } from './office/sessions.ts';
 import { CAMPAIGN_PATH, registerCampaignServer } from './routes/campaign-server.ts';
 import { registerDataServer, SYNCH_PATH } from './routes/data-server.ts';
 import { registerIssueServer } from './routes/issue-server.ts';
@@ -156,6 +158,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const kept = adminPasswordGenerated ? keptAdminPassword(settings.dataDir) : null;
   const adminPassword = settings.adminPassword ?? kept!.password;
   useCredentialCache(db, settings.credentialCacheMs);
+  await ensureFirstAdmin(db, adminPassword);
   const formsIndex = createFormsIndexCache(db);
   // Reports only once the app below exists: the maker starts at the end of this function.
   const thumbnails = createThumbnailMaker(db, files, (err) =>
@@ -317,6 +320,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   registerSalesOut(app, ctx);
   registerAdmin(app, ctx);
   registerRescueImport(app, ctx);
+  registerControlRoom(app, ctx);
   await registerSite(app, ctx);
   // Photos stored before a stop or a crash that kept their previews from being made.
   thumbnails.catchUp();

@@ -84,3 +84,8 @@ export function refuseBody(
     .type(type)
     .send(body);
 }
+
+export const ACCOUNT_DISABLED =
+  'This account has been disabled; ask your campaign team to enable it again';
+export const DEVICE_BLOCKED =
+  'This device has been blocked from sending records; ask your campaign team';

@@ -105,6 +105,8 @@ export interface Settings {
   tlsKey: string | null;
   /** The zone whose days and times the back office shows (an IANA name). */
   campaignTimeZone: string;
+  /** A control-room session unused this long (ms) is signed out. */
+  sessionIdleMs: number;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -145,6 +147,7 @@ export const defaultSettings: Readonly<Settings> = {
   tlsCert: null,
   tlsKey: null,
   campaignTimeZone: SERVER_TIME_ZONE,
+  sessionIdleMs: 30 * 60 * 1000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -335,5 +338,8 @@ export function readSettings(env: Env = process.env): Settings {
       1000,
     ...tlsFiles(env),
     campaignTimeZone: timeZone(env),
+    sessionIdleMs:
+      integer(env, 'SESSION_IDLE_MINUTES', defaultSettings.sessionIdleMs / 60_000, 1, 7 * 24 * 60) *
+      60_000,
   };
 }

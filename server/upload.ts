@@ -26,7 +26,7 @@ import {
   type NewAttachment,
   type Q,
 } from './database/queries.ts';
-import { uploadFailure, uploadSuccess } from './replies.ts';
+import { DEVICE_BLOCKED, uploadFailure, uploadSuccess } from './replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from './thumbnails.ts';
 import { BodyRefusal, bodyTrusted } from './body-guard.ts';
 import { claimEntityId } from './entity-ids.ts';
@@ -34,6 +34,7 @@ import { tooManyUploadsMessage, type UploadSlots } from './upload-slots.ts';
 import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from './users.ts';
+import { isDeviceBlocked } from './database/field-accounts.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 
 export interface UploadContext extends LoginChecker {
@@ -316,6 +317,7 @@ export async function store(
     return uploadFailure(
       `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
     );
+  if (await isDeviceBlocked(ctx.db, record.deviceId)) return uploadFailure(DEVICE_BLOCKED);
 
   let replacedFiles: string[] = [];
   let writtenRecord: number | null = null;

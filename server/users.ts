@@ -4,7 +4,7 @@ import { basicCredentials } from './credentials.ts';
 import { findUser, putUser, type Q } from './database/queries.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
-import { INVALID_LOGIN } from './replies.ts';
+import { ACCOUNT_DISABLED, INVALID_LOGIN } from './replies.ts';
 import { storable } from './stored-text.ts';
 
 // One cache per database handle, so that servers and tests in one process never share entries.
@@ -49,7 +49,8 @@ export async function setUserPassword(db: Q, user: string, passwordHash: string)
 
 export type LoginCheck =
   | { ok: true; user: string }
-  | { ok: false; blocked: false }
+  /** Wrong credentials; or right ones of a disabled account, with `refusal` to tell the user. */
+  | { ok: false; blocked: false; refusal?: string }
   /** Refused unchecked: too many failed logins of that user or from that address. */
   | { ok: false; blocked: true; message: string; retryAfterSeconds: number };
 
@@ -90,30 +91,42 @@ export async function guardedLogin(
   return user === null ? { ok: false, blocked: false } : { ok: true, user };
 }
 
+/**
+ * A proven field login of an account disabled since is refused, whichever node or cache proved
+ * it: the account is read again here, on every request.
+ */
+async function unlessDisabled(db: Q, login: LoginCheck): Promise<LoginCheck> {
+  if (!login.ok) return login;
+  const row = await findUser(db, login.user);
+  if (row !== null && row.disabled_at === null) return login;
+  return { ok: false, blocked: false, refusal: ACCOUNT_DISABLED };
+}
+
 /** A field user's name and password, as the data server and the sales-out servlet get them. */
-export function fieldLogin(
+export async function fieldLogin(
   ctx: LoginChecker,
   user: string,
   password: string,
   address: string,
 ): Promise<LoginCheck> {
-  return guardedLogin(
+  const login = await guardedLogin(
     ctx,
     `field:${user}`,
     address,
     async () => (user !== '' && (await checkPassword(ctx.db, user, password)) ? user : null),
     async () => ((await verifiedLately(ctx.db, user, password)) ? user : null),
   );
+  return unlessDisabled(ctx.db, login);
 }
 
 /** The user an `Authorization: Basic` header proves, as the campaign server gets it. */
-export function basicLogin(
+export async function basicLogin(
   ctx: LoginChecker,
   header: string | undefined,
   address: string,
 ): Promise<LoginCheck> {
   const readings = basicCredentials(header);
-  return guardedLogin(
+  const login = await guardedLogin(
     ctx,
     `field:${readings[0]?.user ?? ''}`,
     address,
@@ -129,6 +142,7 @@ export function basicLogin(
       return null;
     },
   );
+  return unlessDisabled(ctx.db, login);
 }
 
 /** Null when the five fields name a user with the right password, else the refusal's text. */
@@ -144,5 +158,5 @@ export async function fieldCredentialsRefusal(
     address,
   );
   if (login.ok) return null;
-  return login.blocked ? login.message : INVALID_LOGIN;
+  return login.blocked ? login.message : (login.refusal ?? INVALID_LOGIN);
 }

@@ -291,6 +291,53 @@ export const MIGRATIONS: readonly Step[] = [
     await db.schema.createIndex('stores_by_id').on('stores').columns(['id', 'position']).execute();
     await fillFingerprints(db);
   },
+  // 9: the control room: web accounts with roles and their sessions (by token digest, so that
+  // every node knows them), field accounts that can be disabled, blocked devices, and the log
+  // of every change made there.
+  async (db, engine) => {
+    const t = types(engine);
+    await db.schema
+      .createTable('web_accounts')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('disabled_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('created_by', 'text')
+      .execute();
+    await db.schema
+      .createTable('web_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('account', 'text', (c) =>
+        c.notNull().references('web_accounts.name').onDelete('cascade'),
+      )
+      .addColumn('created_at', t.int64, (c) => c.notNull())
+      .addColumn('last_seen', t.int64, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('web_sessions_by_last_seen')
+      .on('web_sessions')
+      .column('last_seen')
+      .execute();
+    await db.schema.alterTable('users').addColumn('display_name', 'text').execute();
+    await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+    await db.schema
+      .createTable('blocked_devices')
+      .addColumn('device_id', 'text', (c) => c.primaryKey())
+      .addColumn('blocked_at', 'text', (c) => c.notNull())
+      .addColumn('blocked_by', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('actor', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text', (c) => c.notNull())
+      .execute();
+    // The devices page reads records by device through step 8's records_by_device.
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

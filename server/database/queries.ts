@@ -47,10 +47,14 @@ export interface UserRow {
   id: number;
   name: string;
   password_hash: string;
+  disabled_at: string | null;
 }
 
 const findUserQuery = reusable((db, $) =>
-  db.selectFrom('users').select(['id', 'name', 'password_hash']).where('name', '=', $(0)),
+  db
+    .selectFrom('users')
+    .select(['id', 'name', 'password_hash', 'disabled_at'])
+    .where('name', '=', $(0)),
 );
 
 export async function findUser(db: Q, name: string): Promise<UserRow | null> {

@@ -63,7 +63,10 @@ describe(`queries built once on ${engine.name}`, () => {
     const fields = (answers: number, tag: string) =>
       recordFields(
         `<record>${tag}</record>`,
-        Array.from({ length: answers }, (_, i) => ({ name: `Q${i}`, value: i % 7 === 0 ? null : `${tag}-${i}` })),
+        Array.from({ length: answers }, (_, i) => ({
+          name: `Q${i}`,
+          value: i % 7 === 0 ? null : `${tag}-${i}`,
+        })),
       );
     const many = fields(9_000, 'first');
     const { recordId } = await writeTransaction(db, (trx) => writeRecord(trx, 5, many, []));

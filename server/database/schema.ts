@@ -12,6 +12,10 @@ export interface UsersTable {
   name: string;
   password_hash: string;
   created_at: string;
+  /** The name the control room shows beside the user name. */
+  display_name: Generated<string | null>;
+  /** When the account was disabled; its logins and uploads are refused while set. */
+  disabled_at: Generated<string | null>;
 }
 
 export interface CampaignsTable {
@@ -116,6 +120,40 @@ export interface ThumbnailsTable {
   data: Buffer;
 }
 
+/** A person signing in to the control room: `viewer`, `manager` or `admin`. */
+export interface WebAccountsTable {
+  name: string;
+  password_hash: string;
+  role: string;
+  disabled_at: string | null;
+  created_at: string;
+  created_by: string | null;
+}
+
+/** A signed-in browser, known by the SHA-256 of its cookie's token; times in ms. */
+export interface WebSessionsTable {
+  token_hash: string;
+  account: string;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface BlockedDevicesTable {
+  device_id: string;
+  blocked_at: string;
+  blocked_by: string;
+}
+
+/** One change made in the control room: who, what and when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   users: UsersTable;
@@ -130,4 +168,8 @@ export interface Schema {
   idempotency_keys: IdempotencyKeysTable;
   login_failures: LoginFailuresTable;
   thumbnails: ThumbnailsTable;
+  web_accounts: WebAccountsTable;
+  web_sessions: WebSessionsTable;
+  blocked_devices: BlockedDevicesTable;
+  audit_log: AuditLogTable;
 }

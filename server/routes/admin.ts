@@ -18,6 +18,7 @@ import {
 } from '../database/queries.ts';
 import { imageTypeOf, SIGNATURE_BYTES } from '../thumbnails.ts';
 import { guardedLogin } from '../users.ts';
+import { sessionOf } from '../office/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import {
   filterChoices,
@@ -300,13 +301,15 @@ const challenge = (reply: FastifyReply): FastifyReply =>
     .code(401)
     .header('www-authenticate', 'Basic realm="Field server records", charset="UTF-8"')
     .type('text/plain; charset=utf-8')
-    .send('The records view needs the admin password.');
+    .send('The records view needs the admin password, or sign in at /admin/sign-in.');
 
 export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
   void app.register(
     (admin, _options, registered) => {
       admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         reply.headers({ 'cache-control': 'no-store', 'x-frame-options': 'DENY' });
+        // A signed-in control-room account of any role reads the records view.
+        if ((await sessionOf(ctx, request)) !== null) return;
         const header = request.headers.authorization;
         // A browser asks without credentials first and sends them only after the challenge:
         // no attempt was made, so none is counted (counting them locked every browser out).

@@ -30,6 +30,8 @@ export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext)
       if (!campaign) return send(reply, 200, campaignError(`Unknown campaign ${campaignId}`));
       const login = await basicLogin(ctx, request.headers.authorization, request.ip);
       if (!login.ok && login.blocked) return send(reply, 200, campaignError(login.message));
+      if (!login.ok && login.refusal !== undefined)
+        return send(reply, 200, campaignError(login.refusal));
       // The body names the user too; a body naming someone else is not that user's request.
       const named = fields.get('username');
       const proven = login.ok && (named === undefined || named === login.user);

@@ -26,6 +26,8 @@ a.thumb.pending{display:inline-flex;align-items:center;justify-content:center;wi
 svg.chart{width:100%;height:auto;max-width:48rem}svg.chart text{font-size:11px;fill:#333}svg.chart rect.bar{fill:#2a6fb0}
 .pair{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:.8rem;border:2px solid #c60;border-radius:.4rem;padding:.6rem;margin:.8rem 0}
 .wide{overflow-x:auto}
+form.stacked{display:flex;flex-direction:column;gap:.3rem;max-width:30rem}td.actions form{display:inline-block;margin:0 .3rem .3rem 0}
+.field{display:flex;flex-direction:column;font-size:.9rem}
 .visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (max-width:40rem){
  body{padding:.6rem}
@@ -41,7 +43,9 @@ export function pageHead(title: string): string {
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>` +
-    `<nav class="top"><a href="/admin">Dashboard and records</a><a href="/admin/duplicates">Possible duplicates</a></nav>`
+    `<nav class="top"><a href="/admin">Dashboard and records</a><a href="/admin/duplicates">Possible duplicates</a>` +
+    `<a href="/admin/field-accounts">Field accounts</a><a href="/admin/devices">Devices</a>` +
+    `<a href="/admin/web-accounts">Web accounts</a><a href="/admin/audit">Audit log</a></nav>`
   );
 }
 
