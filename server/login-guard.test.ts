@@ -164,7 +164,8 @@ it('tells of each failed login and each one refused, and of none that succeeded'
   await login(false);
   await login(false);
   await login(true);
-  // Another user from the same address is not refused, and tells nothing.
+  // The pair stays refused; another user from the same address is not, and tells nothing.
+  await login(true);
   const bob = await guard.begin('u:bob', '10.0.0.1');
   expect(bob.allowed).toBe(true);
   if (bob.allowed) await bob.finish(true);

@@ -46,7 +46,8 @@ describe.skipIf(engine.engine !== 'postgres')('PostgreSQL restarted mid-upload',
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     databaseUrl = await createTestDatabase(cluster.url);
-    node = await startServerNode({ databaseUrl });
+    // The retries of one user after the restart may come while earlier ones still wait.
+    node = await startServerNode({ databaseUrl, env: { UPLOADS_PER_USER: '100' } });
   });
   afterAll(async () => {
     await watcher?.close();

@@ -179,7 +179,8 @@ describe(`uploads still arriving on ${engine.name}`, () => {
   });
 
   it('hold no database connection: with more of them than the pool has, the server still answers', async () => {
-    server = await startTestServer({ databasePoolSize: 2 });
+    // One user's uploads: more at once than a node's per-user slots would let in.
+    server = await startTestServer({ databasePoolSize: 2, uploadsPerUser: 10 });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;

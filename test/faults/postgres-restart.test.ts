@@ -29,7 +29,12 @@ const TRIES = 40;
 const PHOTO_BYTES = 120 * 1024;
 // 20 uploaders log in as one user from one loopback address, all at once: past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
-const NODE_ENV = { LOGIN_FAILURES_PER_USER: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' };
+// Twenty uploaders as one user: past the per-user slots of a node.
+const NODE_ENV = {
+  LOGIN_FAILURES_PER_USER: '100000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+  UPLOADS_PER_USER: '100',
+};
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
