@@ -7,19 +7,28 @@ import { recordText, type DeviceShare, type ThreadTally } from './load.ts';
 
 const share = workerData as DeviceShare;
 const latencies: number[] = [];
-const tally: ThreadTally = { sent: 0, repeats: 0, failures: 0, latencies, expected: [] };
+const tally: ThreadTally = { sent: 0, repeats: 0, failures: 0, latencies, expected: [], errors: [] };
 
+/** The reply's text; a request the network failed counts as a failure, as on a device. */
 async function send(form: () => FormData, key: string, node: number): Promise<string> {
   const t0 = performance.now();
-  const reply = await fetch(share.urls[node % share.urls.length]!, {
-    method: 'POST',
-    body: form(),
-    headers: { 'Idempotency-Key': key },
-  });
-  const text = await reply.text();
-  latencies.push(performance.now() - t0);
-  tally.sent++;
-  return text;
+  try {
+    const reply = await fetch(share.urls[node % share.urls.length]!, {
+      method: 'POST',
+      body: form(),
+      headers: { 'Idempotency-Key': key },
+    });
+    const text = await reply.text();
+    latencies.push(performance.now() - t0);
+    tally.sent++;
+    if (!text.includes('<status>success</status>') && tally.errors.length < 5)
+      tally.errors.push(`HTTP ${reply.status}: ${text.slice(0, 200)}`);
+    return text;
+  } catch (err) {
+    const cause = err instanceof Error && err.cause instanceof Error ? `: ${err.cause.message}` : '';
+    if (tally.errors.length < 5) tally.errors.push(`${String(err)}${cause}`);
+    return '';
+  }
 }
 
 async function device(d: number): Promise<void> {

@@ -49,6 +49,8 @@ export interface LoadResult {
   lost: number;
   duplicated: number;
   badFiles: number;
+  /** The first few failed requests, in words. */
+  errors: string[];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -131,6 +133,8 @@ export interface ThreadTally {
   latencies: number[];
   /** deviceTime → photo checksum of every record the server answered with success. */
   expected: Array<[string, string]>;
+  /** The first few failures, in words. */
+  errors: string[];
 }
 
 /** Client threads: enough that a no-op endpoint, not the client, sets the baseline's rate. */
@@ -214,6 +218,7 @@ export async function runLoadOn(target: LoadTarget, options: LoadOptions): Promi
     lost,
     duplicated,
     badFiles,
+    errors: tallies.flatMap((t) => t.errors).slice(0, 5),
   };
 }
 
@@ -223,5 +228,6 @@ export function describeLoad(r: LoadResult): string {
     `time: ${r.seconds.toFixed(1)} s, throughput: ${r.throughput.toFixed(1)} requests/s`,
     `latency p50 ${r.p50.toFixed(0)} ms, p95 ${r.p95.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms`,
     `records stored: ${r.stored}, lost: ${r.lost}, duplicated: ${r.duplicated}, files wrong: ${r.badFiles}`,
+    ...r.errors.map((e) => `  failed: ${e}`),
   ].join('\n');
 }
