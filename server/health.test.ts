@@ -110,6 +110,40 @@ describe(`health on ${engine.name}`, () => {
   );
 
   it.runIf(engine.engine === 'postgres')(
+    'stays ready while every pool connection is taken but they come free, as under load',
+    async () => {
+      const { app, db } = await server({ databasePoolSize: 2 });
+      const releases: Array<() => void> = [];
+      const held = Promise.all(
+        Array.from({ length: 3 }, () =>
+          db.connection().execute(
+            (conn) =>
+              new Promise<void>((resolve) => {
+                releases.push(resolve);
+                void sql`SELECT 1`.execute(conn);
+              }),
+          ),
+        ),
+      );
+      for (let i = 0; i < 100 && releases.length < 2; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(app.fieldServer.database.pool()!.waiting).toBeGreaterThan(0);
+      // The balancer asks while the pool is full; once its check queues for a connection too,
+      // the connections turn over.
+      let answered = false;
+      const answer = ask(app, READY_PATH).finally(() => (answered = true));
+      for (let i = 0; i < 100 && !answered && app.fieldServer.database.pool()!.waiting < 2; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 200 && releases.length > 0; i++) {
+        releases.splice(0).forEach((r) => r());
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(await answer).toEqual({ status: 200, body: 'ok' });
+      await held;
+    },
+  );
+
+  it.runIf(engine.engine === 'postgres')(
     'is not ready while the database does not answer within its bound',
     async () => {
       const { app, db } = await server();

@@ -71,13 +71,16 @@ export function createReadiness(sources: ReadinessSources): Readiness {
   let running: Promise<NotReady | null> | null = null;
 
   const run = async (): Promise<NotReady | null> => {
-    const pool = sources.database.pool();
-    // Every connection taken and uploads queuing for one: a new upload would only wait.
-    if (pool !== null && pool.inUse >= pool.max && pool.waiting > 0) return 'database pool';
     let version: number;
     try {
+      // Through the pool, as an upload would ask: a pool that is busy but turns over answers
+      // in time, and a node under load stays in the balancer's list.
       version = await within(READY_DATABASE_MS, schemaVersion(sources.database));
     } catch {
+      // No connection came free within the bound: every one is held (slow writers) and
+      // others queue for them; a new upload would only wait.
+      const pool = sources.database.pool();
+      if (pool !== null && pool.inUse >= pool.max && pool.waiting > 0) return 'database pool';
       return 'database';
     }
     if (version !== SCHEMA_VERSION) return 'migrations';
