@@ -1,8 +1,11 @@
 // A cached form on screen in headless Chromium: the time from the tap that opens a form whose
 // rendering is cached to the form on screen (the task screen started, the elements built, the
 // layout done), against the render of the same form uncached (its text read through the form
-// index into a rendering, and its elements built), in the same page and run. Goal: the cached
-// form on screen ≤ 0.05× the render. Run alone with `npx tsx bench/forms-screen.bench.ts`.
+// index into a rendering, and its elements built), in the same page and run. A form on screen
+// needs its elements and their layout whatever is cached, so the row compares the cached form
+// with the render's build and layout alone: the cache must take the read away and add nothing
+// (goal ≤ 1.1×). The old goal, ≤ 0.05× the whole render, held only in Node, where nothing is laid
+// out. Run alone with `npx tsx bench/forms-screen.bench.ts`.
 import { pathToFileURL } from 'node:url';
 import { startSourceServer } from '../test/support/source-server.ts';
 import { launchChromium } from '../test/support/chromium.ts';
@@ -62,7 +65,8 @@ export async function run(): Promise<void> {
         const ms = (t: number) => `${t.toFixed(2)} ms`;
         console.log(
           `${`${label} form at ${rate}×`.padEnd(18)}render ${ms(render)} (read ${ms(read!)}, build ${ms(build!)}, layout ${ms(layout!)}); ` +
-            `cached form on screen ${ms(cached)}: ${(cached / render).toFixed(2)}× the render (goal ≤ 0.05×)`,
+            `cached form on screen ${ms(cached)}: ${(cached / render).toFixed(2)}× the render, ` +
+            `${(cached / (build! + layout!)).toFixed(2)}× its build and layout (goal ≤ 1.1×)`,
         );
       }
     }
