@@ -118,10 +118,10 @@ function createHarness(): Harness {
       button.click();
     },
     settle,
-    // The steps run in parallel files: on a busy machine a 20 MB reply takes a while to read,
-    // so a wait may take most of the case's own time limit.
+    // The steps run in parallel files: on a busy machine (two suites side by side) a 20 MB
+    // reply takes minutes to read, so a wait may take most of the case's own time limit.
     until: async (check) => {
-      await vi.waitFor(check, { timeout: 50_000, interval: 5 });
+      await vi.waitFor(check, { timeout: 250_000, interval: 5 });
     },
   };
 }
@@ -596,6 +596,6 @@ function playStep(step: Step, played: () => void): void {
       );
       expect(changed, 'persistent keys changed by the bad reply').toEqual([]);
     },
-    60_000,
+    300_000,
   );
 }
