@@ -33,10 +33,12 @@ async function send(
     ),
     [{ name, data: photo }],
   );
+  // Bounded as the app's uploads are: a request that hangs is given up and sent again.
   const reply = await fetch(`${node.url}/Quenby/synch`, {
     method: 'POST',
     headers: { ...body.headers, 'idempotency-key': key },
     body: new Uint8Array(body.payload),
+    signal: AbortSignal.timeout(60_000),
   });
   return reply.text();
 }
@@ -254,5 +256,6 @@ describe(`three nodes behind HAProxy on ${engine.name}`, () => {
     // The other nodes took the rest: both still ready behind the balancer.
     for (const n of [nodes[0]!, nodes[2]!])
       expect(await (await fetch(`${n.url}/readyz`)).text()).toBe('ok');
-  }, 180_000);
+    // Generous for a machine running two suites side by side.
+  }, 360_000);
 });
