@@ -116,7 +116,14 @@ interface Kept {
 /** Records as an older server kept them, written straight to the database in batches. */
 async function keep(s: Running, records: Kept[], firstEntityId: number): Promise<void> {
   const db = s.app.fieldServer.database.kysely;
-  const start = Date.now() - 90 * 60_000;
+  // All of it in the past and today (the server's zone, which the campaign's is here): a run
+  // just after midnight squeezes the hour of records into the minutes of today gone by, or it
+  // would count part of them as yesterday's.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const room = Math.max(60_000, Math.min(90 * 60_000, Date.now() - midnight.getTime() - 30_000));
+  const start = Date.now() - room;
+  const scale = Math.min(1, (room - 30_000) / (60 * 60_000));
   for (let i = 0; i < records.length; i += 500) {
     const batch = records.slice(i, i + 500);
     await db.transaction().execute(async (trx) => {
@@ -124,7 +131,7 @@ async function keep(s: Running, records: Kept[], firstEntityId: number): Promise
         .insertInto('records')
         .values(
           batch.map((r, k) => {
-            const at = new Date(start + r.minutes * 60_000 + i + k).toISOString();
+            const at = new Date(start + r.minutes * 60_000 * scale + i + k).toISOString();
             return {
               entity_type: 'ShelfAudit',
               entity_id: firstEntityId + i + k,
