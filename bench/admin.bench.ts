@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createServer } from '../server/app.ts';
+import { createServer } from '../server/http/app.ts';
 import { recordFingerprint } from '../server/database/fingerprint.ts';
 
 // BENCH_ADMIN_SIZES=10000 runs the smaller campaign only.

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { openDataFolder } from '../server/app.ts';
+import { openDataFolder } from '../server/http/app.ts';
 import { listStores } from '../server/database/queries.ts';
 import { defaultSettings } from '../server/settings.ts';
-import { importStores } from '../server/imports.ts';
+import { importStores } from '../server/cli/imports.ts';
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, children, descendants } from '../src/xml/tree.ts';
 

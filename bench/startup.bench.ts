@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startServer } from '../server/app.ts';
+import { startServer } from '../server/http/app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startStaticServer } from '../test/support/static-server.ts';
 import { LoginScreen } from '../test/e2e/pages/login-screen.ts';

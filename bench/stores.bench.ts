@@ -20,7 +20,7 @@ import { startStaticServer } from '../test/support/static-server.ts';
 import { ensureAppBuilt } from '../test/e2e/support/app-build.ts';
 import { LoginScreen } from '../test/e2e/pages/login-screen.ts';
 import { MenuScreen } from '../test/e2e/pages/menu-screen.ts';
-import { createServer } from '../server/app.ts';
+import { createServer } from '../server/http/app.ts';
 
 const STORES = 10_000;
 const RUNS = 7;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startServer } from '../server/app.ts';
+import { startServer } from '../server/http/app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { ensureAppBuilt } from '../test/e2e/support/app-build.ts';
 

@@ -10,7 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app.ts';
+import { startServer } from '../server/http/app.ts';
 import { nodeFileSystem } from '../server/database/attachments.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app.ts';
+import { startServer } from '../server/http/app.ts';
 import { VelmiraPlugin } from '../src/exchange/request-service.ts';
 import { createMemoryPlatform } from '../src/platform/memory.ts';
 import { runUpload, waitingKeys, type UploadEnv } from '../src/upload/engine/run.ts';

@@ -13,13 +13,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseStrict } from '../src/xml/strict.ts';
 import { firstText } from '../src/xml/tree.ts';
-import { createServer, dataPaths, startServer } from './app.ts';
-import { exportRecords } from './commands.ts';
+import { createServer, dataPaths, startServer } from './http/app.ts';
+import { exportRecords } from './cli/commands.ts';
 import { sql } from 'kysely';
 import { putUser } from './database/queries.ts';
-import { clearLoginFailures } from './login-guard.ts';
-import { testEngine } from './test-engines.ts';
-import { hashPassword } from './passwords.ts';
+import { clearLoginFailures } from './auth/login-guard.ts';
+import { testEngine } from '../test/support/test-engines.ts';
+import { hashPassword } from './auth/passwords.ts';
 import type { Settings } from './settings.ts';
 import {
   downloadEnvelope,
@@ -30,7 +30,7 @@ import {
   DEMO_PASSWORD,
   DEMO_USER,
   type FilePart,
-} from './testing.ts';
+} from '../test/support/server-testing.ts';
 
 // Bodies of tens of megabytes take a while on a busy machine; only /connectivity is held to time.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
@@ -1404,7 +1404,7 @@ describe('12: bodies before a login, held open or dripping', () => {
 });
 
 describe('6: a crash in the middle of an upload', () => {
-  const child = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../test/support/crash-child.ts', import.meta.url));
 
   /** Runs the field server in a child process that dies at `crashAt`; answers its address and its end. */
   async function crashingServer(

@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import { databaseStore, folderStore } from './database/attachments.ts';
 import { openDatabase, type DatabaseTarget, type FieldDatabase } from './database/connect.ts';
-import { testEngine } from './test-engines.ts';
-import { multipart, recordText, uploadFields } from './testing.ts';
+import { testEngine } from '../test/support/test-engines.ts';
+import { multipart, recordText, uploadFields } from '../test/support/server-testing.ts';
 
 const engine = testEngine();
 

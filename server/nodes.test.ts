@@ -11,8 +11,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHaproxy } from '../test/support/haproxy.ts';
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import { openDatabase, type DatabaseTarget } from './database/connect.ts';
-import { testEngine } from './test-engines.ts';
-import { downloadEnvelope, multipart, recordText, uploadFields, urlencoded } from './testing.ts';
+import { testEngine } from '../test/support/test-engines.ts';
+import { downloadEnvelope, multipart, recordText, uploadFields, urlencoded } from '../test/support/server-testing.ts';
 
 const engine = testEngine();
 

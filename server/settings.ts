@@ -2,8 +2,8 @@
 // end-to-end runs pass a settings object instead.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseAllowList } from './allow-list.ts';
-import type { LogFormat } from './logging.ts';
+import { parseAllowList } from './http/allow-list.ts';
+import type { LogFormat } from './http/logging.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

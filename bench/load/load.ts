@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
-import { allRecords, recordAttachments } from '../../server/db.ts';
+import { allRecords, recordAttachments } from '../../server/database/db.ts';
 
 export interface LoadOptions {
   devices: number;

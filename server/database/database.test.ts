@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testEngine } from '../test-engines.ts';
+import { testEngine } from '../../test/support/test-engines.ts';
 import { databaseStore, folderStore, CHUNK_BYTES, type AttachmentStore } from './attachments.ts';
 import {
   openDatabase,
@@ -26,7 +26,7 @@ import {
   rememberIdempotentAnswer,
   writeRecord,
 } from './queries.ts';
-import { recordFields as fields } from '../testing.ts';
+import { recordFields as fields } from '../../test/support/server-testing.ts';
 import type { Schema } from './schema.ts';
 
 const engine = testEngine();

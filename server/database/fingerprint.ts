@@ -2,7 +2,7 @@
 // answers. Kept as a hash beside each record so that finding repeats is an index lookup, not a
 // comparison of every pair of records.
 import { createHash } from 'node:crypto';
-import { isBookkeeping } from '../bookkeeping.ts';
+import { isBookkeeping } from '../../src/protocol/bookkeeping.ts';
 
 export interface FingerprintFields {
   formId: string | null;

@@ -2,7 +2,7 @@
 // a transaction of it, so callers decide what commits together.
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres } from './connect.ts';
-import { highestNumericId, nextEntityId, raiseEntityIds } from '../entity-ids.ts';
+import { highestNumericId, nextEntityId, raiseEntityIds } from './entity-ids.ts';
 import { recordFingerprint } from './fingerprint.ts';
 import { reusable, reusableRows } from './reusable.ts';
 import type {

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testEngine } from '../test-engines.ts';
+import { testEngine } from '../../test/support/test-engines.ts';
 import { openDatabase, writeTransaction, type FieldDatabase } from './connect.ts';
 import { recordAttributes, setMeta, writeRecord } from './queries.ts';
-import { recordFields } from '../testing.ts';
+import { recordFields } from '../../test/support/server-testing.ts';
 import { reusable } from './reusable.ts';
 
 const engine = testEngine();

@@ -1,7 +1,7 @@
 // Web accounts (admins only) and field accounts (managers and admins). A password set here is
 // shown once on the page that set it and kept only as its verifier; every change goes to the
 // audit log in the same transaction as the change itself.
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import { writeAudit } from '../database/audit.ts';
 import {
   addFieldAccount,
@@ -19,9 +19,9 @@ import {
   ROLES,
   updateWebAccount,
 } from '../database/web-accounts.ts';
-import { hashPassword } from '../passwords.ts';
-import { escapeHtml, localIso } from '../routes/back-office/html.ts';
-import { setUserPassword } from '../users.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { escapeHtml, localIso } from './back-office/html.ts';
+import { setUserPassword } from '../auth/users.ts';
 import {
   csrfInput,
   donePage,

@@ -1,7 +1,7 @@
 // The audit log page, for admins: every change made in the control room, newest first.
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import { listAudit } from '../database/audit.ts';
-import { escapeHtml, localIso } from '../routes/back-office/html.ts';
+import { escapeHtml, localIso } from './back-office/html.ts';
 import { officePage, type ControlRoom } from './control-room.ts';
 
 const PAGE = 100;

@@ -11,8 +11,8 @@ import {
   setFieldAccountDisabled,
 } from '../database/field-accounts.ts';
 import { addWebAccount, updateWebAccount, type Role } from '../database/web-accounts.ts';
-import { hashPassword } from '../passwords.ts';
-import { ACCOUNT_DISABLED, DEVICE_BLOCKED } from '../replies.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { ACCOUNT_DISABLED, DEVICE_BLOCKED } from '../field/replies.ts';
 import {
   ADMIN_PASSWORD,
   multipart,
@@ -22,7 +22,7 @@ import {
   urlencoded,
   userHash,
   type TestServer,
-} from '../testing.ts';
+} from '../../test/support/server-testing.ts';
 import { UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 
 let server: TestServer;

@@ -2,9 +2,9 @@
 // the checks of a form that changes something (same site, a signed-in session, the session's
 // form token). Pages are escaped HTML under the records view's policy.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import type { Role } from '../database/web-accounts.ts';
-import { escapeHtml, pageHead } from '../routes/back-office/html.ts';
+import { escapeHtml, pageHead } from './back-office/html.ts';
 import {
   crossSite,
   CSRF_FIELD,

@@ -1,9 +1,9 @@
 // Every device that sent a record: its users, first and last upload, today's records, and a
 // block that refuses its uploads (what it sent before stays).
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import { writeAudit } from '../database/audit.ts';
 import { blockDevice, listDevices, unblockDevice } from '../database/field-accounts.ts';
-import { escapeHtml, localDay, dayStart, localIso } from '../routes/back-office/html.ts';
+import { escapeHtml, localDay, dayStart, localIso } from './back-office/html.ts';
 import {
   csrfInput,
   donePage,

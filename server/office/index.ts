@@ -1,7 +1,7 @@
 // The control room: sign-in, web accounts, field accounts, devices and the audit log. Its pages
 // sit beside the records view under /admin, behind sessions instead of the admin password.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import { registerWebAccounts, registerFieldAccounts } from './accounts.ts';
 import { registerAuditLog } from './audit-log.ts';
 import { controlRoom } from './control-room.ts';

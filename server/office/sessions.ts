@@ -4,7 +4,7 @@
 // derived from the session's own, and a form sent from another site is refused before it is read.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import type { Q } from '../database/queries.ts';
 import {
   addWebAccount,
@@ -16,7 +16,7 @@ import {
   touchSession,
   type Role,
 } from '../database/web-accounts.ts';
-import { hashPassword } from '../passwords.ts';
+import { hashPassword } from '../auth/passwords.ts';
 
 export const SESSION_COOKIE = 'fs_session';
 export const SIGN_IN_COOKIE = 'fs_sign_in';

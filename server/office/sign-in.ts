@@ -2,11 +2,11 @@
 // random value in a cookie of its own that the form repeats, and failed sign-ins count in the
 // login guard like every other login.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../http/context.ts';
 import { findWebAccount } from '../database/web-accounts.ts';
-import { dummyVerifier, verifyPassword } from '../passwords.ts';
-import { escapeHtml } from '../routes/back-office/html.ts';
-import { guardedLogin } from '../users.ts';
+import { dummyVerifier, verifyPassword } from '../auth/passwords.ts';
+import { escapeHtml } from './back-office/html.ts';
+import { guardedLogin } from '../auth/users.ts';
 import { officePage, sendPage } from './control-room.ts';
 import {
   cookieValue,

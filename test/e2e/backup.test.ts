@@ -9,8 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../../server/app.ts';
-import { multipart, recordText, uploadFields } from '../../server/testing.ts';
+import { startServer } from '../../server/http/app.ts';
+import { multipart, recordText, uploadFields } from '../support/server-testing.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
 
 const ADMIN = 'backup-admin';
@@ -22,7 +22,7 @@ let restored: FastifyInstance | null = null;
 
 /** `npm run server -- <args>` on the data folder `dataDir`, as an operator types it. */
 function serverCommand(args: string[], dataDir: string): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/cli.ts', ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, ADMIN_PASSWORD: ADMIN },
     encoding: 'utf8',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { listStores, type Db } from '../../server/db.ts';
+import { listStores, type Db } from '../../server/database/db.ts';
 import { readStore } from '../support/idb.ts';
 import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';

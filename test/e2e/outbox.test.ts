@@ -4,7 +4,7 @@
 // sends nothing twice; the connection test asks only the data server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { allRecords } from '../../server/db.ts';
+import { allRecords } from '../../server/database/db.ts';
 import { readStore } from '../support/idb.ts';
 import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';

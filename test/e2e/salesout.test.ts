@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { allRecords, recordAttributes, type RecordRow } from '../../server/db.ts';
+import { allRecords, recordAttributes, type RecordRow } from '../../server/database/db.ts';
 import { readStore } from '../support/idb.ts';
 import { inFreshContext } from './support/browser.ts';
 import { readAlert } from './support/dialogs.ts';

@@ -18,7 +18,7 @@ let browser: Browser;
 beforeAll(async () => {
   ensureAppBuilt();
   dataDir = mkdtempSync(join(tmpdir(), 'field-start-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD: 'test-admin' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { allRecords } from '../../server/db.ts';
+import { allRecords } from '../../server/database/db.ts';
 import { readStore } from '../support/idb.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { inFreshContext } from './support/browser.ts';

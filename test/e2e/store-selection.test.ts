@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { createServer } from '../../server/app.ts';
+import { createServer } from '../../server/http/app.ts';
 import { readStore, writeStore } from '../support/idb.ts';
 import { ensureAppBuilt } from './support/app-build.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';

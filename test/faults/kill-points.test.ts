@@ -23,7 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../server/app.ts';
+import { startServer } from '../../server/http/app.ts';
 import type { TaskScreen } from '../e2e/pages/task-screen.ts';
 import { FieldDevice } from './support/field-device.ts';
 import { Ledger, type LedgerCounts, type Placement } from './support/ledger.ts';

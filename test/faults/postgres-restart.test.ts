@@ -12,7 +12,7 @@ import {
   recordText,
   uploadFields,
   urlencoded,
-} from '../../server/testing.ts';
+} from '../support/server-testing.ts';
 import { selectedEngines } from '../support/engines.ts';
 import {
   createTestDatabase,

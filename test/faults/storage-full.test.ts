@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../server/app.ts';
+import { startServer } from '../../server/http/app.ts';
 import { RECORD_NOT_SAVED } from '../../src/forms/index.ts';
 import { CHECK_YOUR_GPRS } from '../../src/upload/upload.ts';
 import { readStore } from '../support/idb.ts';

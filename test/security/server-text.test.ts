@@ -5,7 +5,7 @@
 // bypass the page's Content-Security-Policy, so the check proves the app's own handling.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { allRecords } from '../../server/db.ts';
+import { allRecords } from '../../server/database/db.ts';
 import { ensureAppBuilt } from '../e2e/support/app-build.ts';
 import { launchBrowser, type ContextOptions } from '../e2e/support/browser.ts';
 import { readAlert } from '../e2e/support/dialogs.ts';

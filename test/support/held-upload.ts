@@ -1,7 +1,7 @@
 // An upload sent over a socket of its own in two steps: its fields and the first part of its
 // photo, then, when the test says so, the rest. Tests hold uploads in mid-file this way.
 import { connect, type Socket } from 'node:net';
-import { multipart, recordText, uploadFields } from '../../server/testing.ts';
+import { multipart, recordText, uploadFields } from './server-testing.ts';
 
 export interface HeldUpload {
   socket: Socket;

@@ -1,4 +1,4 @@
-// A field server node as its own process (`server/cli.ts serve`), for tests and benchmarks that
+// A field server node as its own process (`server/cli/cli.ts serve`), for tests and benchmarks that
 // run several nodes or kill one. Node runs the TypeScript through tsx's loader in the same
 // process, so a signal reaches the server itself.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -44,7 +44,7 @@ export async function startServerNode(options: NodeOptions = {}): Promise<Server
     ...options.env,
   };
   if (env.DATABASE_URL === undefined) delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/cli.ts', 'serve'], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDevCert } from '../../server/tls.ts';
+import { makeDevCert } from '../../server/http/tls.ts';
 import { findHaproxy, HAPROXY_CONFIG, renderConfig } from '../support/haproxy.ts';
 
 const haproxy = findHaproxy();

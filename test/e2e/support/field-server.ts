@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { startServer } from '../../../server/app.ts';
+import { startServer } from '../../../server/http/app.ts';
 import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser } from './browser.ts';
 

@@ -1,7 +1,7 @@
 // The records a kill test saved, and where each one is now: waiting on the device (a `saved_`
 // key), kept as an uploaded copy (an `uploaded_` key), stored on the server (rows of `records`
 // holding its answer). A record is found by an answer no other record has.
-import type { Db } from '../../../server/db.ts';
+import type { Db } from '../../../server/database/db.ts';
 
 export interface Placement {
   waiting: number;

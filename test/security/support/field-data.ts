@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDataFolder, startServer } from '../../../server/app.ts';
+import { openDataFolder, startServer } from '../../../server/http/app.ts';
 import { putUser, setMeta } from '../../../server/database/queries.ts';
 import { defaultSettings } from '../../../server/settings.ts';
 import {
@@ -12,8 +12,8 @@ import {
   importIssues,
   importProducts,
   importStores,
-} from '../../../server/imports.ts';
-import { hashPassword } from '../../../server/passwords.ts';
+} from '../../../server/cli/imports.ts';
+import { hashPassword } from '../../../server/auth/passwords.ts';
 import type { Settings } from '../../../server/settings.ts';
 import { letters, xmlEscape as x } from './payloads.ts';
 

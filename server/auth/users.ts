@@ -1,0 +1,162 @@
+// Checking credentials against the stored verifiers, each check counted by the login guard.
+import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
+import { basicCredentials } from './credentials.ts';
+import { findUser, putUser, type Q } from '../database/queries.ts';
+import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
+import { dummyVerifier, verifyPassword } from './passwords.ts';
+import { ACCOUNT_DISABLED, INVALID_LOGIN } from '../field/replies.ts';
+import { storable } from '../database/stored-text.ts';
+
+// One cache per database handle, so that servers and tests in one process never share entries.
+// A transaction's handle gets a cache of its own, which only costs a verification.
+const caches = new WeakMap<Q, CredentialCache>();
+function cacheOf(db: Q): CredentialCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = createCredentialCache();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+/** Gives the server's database handle a cache remembering verifications for `ttlMs` (0: none). */
+export function useCredentialCache(db: Q, ttlMs: number): void {
+  caches.set(db, createCredentialCache({ ttlMs }));
+}
+
+/** Whether `password` of `user` was verified lately against the verifier stored now. */
+async function verifiedLately(db: Q, user: string, password: string): Promise<boolean> {
+  if (user === '' || !storable(user)) return false;
+  const row = await findUser(db, user);
+  return row !== null && cacheOf(db).knows(user, password, row.password_hash);
+}
+
+export async function checkPassword(db: Q, user: string, password: string): Promise<boolean> {
+  const row = storable(user) ? await findUser(db, user) : null;
+  if (!row) {
+    await verifyPassword(password, await dummyVerifier());
+    return false;
+  }
+  const verifier = row.password_hash;
+  return cacheOf(db).check(user, password, verifier, () => verifyPassword(password, verifier));
+}
+
+/** Adds the user or gives it a new password; what was verified for it before no longer counts. */
+export async function setUserPassword(db: Q, user: string, passwordHash: string): Promise<void> {
+  await putUser(db, user, passwordHash);
+  cacheOf(db).forget(user);
+}
+
+export type LoginCheck =
+  | { ok: true; user: string }
+  /** Wrong credentials; or right ones of a disabled account, with `refusal` to tell the user. */
+  | { ok: false; blocked: false; refusal?: string }
+  /** Refused unchecked: too many failed logins of that user or from that address. */
+  | { ok: false; blocked: true; message: string; retryAfterSeconds: number };
+
+export interface LoginChecker {
+  db: Q;
+  logins: LoginGuard;
+}
+
+/**
+ * Runs `check` as one login of `user` from `address`, unless the guard refuses it first. A login
+ * that `known` answers (credentials verified lately) passes without the guard: it costs no
+ * password check, and a device that already proved its password keeps working whatever others
+ * guess meanwhile.
+ */
+export async function guardedLogin(
+  ctx: LoginChecker,
+  key: string,
+  address: string,
+  check: () => Promise<string | null>,
+  known: () => Promise<string | null> = () => Promise.resolve(null),
+): Promise<LoginCheck> {
+  const knownUser = await known();
+  if (knownUser !== null) return { ok: true, user: knownUser };
+  const attempt = await ctx.logins.begin(key, address);
+  if (!attempt.allowed)
+    return {
+      ok: false,
+      blocked: true,
+      message: tooManyLoginsMessage(attempt.retryAfterSeconds),
+      retryAfterSeconds: attempt.retryAfterSeconds,
+    };
+  let user: string | null = null;
+  try {
+    user = await check();
+  } finally {
+    await attempt.finish(user !== null);
+  }
+  return user === null ? { ok: false, blocked: false } : { ok: true, user };
+}
+
+/**
+ * A proven field login of an account disabled since is refused, whichever node or cache proved
+ * it: the account is read again here, on every request.
+ */
+async function unlessDisabled(db: Q, login: LoginCheck): Promise<LoginCheck> {
+  if (!login.ok) return login;
+  const row = await findUser(db, login.user);
+  if (row !== null && row.disabled_at === null) return login;
+  return { ok: false, blocked: false, refusal: ACCOUNT_DISABLED };
+}
+
+/** A field user's name and password, as the data server and the sales-out servlet get them. */
+export async function fieldLogin(
+  ctx: LoginChecker,
+  user: string,
+  password: string,
+  address: string,
+): Promise<LoginCheck> {
+  const login = await guardedLogin(
+    ctx,
+    `field:${user}`,
+    address,
+    async () => (user !== '' && (await checkPassword(ctx.db, user, password)) ? user : null),
+    async () => ((await verifiedLately(ctx.db, user, password)) ? user : null),
+  );
+  return unlessDisabled(ctx.db, login);
+}
+
+/** The user an `Authorization: Basic` header proves, as the campaign server gets it. */
+export async function basicLogin(
+  ctx: LoginChecker,
+  header: string | undefined,
+  address: string,
+): Promise<LoginCheck> {
+  const readings = basicCredentials(header);
+  const login = await guardedLogin(
+    ctx,
+    `field:${readings[0]?.user ?? ''}`,
+    address,
+    async () => {
+      for (const c of readings) {
+        if (await checkPassword(ctx.db, c.user, c.password)) return c.user;
+      }
+      if (readings.length === 0) await verifyPassword('', await dummyVerifier());
+      return null;
+    },
+    async () => {
+      for (const c of readings) if (await verifiedLately(ctx.db, c.user, c.password)) return c.user;
+      return null;
+    },
+  );
+  return unlessDisabled(ctx.db, login);
+}
+
+/** Null when the five fields name a user with the right password, else the refusal's text. */
+export async function fieldCredentialsRefusal(
+  ctx: LoginChecker,
+  fields: Map<string, string>,
+  address: string,
+): Promise<string | null> {
+  const login = await fieldLogin(
+    ctx,
+    fields.get('username') ?? '',
+    fields.get('password') ?? '',
+    address,
+  );
+  if (login.ok) return null;
+  return login.blocked ? login.message : (login.refusal ?? INVALID_LOGIN);
+}

@@ -1,0 +1,361 @@
+// The maintenance commands behind `npm run server -- <command>`, kept apart from the terminal so
+// that tests can run them with their own input and output.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from '../auth/admin-password.ts';
+import { openDataFolder } from '../http/app.ts';
+import {
+  allRecordSummaries,
+  getMeta,
+  listCampaigns,
+  recordAttributes,
+  setMeta,
+  type Q,
+  type AttributeRow,
+  type RecordSummary,
+} from '../database/queries.ts';
+import {
+  importForms,
+  importIssues,
+  importProducts,
+  importStores,
+  storeTableOf,
+  type ImportResult,
+} from './imports.ts';
+import { backupCommand } from './backup-command.ts';
+import { clearLoginFailures } from '../auth/login-guard.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { importExportCommand } from './rescue-import-command.ts';
+import type { Settings } from '../settings.ts';
+import { DEV_CA_FILE, makeDevCert, spkiHash, type DevCert } from '../http/tls.ts';
+import { setUserPassword } from '../auth/users.ts';
+
+/** Field passwords shorter than this are refused. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+export interface CommandIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Asks for a secret without echoing it. */
+  askSecret: (prompt: string) => Promise<string>;
+}
+
+export const USAGE = `Usage: npm run server -- <command>
+
+  import-forms FILE [--campaign ID] [--name NAME]   campaign forms document (defaults: the campaign of the settings)
+  import-stores FILE [--entity-type TYPE]           stores document in the download format
+                                                    (default type: the store-selection form's mapped table)
+  import-products FILE                              product document of the sales-out servlet
+  import-issues FILE                                issues as a JSON list (see docs/server.md)
+  add-user NAME                                     adds a field user or sets a new password (asked on the terminal)
+  export-records                                    every uploaded record's answers as CSV on standard output
+  import-export FILE                                a device's export of waiting records (each record stored once)
+  admin-password                                    the records view's password generated at the first start
+  unlock [NAME]                                     forgets the failed logins of a field user or of admin (every count without NAME)
+  serve                                             runs one server node (DATABASE_URL: PostgreSQL, shared by any number of nodes)
+  backup DIR                                        copies the data folder, photos included, into a new or empty DIR (while the server runs)
+  restore DIR                                       brings a backup back into an empty or new data folder (DATA_DIR)
+  dev-cert [DIR] [--host NAME]                      a certificate for HTTPS on the local network, for a trial
+                                                    (default DIR: the data folder's tls/; NAME: another host name or address)
+`;
+
+function options(
+  args: readonly string[],
+  known: readonly string[],
+): { positional: string[]; named: Map<string, string> } | string {
+  const positional: string[] = [];
+  const named = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      if (!known.includes(name)) return `Unknown option ${a}`;
+      const value = args[i + 1];
+      if (value === undefined) return `Option ${a} needs a value`;
+      named.set(name, value);
+      i++;
+    } else positional.push(a);
+  }
+  return { positional, named };
+}
+
+// A spreadsheet runs a cell that starts like a formula, in ASCII or full width, or after line
+// breaks and spaces it skips; a "-" starts one unless a number follows.
+const FORMULA_START = /^[=+@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
+const SPACES = /^[ \u00a0\u3000]+/;
+const NEGATIVE_NUMBER = /^-(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?$/;
+
+const runsAsFormula = (text: string): boolean =>
+  FORMULA_START.test(text) || (text.startsWith('-') && !NEGATIVE_NUMBER.test(text));
+
+/** A cell a spreadsheet would run as a formula, led by an apostrophe so that it stays text. */
+export function neutraliseFormula(text: string): string {
+  if (runsAsFormula(text) || runsAsFormula(text.replace(SPACES, ''))) return `'${text}`;
+  return text;
+}
+
+/**
+ * One CSV field, always quoted, quotes doubled: safe for commas, quotes and line breaks, and
+ * never run as a formula.
+ */
+export function csvField(value: string | number | null): string {
+  return `"${neutraliseFormula(String(value ?? '')).replace(/"/g, '""')}"`;
+}
+
+export const CSV_COLUMNS = [
+  'record',
+  'received_at',
+  'entity_type',
+  'entity_id',
+  'form_id',
+  'form_name',
+  'store_id',
+  'user',
+  'device',
+  'client_time',
+  'device_time',
+  'position',
+  'attribute',
+  'value',
+];
+
+/** A device's save time (milliseconds since 1970) as an ISO instant; any other text as it is. */
+export function deviceTimeIso(ms: string | null): string | null {
+  if (ms === null || !/^\d{1,15}$/.test(ms)) return ms;
+  const at = new Date(Number(ms));
+  return Number.isNaN(at.getTime()) ? ms : at.toISOString();
+}
+
+/** The fields of a record that lead each of its CSV lines, written once. */
+export function csvRecordHead(r: RecordSummary): string {
+  return [
+    r.id,
+    r.updated_at,
+    r.entity_type,
+    r.entity_id,
+    r.form_id,
+    r.form_name,
+    r.store_id,
+    r.username,
+    r.device_id,
+    r.client_time,
+    deviceTimeIso(r.device_time),
+  ]
+    .map(csvField)
+    .join(',');
+}
+
+/** One CSV line: a record's head and one answer (or none). */
+export function csvAnswerLine(head: string, a: AttributeRow | null): string {
+  return `${head},${[a?.position ?? null, a?.name ?? null, a?.value ?? null].map(csvField).join(',')}\r\n`;
+}
+
+/** The CSV lines of one record: one per answer, or one with empty answer fields. */
+export async function recordCsvLines(db: Q, r: RecordSummary): Promise<string> {
+  const head = csvRecordHead(r);
+  const attributes = await recordAttributes(db, r.id);
+  if (attributes.length === 0) return csvAnswerLine(head, null);
+  let out = '';
+  for (const a of attributes) out += csvAnswerLine(head, a);
+  return out;
+}
+
+export async function exportRecords(db: Q, out: (text: string) => void): Promise<number> {
+  out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
+  const records = await allRecordSummaries(db);
+  for (const r of records) out(await recordCsvLines(db, r));
+  return records.length;
+}
+
+function showAdminPassword(settings: Settings, io: CommandIo): number {
+  if (settings.adminPassword !== null) {
+    io.out('The admin password is the one ADMIN_PASSWORD sets.\n');
+    return 0;
+  }
+  if (settings.databaseUrl !== null) {
+    io.err(`${POSTGRES_NEEDS_ADMIN_PASSWORD}.\n`);
+    return 1;
+  }
+  const kept = readKeptAdminPassword(resolve(settings.dataDir));
+  if (kept === null) {
+    io.err(
+      `No admin password was generated in ${resolve(settings.dataDir)} yet: start the server once.\n`,
+    );
+    return 1;
+  }
+  io.out(`Records view: user admin, password ${kept}\n`);
+  return 0;
+}
+
+function readInput(file: string | undefined, io: CommandIo): string | null {
+  if (file === undefined) {
+    io.err('Name the file to import.\n');
+    return null;
+  }
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    io.err(`Cannot read ${file}: ${err instanceof Error ? err.message : String(err)}\n`);
+    return null;
+  }
+}
+
+function report(io: CommandIo, r: ImportResult, what: string): number {
+  if (!r.ok) {
+    io.err(`${r.message}\n`);
+    return 1;
+  }
+  io.out(`Imported ${r.count} ${what}.\n`);
+  return 0;
+}
+
+async function writeDevCert(
+  settings: Settings,
+  dir: string | undefined,
+  host: string | undefined,
+  io: CommandIo,
+): Promise<number> {
+  const folder = resolve(dir ?? join(settings.dataDir, 'tls'));
+  let made: DevCert;
+  try {
+    made = await makeDevCert(folder, host === undefined ? [] : [host]);
+  } catch (err) {
+    io.err(`${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+  const first = made.names.ips.find(
+    (ip) => ip !== '127.0.0.1' && ip !== '::1' && !ip.includes(':'),
+  );
+  io.out(
+    [
+      `Certificate for ${[...made.names.dns, ...made.names.ips].join(', ')} (valid 30 days), in ${folder}:`,
+      `  TLS_CERT=${join(folder, 'cert.pem')} TLS_KEY=${join(folder, 'key.pem')} HOST=0.0.0.0 npm start`,
+      `Then open https://${first ?? 'localhost'}:${settings.port}/ on the phone, after it trusts`,
+      `  ${join(folder, DEV_CA_FILE)} (README: "HTTPS for a trial on the local network").`,
+      `Browser pin (Chromium --ignore-certificate-errors-spki-list): ${spkiHash(made.cert)}`,
+      '',
+    ].join('\n'),
+  );
+  return 0;
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCommand(
+  args: readonly string[],
+  settings: Settings,
+  io: CommandIo,
+): Promise<number> {
+  const [command, ...rest] = args;
+  const known: Record<string, readonly string[]> = {
+    'import-forms': ['campaign', 'name'],
+    'import-stores': ['entity-type'],
+    'import-products': [],
+    'import-issues': [],
+    'add-user': [],
+    'export-records': [],
+    'import-export': [],
+    'admin-password': [],
+    backup: [],
+    restore: [],
+    'dev-cert': ['host'],
+    unlock: [],
+  };
+  if (command === undefined || !(command in known)) {
+    io.err(USAGE);
+    return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+  }
+  const parsed = options(rest, known[command]!);
+  if (typeof parsed === 'string') {
+    io.err(`${parsed}\n\n${USAGE}`);
+    return 2;
+  }
+  const { positional, named } = parsed;
+  if (command === 'admin-password') return showAdminPassword(settings, io);
+  if (command === 'backup' || command === 'restore')
+    return backupCommand(command, positional[0], settings, io);
+  if (command === 'dev-cert') return writeDevCert(settings, positional[0], named.get('host'), io);
+  const database = await openDataFolder(settings);
+  const db = database.kysely;
+  // A database the commands have worked on is not fresh: the server must not lay the demo over it.
+  if ((await getMeta(db, 'initialised')) === null) await setMeta(db, 'initialised', 'commands');
+  try {
+    switch (command) {
+      case 'import-forms': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        const id = named.get('campaign') ?? settings.campaignId;
+        return report(
+          io,
+          await importForms(db, text, id, named.get('name') ?? settings.campaignName),
+          `form(s) into campaign ${id}`,
+        );
+      }
+      case 'import-stores': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        const type =
+          named.get('entity-type') ??
+          storeTableOf((await listCampaigns(db)).map((c) => c.forms_xml)) ??
+          'RetailOutLet';
+        return report(io, await importStores(db, text, type), `store(s) of ${type}`);
+      }
+      case 'import-products': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        return report(io, await importProducts(db, text), 'product categories');
+      }
+      case 'import-issues': {
+        const text = readInput(positional[0], io);
+        if (text === null) return 1;
+        return report(io, await importIssues(db, text), 'issue(s)');
+      }
+      case 'add-user': {
+        const name = positional[0];
+        if (name === undefined || name === '' || name.includes(':')) {
+          io.err('Name the user (a name without ":").\n');
+          return 2;
+        }
+        const password = await io.askSecret(`Password for ${name}: `);
+        if (password === '') {
+          io.err('The password must not be empty.\n');
+          return 1;
+        }
+        if ([...password].length < MIN_PASSWORD_LENGTH) {
+          io.err(
+            `The password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing changed.\n`,
+          );
+          return 1;
+        }
+        const again = await io.askSecret('Once more: ');
+        if (again !== password) {
+          io.err('The two passwords differ; nothing changed.\n');
+          return 1;
+        }
+        await setUserPassword(db, name, await hashPassword(password));
+        io.out(`User ${name} saved.\n`);
+        return 0;
+      }
+      case 'import-export':
+        return await importExportCommand(database, settings, positional[0], io);
+      case 'unlock': {
+        const name = positional[0];
+        // The guard counts the records view's logins under admin: and the field's under field:.
+        const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
+        const n = await clearLoginFailures(db, names);
+        io.out(
+          name === undefined
+            ? `Forgot every failed login (${n} count(s)).\n`
+            : `Forgot the failed logins of ${name} (${n} count(s)).\n`,
+        );
+        return 0;
+      }
+      default: {
+        const n = await exportRecords(db, io.out);
+        io.err(`${n} record(s) exported.\n`);
+        return 0;
+      }
+    }
+  } finally {
+    await database.close();
+  }
+}

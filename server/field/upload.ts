@@ -1,0 +1,435 @@
+// Receiving one uploaded record with its files. Files stream into the attachment store's
+// temporary place while they are checksummed; once the whole request is in, the record, its
+// attributes, its attachments, the store it may add and its idempotency key are written in one
+// short transaction that also makes the files permanent. Whatever fails, nothing of the upload
+// stays behind.
+import { createHash } from 'node:crypto';
+import {
+  finished,
+  Transform,
+  type Readable,
+  type TransformCallback,
+  type Writable,
+} from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
+import type { AttachmentStore, AttachmentUpload } from '../database/attachments.ts';
+import {
+  allocateEntityId,
+  claimIdempotencyKey,
+  findIdempotentAnswer,
+  findStoreOwner,
+  putStore,
+  RecordOfAnotherUser,
+  rememberIdempotentAnswer,
+  writeRecord,
+  type NewAttachment,
+  type Q,
+} from '../database/queries.ts';
+import { DEVICE_BLOCKED, uploadFailure, uploadSuccess } from './replies.ts';
+import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from '../office/thumbnails.ts';
+import { BodyRefusal, bodyTrusted } from '../http/body-guard.ts';
+import { claimEntityId } from '../database/entity-ids.ts';
+import { tooManyUploadsMessage, type UploadSlots } from './upload-slots.ts';
+import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
+import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
+import { fieldCredentialsRefusal, type LoginChecker } from '../auth/users.ts';
+import { isDeviceBlocked } from '../database/field-accounts.ts';
+import { UPLOAD_ACTION } from '../../src/protocol/actions.ts';
+
+export interface UploadContext extends LoginChecker {
+  db: Q;
+  maxBodyBytes: number;
+  maxAnswerBytes: number;
+  /** Longest device id, program, client time, entity type, attribute name and file name. */
+  maxFieldChars: number;
+  /** Uploads one user may have in progress on this node at once. */
+  uploadSlots?: UploadSlots;
+  files: AttachmentStore;
+  formsIndex: (q?: Q) => Promise<FormsIndex>;
+  thumbnails: Pick<ThumbnailMaker, 'add'>;
+  /** Told of each record stored and each retry answered from its idempotency key. */
+  counts?: { stored(): void; duplicate(): void };
+}
+
+export interface ReceivedFile {
+  fileName: string;
+  storedName: string;
+  size: number;
+  sha256: string;
+  /** The file's first bytes, which say whether it is a photo to make a preview of. */
+  head: Buffer;
+}
+
+class TooLarge extends Error {}
+
+/** Ends the upload's transaction with this answer: a refusal, or an earlier success. */
+class Answer extends Error {
+  constructor(readonly reply: string) {
+    super('answered');
+  }
+}
+
+/** Seconds a user whose upload slots are all taken is asked to wait. */
+const UPLOAD_RETRY_SECONDS = 10;
+
+export const tooLargeMessage = (limit: number): string =>
+  `The upload is larger than the server accepts (${Math.floor(limit / (1024 * 1024))} MB)`;
+
+/** Counts every byte of the request it sees against the limit, and checksums one file. */
+class Meter extends Transform {
+  readonly hash = createHash('sha256');
+  size = 0;
+  head: Buffer = Buffer.alloc(0);
+  constructor(private readonly budget: { used: number; limit: number }) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.budget.used += chunk.length;
+    if (this.budget.used > this.budget.limit) {
+      done(new TooLarge());
+      return;
+    }
+    if (this.head.length < SIGNATURE_BYTES)
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SIGNATURE_BYTES - this.head.length)]);
+    this.size += chunk.length;
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
+/**
+ * Copies one file part through its meter into the store; answers once the file is written and
+ * closed, or with the first failure of any of the three. (`stream.pipeline` does the same, but
+ * builds an abort signal and an abort error for every file.)
+ */
+function receiveFile(file: Readable, meter: Meter, sink: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (err: Error | null | undefined): void => {
+      if (!err || failed) return;
+      failed = true;
+      file.destroy();
+      meter.destroy();
+      sink.destroy();
+      reject(err);
+    };
+    finished(file, fail);
+    finished(meter, fail);
+    finished(sink, (err) => (err ? fail(err) : resolve()));
+    file.pipe(meter).pipe(sink);
+  });
+}
+
+/** The fields of the protocol's upload; every other part is refused. */
+const UPLOAD_FIELDS = new Set(['program', 'action', 'username', 'password', 'xml']);
+const FILE_PART = 'file';
+
+export const unknownPartMessage = (name: string): string =>
+  `The upload has a part named "${name.slice(0, 100)}", which the server does not take`;
+
+/** Whether the sender of an upload may send it now: a refusal, or null with a slot taken. */
+interface SenderCheck {
+  refusal: string | null;
+  /** All of the user's upload slots on this node are taken: come back later. */
+  busy: boolean;
+  release: () => void;
+}
+
+async function checkSender(
+  ctx: UploadContext,
+  fields: Map<string, string>,
+  request: FastifyRequest,
+): Promise<SenderCheck> {
+  const none = (refusal: string, busy = false): SenderCheck => ({
+    refusal,
+    busy,
+    release: () => undefined,
+  });
+  const action = fields.get('action') ?? '';
+  if (action !== UPLOAD_ACTION) return none(`Unknown action "${action}"`);
+  const refusal = await fieldCredentialsRefusal(ctx, fields, request.ip);
+  if (refusal !== null) return none(refusal);
+  // A checked sender's bytes are that user's to send; the user's upload slots bound them.
+  bodyTrusted(request);
+  const user = fields.get('username')!;
+  if (ctx.uploadSlots === undefined)
+    return { refusal: null, busy: false, release: () => undefined };
+  const release = ctx.uploadSlots.take(user);
+  if (release === null) return none(tooManyUploadsMessage(user, ctx.uploadSlots.perUser), true);
+  return { refusal: null, busy: false, release };
+}
+
+/** Answers the upload request in `request`, a multipart form or an urlencoded one without files. */
+export async function handleUpload(request: FastifyRequest, ctx: UploadContext): Promise<string> {
+  const limit = ctx.maxBodyBytes;
+  const declared = Number(request.headers['content-length'] ?? '0');
+  if (declared > limit) return uploadFailure(tooLargeMessage(limit));
+
+  const fields = new Map<string, string>();
+  const files: ReceivedFile[] = [];
+  const upload = ctx.files.begin();
+  let failure: string | null = null;
+  let senderChecked = false;
+  let busy = false;
+  let releaseSlot = (): void => undefined;
+  const sender = async (): Promise<string | null> => {
+    const check = await checkSender(ctx, fields, request);
+    busy = check.busy;
+    releaseSlot = check.release;
+    return check.refusal;
+  };
+  let serverFault: Error | null = null;
+  try {
+    if (request.isMultipart()) {
+      // Every part's bytes count, whatever its name: fields, files and anything else.
+      const budget = { used: 0, limit };
+      try {
+        for await (const part of request.parts({
+          limits: { fileSize: limit, fieldSize: limit, fieldNameSize: 100 },
+        })) {
+          if (part.type === 'field') {
+            const value = typeof part.value === 'string' ? part.value : String(part.value);
+            budget.used += Buffer.byteLength(value);
+            if (part.valueTruncated || budget.used > limit) {
+              failure = tooLargeMessage(limit);
+              break;
+            }
+            if (!UPLOAD_FIELDS.has(part.fieldname)) {
+              failure = unknownPartMessage(part.fieldname);
+              break;
+            }
+            if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
+            // The credentials come before the record text: an unchecked sender's record is
+            // not read at all.
+            if (
+              !senderChecked &&
+              part.fieldname === 'password' &&
+              fields.has('action') &&
+              fields.has('username')
+            ) {
+              senderChecked = true;
+              failure = await sender();
+              if (failure !== null) break;
+            }
+            continue;
+          }
+          if (part.fieldname !== FILE_PART) {
+            part.file.destroy();
+            failure = unknownPartMessage(part.fieldname);
+            break;
+          }
+          // Credentials come before the files: nothing of an unchecked sender reaches the disk.
+          if (!senderChecked) {
+            senderChecked = true;
+            failure = await sender();
+          }
+          if (failure !== null) {
+            part.file.destroy();
+            break;
+          }
+          const meter = new Meter(budget);
+          const { storedName, sink } = upload.receive();
+          files.push({
+            fileName: part.filename,
+            storedName,
+            size: 0,
+            sha256: '',
+            head: Buffer.alloc(0),
+          });
+          await receiveFile(part.file, meter, sink);
+          if (part.file.truncated) throw new TooLarge();
+          const received = files[files.length - 1]!;
+          received.size = meter.size;
+          received.sha256 = meter.hash.digest('hex');
+          received.head = meter.head;
+        }
+      } catch (err) {
+        // A storage error is the server's fault, not the sender's: it answers as one.
+        if (
+          // Too much unchecked data in flight, or a body that stopped: answered by the route.
+          err instanceof BodyRefusal ||
+          (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
+        )
+          serverFault = err;
+        failure ??=
+          err instanceof TooLarge ? tooLargeMessage(limit) : 'The upload could not be read';
+      }
+      // Reading stopped early: let the rest of the body run to nowhere, or the client would
+      // stall in mid-send and never read the answer.
+      if (failure !== null) {
+        request.raw.unpipe();
+        request.raw.resume();
+      }
+      if (serverFault !== null) throw serverFault;
+    } else {
+      const body = request.body;
+      if (body && typeof body === 'object') {
+        for (const [k, v] of Object.entries(body as Record<string, unknown>))
+          if (typeof v === 'string') fields.set(k, v);
+      }
+    }
+    if (failure === null && !senderChecked) failure = await sender();
+    if (failure !== null && busy) throw new BodyRefusal(failure, 503, UPLOAD_RETRY_SECONDS);
+    if (failure !== null) return uploadFailure(failure);
+    // Awaited here, so that the received files outlive the store.
+    return await store(ctx, upload, fields, files, idempotencyKey(request));
+  } finally {
+    releaseSlot();
+    await upload.discard();
+  }
+}
+
+function idempotencyKey(request: FastifyRequest): string | null {
+  const v = request.headers['idempotency-key'];
+  const key = (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
+  return key === '' ? null : key;
+}
+
+/** Stores one received upload: the step every upload and every imported export goes through. */
+export async function store(
+  ctx: UploadContext,
+  upload: AttachmentUpload,
+  fields: Map<string, string>,
+  files: readonly ReceivedFile[],
+  key: string | null,
+): Promise<string> {
+  const user = fields.get('username')!;
+  const text = fields.get('xml');
+  if (text === undefined || text.trim() === '')
+    return uploadFailure('The upload carries no record');
+  const reading = await readUploadedRecord(text);
+  if (!reading.ok) return uploadFailure(reading.message);
+  const record = reading.record;
+  const textRefusal =
+    idempotencyKeyRefusal(key) ??
+    uploadTextRefusal(
+      text,
+      record,
+      files.map((f) => f.fileName),
+      ctx,
+    );
+  if (textRefusal !== null) return uploadFailure(textRefusal);
+  const oversized = record.attributes.find(
+    (a) => a.value !== null && Buffer.byteLength(a.value) > ctx.maxAnswerBytes,
+  );
+  if (oversized)
+    return uploadFailure(
+      `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
+    );
+  if (await isDeviceBlocked(ctx.db, record.deviceId)) return uploadFailure(DEVICE_BLOCKED);
+
+  let replacedFiles: string[] = [];
+  let writtenRecord: number | null = null;
+  let duplicate = false;
+  try {
+    // Every byte is in: only now does the upload's transaction open. Everything below runs in
+    // it and holds its connection, so no query may wait for another one.
+    const answer = await upload.commit(async (trx): Promise<string> => {
+      const index = await ctx.formsIndex(trx);
+      const fileColumns = new Set(
+        index.forms.filter((f) => f.entityType === record.entityType).flatMap((f) => f.fileColumns),
+      );
+      const sent = new Set(files.map((f) => f.fileName));
+      const fileAttributes = record.attributes.filter(
+        (a) => a.name !== null && fileColumns.has(a.name) && a.value,
+      );
+      for (const a of fileAttributes) {
+        if (!sent.has(a.value!))
+          throw new Answer(
+            uploadFailure(`The file ${a.value} of ${a.name} was not sent with the record`),
+          );
+      }
+      // The key's primary key decides between uploads of the same key on any node: a second
+      // claim waits for the first transaction, then finds the key taken.
+      if (key !== null && !(await claimIdempotencyKey(trx, user, key))) {
+        const earlier = await findIdempotentAnswer(trx, user, key);
+        if (earlier !== null) duplicate = true;
+        throw new Answer(earlier ?? uploadFailure('The upload could not be stored; please retry'));
+      }
+
+      const form = guessForm(index, record.entityType, record.attributes);
+      const addsStore = index.addStoreTypes.has(record.entityType);
+      // Only the user who created a record or added a store may change it by its entity id.
+      if (addsStore && record.entityId !== 0) {
+        const owner = await findStoreOwner(trx, record.entityType, String(record.entityId));
+        if (owner !== null && owner.createdBy === null)
+          throw new Answer(
+            uploadFailure(
+              `Store ${record.entityId} belongs to the campaign's store list and cannot be changed by an upload`,
+            ),
+          );
+        if (owner !== null && owner.createdBy !== user)
+          throw new Answer(
+            uploadFailure(
+              `Store ${record.entityId} was added by another user; only that user may change it`,
+            ),
+          );
+      }
+      const attachments: NewAttachment[] = files.map((f) => ({
+        fileName: f.fileName,
+        storedName: f.storedName,
+        size: f.size,
+        sha256: f.sha256,
+        attributeName:
+          record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
+      }));
+      const claim = await claimEntityId(trx, record.entityType, record.entityId, user);
+      if (!claim.ok) throw new Answer(uploadFailure(claim.message));
+      let entityId = claim.entityId;
+      const fieldsOf = (id: number) => ({
+        entityType: record.entityType,
+        formId: form?.id ?? null,
+        formName: form?.name ?? null,
+        storeId: addsStore ? String(id) : recordStoreId(record),
+        program: record.program,
+        deviceId: record.deviceId,
+        clientTime: record.clientTime,
+        deviceTime: record.deviceTime,
+        username: user,
+        rawXml: text,
+        attributes: record.attributes,
+      });
+      let written: Awaited<ReturnType<typeof writeRecord>>;
+      try {
+        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, claim.isNew);
+      } catch (err) {
+        // Another user's answer to the same issue took its id meanwhile: this one gets its own.
+        if (!(err instanceof RecordOfAnotherUser) || !claim.answersIssue || claim.isNew) throw err;
+        entityId = await allocateEntityId(trx);
+        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, true);
+      }
+      replacedFiles = written.replacedFiles;
+      writtenRecord = written.recordId;
+      if (addsStore) {
+        const storeAttributes = record.attributes.flatMap((a): Array<[string, string]> =>
+          a.name === null || isBookkeeping(a.name) ? [] : [[a.name, a.value ?? '']],
+        );
+        await putStore(
+          trx,
+          record.entityType,
+          String(entityId),
+          newStoreName(record) ?? `New ${record.entityType}`,
+          storeAttributes,
+          user,
+        );
+      }
+      const reply = uploadSuccess(entityId, record.entityType);
+      if (key !== null) await rememberIdempotentAnswer(trx, user, key, reply, written.recordId);
+      return reply;
+    });
+    ctx.counts?.stored();
+    await ctx.files.removeReplaced(replacedFiles);
+    // Made after the answer: the record is stored whatever becomes of its previews.
+    if (writtenRecord !== null && files.some((f) => imageTypeOf(f.head) !== null))
+      ctx.thumbnails.add(writtenRecord);
+    return answer;
+  } catch (err) {
+    if (err instanceof Answer) {
+      if (duplicate) ctx.counts?.duplicate();
+      return err.reply;
+    }
+    if (err instanceof RecordOfAnotherUser) return uploadFailure(err.message);
+    throw err;
+  }
+}

@@ -1,0 +1,344 @@
+// Builds one field server: database, demo data on a fresh data folder, and every endpoint.
+// Tests and the end-to-end runs start it on a free port with a temporary data folder.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+} from 'fastify';
+import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from '../auth/admin-password.ts';
+import { createFormsIndexCache } from '../field/campaign-forms.ts';
+import type { ServerContext } from './context.ts';
+import {
+  databaseStore,
+  folderStore,
+  type AttachmentStore,
+  type UploadFileSystem,
+} from '../database/attachments.ts';
+import { openDatabase, type FieldDatabase } from '../database/connect.ts';
+import type { Db } from '../database/db.ts';
+import { createReadiness, registerHealth, type Readiness } from './health.ts';
+import { BodyRefusal, guardBodies, type BodyGuard } from './body-guard.ts';
+import { readFormBody } from './form-body.ts';
+import { refuseBody } from '../field/replies.ts';
+import { UploadSlots } from '../field/upload-slots.ts';
+import { LoginGuard } from '../auth/login-guard.ts';
+import { loadDemoData, type DemoOutcome } from '../cli/demo.ts';
+import { registerAdmin } from '../office/admin.ts';
+import { registerRescueImport } from '../office/rescue-import-page.ts';
+import { registerControlRoom } from '../office/index.ts';
+import { ensureFirstAdmin } from '../office/sessions.ts';
+import { CAMPAIGN_PATH, registerCampaignServer } from '../field/campaign-server.ts';
+import { registerDataServer, SYNCH_PATH } from '../field/data-server.ts';
+import { registerIssueServer } from '../field/issue-server.ts';
+import { registerSalesOut, SALES_OUT_PATH } from '../field/sales-out.ts';
+import { CONNECTIVITY_PATH, registerCors, registerSite } from './site.ts';
+import { logRequests, serverLogging, type LogSink } from './logging.ts';
+import { createMetrics, registerMetrics } from './metrics.ts';
+import { startHousekeeping } from '../database/housekeeping.ts';
+import { trackConnections, type OpenConnections } from './shutdown.ts';
+import { readTlsFiles } from './tls.ts';
+import { defaultSettings, type Settings } from '../settings.ts';
+import { createThumbnailMaker, type ThumbnailMaker } from '../office/thumbnails.ts';
+import { useCredentialCache } from '../auth/users.ts';
+
+export interface ServerOptions {
+  /** Data folder; overrides `settings.dataDir`. */
+  dataDir?: string;
+  /** Port for `startServer`; overrides `settings.port` (0: a free port). */
+  port?: number;
+  settings?: Partial<Settings>;
+  /** Request logging on standard output, or to the function given (off unless asked for). */
+  log?: boolean | LogSink;
+  /** How the folder store's files reach the disk; tests record the calls. */
+  uploadFileSystem?: UploadFileSystem;
+}
+
+export interface FieldServerInfo {
+  settings: Settings;
+  adminPassword: string;
+  /** True when the admin password is the generated one kept in the data folder. */
+  adminPasswordGenerated: boolean;
+  /** True when it was generated at this start. */
+  adminPasswordCreatedNow: boolean;
+  demo: DemoOutcome;
+  /** The database on either engine, with its query builder. */
+  database: FieldDatabase;
+  /** The SQLite handle of the data folder, for tools and tests; PostgreSQL has none. */
+  readonly db: Db;
+  files: AttachmentStore;
+  /** Makes photo previews in the background; tests await `settled()` before reading them. */
+  thumbnails: ThumbnailMaker;
+  /** The failed-login counts of this node, read from the shared database. */
+  logins: LoginGuard;
+  /** Bytes of bodies whose senders are not checked yet. */
+  bodies: BodyGuard;
+  /** Uploads each user has in progress on this node. */
+  uploads: UploadSlots;
+  dataDir: string;
+  /** PostgreSQL's host and database (never its password); null for SQLite in the data folder. */
+  databaseLabel: string | null;
+  /** What `/readyz` answers; a graceful stop turns it off first. */
+  readiness: Readiness;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    fieldServer: FieldServerInfo;
+  }
+}
+
+export const DATABASE_FILE = 'field-server.sqlite';
+
+export function dataPaths(dataDir: string): { database: string; attachments: string; tmp: string } {
+  return {
+    database: join(dataDir, DATABASE_FILE),
+    attachments: join(dataDir, 'attachments'),
+    tmp: join(dataDir, 'tmp'),
+  };
+}
+
+/** Opens the database the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
+export async function openDataFolder(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<FieldDatabase> {
+  if (settings.databaseUrl !== null) {
+    return openDatabase({
+      engine: 'postgres',
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+    });
+  }
+  const paths = dataPaths(settings.dataDir);
+  mkdirSync(paths.attachments, { recursive: true });
+  mkdirSync(paths.tmp, { recursive: true });
+  return openDatabase({ engine: 'sqlite', file: paths.database });
+}
+
+export function attachmentStore(
+  database: FieldDatabase,
+  dataDir: string,
+  fs?: UploadFileSystem,
+): AttachmentStore {
+  const paths = dataPaths(dataDir);
+  if (database.engine === 'sqlite')
+    return folderStore(database.kysely, paths.attachments, paths.tmp, fs);
+  // The files of uploads still arriving wait here, before their transaction opens.
+  mkdirSync(paths.tmp, { recursive: true });
+  return databaseStore(database.kysely, paths.tmp);
+}
+
+/** Host, port and database of a PostgreSQL address, without its user or password. */
+function databaseLabel(url: string): string {
+  const u = new URL(url);
+  return `PostgreSQL ${u.host}${u.pathname}`;
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = {
+    ...defaultSettings,
+    ...options.settings,
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+    ...(options.port !== undefined ? { port: options.port } : {}),
+  };
+  settings.dataDir = resolve(settings.dataDir);
+  if (settings.adminPassword === null && settings.databaseUrl !== null)
+    throw new Error(POSTGRES_NEEDS_ADMIN_PASSWORD);
+  const database = await openDataFolder(settings);
+  const db = database.kysely;
+  const files = attachmentStore(database, settings.dataDir, options.uploadFileSystem);
+  // What a crash left: uploads cut short, files of transactions that never committed.
+  await files.sweep();
+
+  const demo = await loadDemoData(db, settings);
+  const adminPasswordGenerated = settings.adminPassword === null;
+  const kept = adminPasswordGenerated ? keptAdminPassword(settings.dataDir) : null;
+  const adminPassword = settings.adminPassword ?? kept!.password;
+  useCredentialCache(db, settings.credentialCacheMs);
+  await ensureFirstAdmin(db, adminPassword);
+  const formsIndex = createFormsIndexCache(db);
+  // Reports only once the app below exists: the maker starts at the end of this function.
+  const thumbnails = createThumbnailMaker(db, files, (err) =>
+    app.log.warn({ err }, 'a photo preview could not be made'),
+  );
+  const metrics = createMetrics({ database, thumbnailsPending: () => thumbnails.pending() });
+  const logins = new LoginGuard(db, {
+    perUser: settings.loginFailuresPerUser,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+    onFailure: metrics.loginFailed,
+    slowdownMaxMs: settings.loginSlowdownMaxMs,
+  });
+  const uploads = new UploadSlots(settings.uploadsPerUser);
+  const ctx: ServerContext = {
+    db,
+    settings,
+    adminPassword,
+    files,
+    formsIndex,
+    logins,
+    thumbnails,
+    upload: {
+      db,
+      logins,
+      maxBodyBytes: settings.maxBodyBytes,
+      files,
+      thumbnails,
+      maxAnswerBytes: settings.maxAnswerBytes,
+      maxFieldChars: settings.maxFieldChars,
+      uploadSlots: uploads,
+      formsIndex,
+      counts: { stored: metrics.uploadStored, duplicate: metrics.uploadDuplicate },
+    },
+  };
+
+  const fastifyOptions = {
+    ...serverLogging(
+      options.log !== undefined && options.log !== false,
+      settings.logLevel,
+      settings.logFormat,
+      typeof options.log === 'function' ? options.log : undefined,
+    ),
+    bodyLimit: settings.maxBodyBytes,
+    // Only the named load balancers may say who the client is; the failed-login limits per
+    // address count that client, not the balancer every client comes through.
+    trustProxy: settings.trustProxy ?? false,
+    // Every request is bounded in time before anyone has proved who sent it: its headers,
+    // the whole request, and (guardBodies below) each pause of its body.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+  };
+  const tls = readTlsFiles(settings);
+  // With a certificate: HTTP/2 to the browsers that offer it, HTTP/1.1 to the others.
+  const app =
+    tls === null
+      ? Fastify(fastifyOptions)
+      : (Fastify({
+          ...(fastifyOptions as unknown as FastifyHttp2SecureOptions<Http2SecureServer>),
+          http2: true,
+          https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+        }) as unknown as FastifyInstance);
+  const info: FieldServerInfo = {
+    settings,
+    adminPassword,
+    adminPasswordGenerated,
+    adminPasswordCreatedNow: kept?.createdNow ?? false,
+    demo,
+    database,
+    get db(): Db {
+      if (database.sqlite === null)
+        throw new Error('This server runs on PostgreSQL: use fieldServer.database');
+      return database.sqlite;
+    },
+    files,
+    thumbnails,
+    logins,
+    uploads,
+    get bodies(): BodyGuard {
+      return bodies;
+    },
+    dataDir: settings.dataDir,
+    databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
+    readiness: createReadiness({
+      database,
+      folders:
+        files.kind === 'folder'
+          ? [dataPaths(settings.dataDir).attachments, dataPaths(settings.dataDir).tmp]
+          : [],
+    }),
+  };
+  app.decorate('fieldServer', info);
+  if (options.log !== undefined && options.log !== false) logRequests(app);
+  registerMetrics(app, metrics, settings.metricsAllow);
+  const housekeeping = startHousekeeping(database, settings, (err) =>
+    app.log.warn({ err }, 'housekeeping failed; it runs again later'),
+  );
+  app.addHook('onClose', async () => {
+    await housekeeping.stop();
+    await thumbnails.close();
+    await database.close();
+  });
+  const bodies = guardBodies(app, {
+    idleMs: settings.bodyIdleTimeoutMs,
+    perAddress: settings.unauthenticatedBytesPerAddress,
+    total: settings.unauthenticatedBytes,
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // No endpoint takes JSON or plain text: a body of another kind is refused before it is read.
+  app.removeAllContentTypeParsers();
+  // A fault's own text (a database message, a path) stays in the log; routes with a reply
+  // format of their own answer in it.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error instanceof BodyRefusal) return refuseBody(reply, error, error.message);
+    if (status >= 400 && status < 500)
+      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .type('text/plain; charset=utf-8')
+      .send('The server could not handle the request; please retry later');
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, readFormBody(body as string));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+  // The upload counts sizes itself and answers with a document the app reads.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.maxBodyBytes, fieldSize: settings.maxBodyBytes },
+    throwFileSizeLimit: false,
+  });
+
+  registerCors(app, [
+    CAMPAIGN_PATH,
+    SYNCH_PATH,
+    settings.issuePath,
+    SALES_OUT_PATH,
+    CONNECTIVITY_PATH,
+  ]);
+  registerHealth(app, info.readiness);
+  registerCampaignServer(app, ctx);
+  registerDataServer(app, ctx);
+  registerIssueServer(app, ctx);
+  registerSalesOut(app, ctx);
+  registerAdmin(app, ctx);
+  registerRescueImport(app, ctx);
+  registerControlRoom(app, ctx);
+  await registerSite(app, ctx);
+  // Photos stored before a stop or a crash that kept their previews from being made.
+  thumbnails.catchUp();
+  return app;
+}
+
+/** Creates the server and listens on the settings' host and port; answers its address. */
+export async function startServer(
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; url: string; connections: OpenConnections }> {
+  const app = await createServer(options);
+  const { host, port } = app.fieldServer.settings;
+  const connections = trackConnections(app);
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const scheme = app.fieldServer.settings.tlsCert === null ? 'http' : 'https';
+  return { app, url: `${scheme}://${shownHost}:${actualPort}`, connections };
+}

@@ -1,0 +1,274 @@
+// Previews of uploaded photos, made once per photo so that the back office never decodes a
+// full-size photo to show a list. They are made after the upload is answered, one at a time in
+// the background: an upload never waits for one, nor fails with one. A file whose first bytes
+// name no JPEG, PNG, WebP or GIF gets no preview and never reaches the decoder; nothing of the
+// file is trusted beyond what the decoder makes of it.
+import sharp from 'sharp';
+import type { Readable } from 'node:stream';
+import { isPostgres, writeTransaction } from '../database/connect.ts';
+import type { AttachmentStore } from '../database/attachments.ts';
+import type { Q } from '../database/queries.ts';
+
+/** Longest side of a preview, in pixels (twice the size shown, for sharp phone screens). */
+export const THUMBNAIL_SIZE = 320;
+/** Photos larger than this are not decoded for a preview. */
+const MAX_SOURCE_BYTES = 40 * 1024 * 1024;
+/** Pixels a photo may claim before decoding is refused: a small file can unpack to gigabytes. */
+export const MAX_SOURCE_PIXELS = 100_000_000;
+/** Seconds one preview may take before it is given up (a crafted progressive JPEG, say). */
+export const THUMBNAIL_SECONDS = 10;
+/** Bytes at the start of a file that say which image type it is. */
+export const SIGNATURE_BYTES = 12;
+/** Attachments without a preview read per query while catching up after a start. */
+const CATCH_UP_BATCH = 200;
+
+// Each photo is decoded once: libvips' cache of decoded images would only keep hundreds of
+// megabytes of them (a dozen large progressive JPEGs held 1 GB; 180 MB without it).
+sharp.cache(false);
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const latin1 = (b: Uint8Array, from: number, to: number): string =>
+  Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1', from, to);
+
+/** The image type the first bytes of a file show (JPEG, PNG, WebP, GIF); null for any other. */
+export function imageTypeOf(head: Uint8Array): string | null {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && PNG.equals(head.subarray(0, 8))) return 'image/png';
+  if (latin1(head, 0, 4) === 'GIF8') return 'image/gif';
+  if (latin1(head, 0, 4) === 'RIFF' && latin1(head, 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += b.length;
+    if (size > limit) {
+      stream.destroy();
+      return null;
+    }
+    parts.push(b);
+  }
+  return Buffer.concat(parts);
+}
+
+/** A JPEG preview of `bytes`, or null when they are not an image sharp can read. */
+export async function makeThumbnail(bytes: Buffer): Promise<Buffer | null> {
+  if (imageTypeOf(bytes) === null) return null;
+  try {
+    // Resizing lets the JPEG decoder shrink while it reads (an eighth of the pixels at most),
+    // so a large or progressive photo is never unpacked at its full size.
+    return await sharp(bytes, {
+      limitInputPixels: MAX_SOURCE_PIXELS,
+      failOn: 'error',
+      sequentialRead: true,
+    })
+      .rotate()
+      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 75 })
+      .timeout({ seconds: THUMBNAIL_SECONDS })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+async function keepThumbnail(db: Q, attachmentId: number, preview: Buffer): Promise<void> {
+  // Another node may have made it meanwhile, or a new upload replaced the record's files.
+  const insert = (q: Q) =>
+    q
+      .insertInto('thumbnails')
+      .columns(['attachment_id', 'data'])
+      .expression((eb) =>
+        eb
+          .selectFrom('attachments')
+          .select([eb.val(attachmentId).as('attachment_id'), eb.val(preview).as('data')])
+          .where('id', '=', attachmentId),
+      )
+      .onConflict((oc) => oc.column('attachment_id').doNothing())
+      .execute();
+  // On SQLite the row joins the commit of uploads arriving meanwhile: no disk sync of its own.
+  if (isPostgres(db)) await insert(db);
+  else await writeTransaction(db, insert);
+}
+
+/**
+ * Makes the previews of one record's files that have none yet. Answers how many it made; a file
+ * that is missing, too large or no image is left without one.
+ */
+export async function makeRecordThumbnails(
+  db: Q,
+  files: AttachmentStore,
+  recordId: number,
+): Promise<number> {
+  const rows = await db
+    .selectFrom('attachments')
+    .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
+    .select(['attachments.id', 'attachments.stored_name', 'attachments.size'])
+    .where('attachments.record_id', '=', recordId)
+    .where('thumbnails.attachment_id', 'is', null)
+    .orderBy('attachments.id')
+    .execute();
+  let made = 0;
+  for (const a of rows) {
+    if (Number(a.size) > MAX_SOURCE_BYTES) continue;
+    // The first bytes decide, so that a file of another kind is never read whole.
+    const head = await files.head(a.stored_name, SIGNATURE_BYTES);
+    if (head === null || imageTypeOf(head) === null) continue;
+    const stream = await files.open(a.stored_name);
+    if (stream === null) continue;
+    const bytes = await readAll(stream, MAX_SOURCE_BYTES);
+    const preview = bytes === null ? null : await makeThumbnail(bytes);
+    if (preview === null) continue;
+    await keepThumbnail(db, Number(a.id), preview);
+    made += 1;
+  }
+  return made;
+}
+
+/** Makes previews in the background, one record at a time; nothing ever waits for one. */
+export interface ThumbnailMaker {
+  /** Makes the previews of a record just stored, once the current request is answered. */
+  add(recordId: number): void;
+  /**
+   * Makes the previews of these records (shown on a page) before the others, without waiting
+   * for them: the page shows a placeholder meanwhile. (Was `madeFor`, which waited.)
+   */
+  prefer(recordIds: readonly number[]): void;
+  /** Makes the previews that a stop or a crash between an upload and its preview left out. */
+  catchUp(): void;
+  /** Resolves once nothing is left to make. */
+  settled(): Promise<void>;
+  /** Records waiting for their previews. */
+  pending(): number;
+  /** Lets the record being made finish and drops the rest, which the next start catches up. */
+  close(): Promise<void>;
+}
+
+export function createThumbnailMaker(
+  db: Q,
+  files: AttachmentStore,
+  report: (err: unknown) => void,
+): ThumbnailMaker {
+  // Records to make previews for, in arrival order.
+  const waiting = new Set<number>();
+  // Records a page shows, made before the others.
+  const urgent = new Set<number>();
+  // While catching up: the attachment id read up to; null when there is nothing to catch up.
+  let caughtUpTo: number | null = null;
+  let running: Promise<void> | null = null;
+  let closed = false;
+
+  const enqueue = (recordId: number): void => {
+    waiting.add(recordId);
+  };
+
+  const next = (): number | undefined => {
+    for (const id of urgent) {
+      urgent.delete(id);
+      if (waiting.has(id)) return id;
+    }
+    return waiting.values().next().value;
+  };
+
+  /** Queues the records of the next attachments without a preview. */
+  const readMissing = async (after: number): Promise<void> => {
+    const rows = await db
+      .selectFrom('attachments')
+      .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
+      .select(['attachments.id', 'attachments.record_id'])
+      .where('attachments.id', '>', after)
+      .where('thumbnails.attachment_id', 'is', null)
+      .orderBy('attachments.id')
+      .limit(CATCH_UP_BATCH)
+      .execute();
+    for (const r of rows) enqueue(Number(r.record_id));
+    caughtUpTo = rows.length < CATCH_UP_BATCH ? null : Number(rows[rows.length - 1]!.id);
+  };
+
+  const work = async (): Promise<void> => {
+    // The request that queued the record answers first.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (!closed) {
+      const recordId = next();
+      if (recordId === undefined && caughtUpTo !== null) {
+        const after = caughtUpTo;
+        caughtUpTo = null;
+        await readMissing(after);
+        continue;
+      }
+      if (recordId === undefined) return;
+      try {
+        await makeRecordThumbnails(db, files, recordId);
+      } catch (err) {
+        // Left without a preview until the next start: the photo itself still shows.
+        report(err);
+      } finally {
+        waiting.delete(recordId);
+      }
+    }
+  };
+
+  const start = (): void => {
+    if (running !== null || closed) return;
+    running = work()
+      .catch(report)
+      .finally(() => {
+        running = null;
+        if (waiting.size > 0 || caughtUpTo !== null) start();
+      });
+  };
+
+  return {
+    add(recordId) {
+      if (closed) return;
+      enqueue(recordId);
+      start();
+    },
+    prefer(recordIds) {
+      for (const id of recordIds) if (waiting.has(id)) urgent.add(id);
+    },
+    catchUp() {
+      if (closed) return;
+      caughtUpTo = 0;
+      start();
+    },
+    async settled() {
+      while (running !== null) await running;
+    },
+    pending: () => waiting.size,
+    async close() {
+      closed = true;
+      while (running !== null) await running;
+      waiting.clear();
+      urgent.clear();
+      caughtUpTo = null;
+    },
+  };
+}
+
+/** The preview of an attachment, or null when it has none. */
+export async function getThumbnail(db: Q, attachmentId: number): Promise<Buffer | null> {
+  const row = await db
+    .selectFrom('thumbnails')
+    .select('data')
+    .where('attachment_id', '=', attachmentId)
+    .executeTakeFirst();
+  return row?.data ?? null;
+}
+
+/** Which of these attachments have a preview. */
+export async function withThumbnails(
+  db: Q,
+  attachmentIds: readonly number[],
+): Promise<Set<number>> {
+  if (attachmentIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('thumbnails')
+    .select('attachment_id')
+    .where('attachment_id', 'in', [...attachmentIds])
+    .execute();
+  return new Set(rows.map((r) => Number(r.attachment_id)));
+}
