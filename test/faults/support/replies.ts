@@ -22,6 +22,8 @@ export interface BadReply {
   arrival: Arrival;
   /** Shows something only a real browser and network show: played in the Chromium file too. */
   wire: boolean;
+  /** Megabytes of text that take a large part of the machine's memory to read. */
+  large: boolean;
 }
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -94,6 +96,7 @@ interface Entry {
   body?: () => Uint8Array;
   arrival?: Arrival;
   wire?: boolean;
+  large?: boolean;
 }
 
 const XML = 'application/xml; charset=utf-8';
@@ -107,6 +110,7 @@ function entry(e: Entry): BadReply {
     body: lazy(e.body ?? (() => new Uint8Array())),
     arrival: e.arrival ?? 'whole',
     wire: e.wire ?? false,
+    large: e.large ?? false,
   };
 }
 
@@ -276,6 +280,7 @@ export const BAD_REPLIES: readonly BadReply[] = [
   }),
   entry({
     name: '20 MB of nested elements',
+    large: true,
     body: twentyMegabytesOfNesting,
     wire: true,
   }),
@@ -285,10 +290,12 @@ export const BAD_REPLIES: readonly BadReply[] = [
   }),
   entry({
     name: '100,000 records cut off before the end',
+    large: true,
     body: () => utf8(`<response>${manyRecords(100_000)}<record id="x" na`),
   }),
   entry({
     name: '100,000 records and an error',
+    large: true,
     body: () => utf8(`<response>${manyRecords(100_000)}<error>Too many stores</error></response>`),
   }),
   entry({

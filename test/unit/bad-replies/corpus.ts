@@ -25,6 +25,7 @@ import type {
 import { VelmiraPlugin } from '../../../src/exchange/request-service.ts';
 import { screens } from '../../../src/screens/registry.ts';
 import { BAD_REPLIES, fetchAnswering, type BadReply } from '../../faults/support/replies.ts';
+import { slotsFor, withMachineSlot } from '../../support/machine-slots.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const demo = (name: string) => readFileSync(join(ROOT, 'server', 'demo', name), 'utf8');
@@ -526,6 +527,11 @@ function changedKeys(before: Record<string, string>, after: Record<string, strin
   return [...keys].filter((k) => before[k] !== after[k]).sort();
 }
 
+// The large replies each take about a gigabyte to read: every step file plays them, and two
+// suites side by side would start dozens at once, so they take turns in a few machine-wide slots.
+const LARGE_REPLY_SLOTS = slotsFor(1);
+const LARGE_REPLY_WAIT_MS = 600_000;
+
 /** Plays every bad reply against each named step. */
 export function playBadReplies(...names: string[]): void {
   const played = names.map((name) => {
@@ -550,52 +556,57 @@ export const STEP_NAMES: readonly string[] = steps.map((s) => s.name);
 function playStep(step: Step, played: () => void): void {
   it.each(BAD_REPLIES.map((r) => [r.name, r] as const))(
     'with %s: tells the user, unlocks, keeps the store',
-    async (_name, reply) => {
-      const t = createHarness();
-      prepareDevice(t.platform);
-      const hit = script(t, step, reply);
-      await step.open(t);
-      await t.until(() => expect(hit.count).toBeGreaterThan(0));
-      // Let every reply be handled (an upload run sends each waiting record), closing each alert
-      // as a user would, until nothing more happens.
-      for (let calm = 0; calm < 3;) {
-        await t.until(() => expect(hit.inFlight, 'requests still waiting for their reply').toBe(0));
-        const made = hit.count;
-        const shown = t.platform.dialogs.shown.length;
-        await t.settle(20);
-        t.platform.dialogs.closeAll();
-        await t.settle(20);
-        const still =
-          hit.count === made && hit.inFlight === 0 && t.platform.dialogs.shown.length === shown;
-        calm = still ? calm + 1 : 0;
-      }
-      played();
-
-      const shown = t.platform.dialogs.shown.slice(hit.dialogsBefore);
-      if (step.shows) step.shows(t, hit.outcome!);
-      else expect(shown.length, 'a message for the user').toBeGreaterThan(0);
-      for (const dialog of shown) {
-        expect(dialog.message.trim()).not.toBe('');
-        // The last-resort text of an unforeseen fault is no answer to a bad reply.
-        expect(dialog.message).not.toMatch(/^Something went wrong/);
-      }
-
-      const current = t.host.current;
-      expect(current, 'a screen is shown').not.toBeNull();
-      expect(current!.root.hasAttribute('data-locked'), `${current!.name} is unlocked`).toBe(false);
-      const overlay = current!.root.querySelector<HTMLElement>('[data-overlay]');
-      if (overlay) expect(overlay.hidden, `the overlay of ${current!.name} is down`).toBe(true);
-      expect(
-        document.querySelector('[data-injected]'),
-        'no markup of the reply on screen',
-      ).toBeNull();
-
-      const allowed = new Set(step.allowed ?? []);
-      const changed = changedKeys(hit.before, t.platform.persistent.snapshot()).filter(
-        (k) => !allowed.has(k) && !(step.attempts && isAttemptKey(k)),
-      );
-      expect(changed, 'persistent keys changed by the bad reply').toEqual([]);
-    },
-    300_000,
+    (_name, reply) =>
+      reply.large
+        ? withMachineSlot('large-reply', LARGE_REPLY_SLOTS, LARGE_REPLY_WAIT_MS, () => play(reply))
+        : play(reply),
+    LARGE_REPLY_WAIT_MS + 300_000,
   );
+
+  async function play(reply: BadReply): Promise<void> {
+    const t = createHarness();
+    prepareDevice(t.platform);
+    const hit = script(t, step, reply);
+    await step.open(t);
+    await t.until(() => expect(hit.count).toBeGreaterThan(0));
+    // Let every reply be handled (an upload run sends each waiting record), closing each alert
+    // as a user would, until nothing more happens.
+    for (let calm = 0; calm < 3;) {
+      await t.until(() => expect(hit.inFlight, 'requests still waiting for their reply').toBe(0));
+      const made = hit.count;
+      const shown = t.platform.dialogs.shown.length;
+      await t.settle(20);
+      t.platform.dialogs.closeAll();
+      await t.settle(20);
+      const still =
+        hit.count === made && hit.inFlight === 0 && t.platform.dialogs.shown.length === shown;
+      calm = still ? calm + 1 : 0;
+    }
+    played();
+
+    const shown = t.platform.dialogs.shown.slice(hit.dialogsBefore);
+    if (step.shows) step.shows(t, hit.outcome!);
+    else expect(shown.length, 'a message for the user').toBeGreaterThan(0);
+    for (const dialog of shown) {
+      expect(dialog.message.trim()).not.toBe('');
+      // The last-resort text of an unforeseen fault is no answer to a bad reply.
+      expect(dialog.message).not.toMatch(/^Something went wrong/);
+    }
+
+    const current = t.host.current;
+    expect(current, 'a screen is shown').not.toBeNull();
+    expect(current!.root.hasAttribute('data-locked'), `${current!.name} is unlocked`).toBe(false);
+    const overlay = current!.root.querySelector<HTMLElement>('[data-overlay]');
+    if (overlay) expect(overlay.hidden, `the overlay of ${current!.name} is down`).toBe(true);
+    expect(
+      document.querySelector('[data-injected]'),
+      'no markup of the reply on screen',
+    ).toBeNull();
+
+    const allowed = new Set(step.allowed ?? []);
+    const changed = changedKeys(hit.before, t.platform.persistent.snapshot()).filter(
+      (k) => !allowed.has(k) && !(step.attempts && isAttemptKey(k)),
+    );
+    expect(changed, 'persistent keys changed by the bad reply').toEqual([]);
+  }
 }
