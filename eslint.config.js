@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Server and user text reaches the DOM only as text: HTML sinks are banned everywhere
 // except the one module that mounts the app's own static screen templates.
@@ -48,7 +49,8 @@ const noScreenContext = {
 const sessionOnly = {
   regex: '^(\\.\\./)+frame/frame\\.ts$',
   importNames: ['ScreenContext'],
-  message: 'Below the screens, take the narrow parts (ScreenSession, ScreenLock, ScreenDialogs), not ScreenContext.',
+  message:
+    'Below the screens, take the narrow parts (ScreenSession, ScreenLock, ScreenDialogs), not ScreenContext.',
 };
 const layerPatterns = (folder) => [
   folderImport(layers.find((l) => l.folder === folder).forbidden),
@@ -87,6 +89,18 @@ export default tseslint.config(
       'no-restricted-properties': ['error', ...htmlSinks],
       'no-restricted-syntax': ['error', ...htmlSinkSyntax, focusedTests],
     },
+  },
+  {
+    // No two modules of the app or the server import each other, directly or round a circle
+    // (type imports included: a circle of types still ties the modules' meaning together).
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Only the template mounter may parse HTML, and it only ever receives the shipped templates.

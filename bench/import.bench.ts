@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { openDataFolder } from '../server/http/app.ts';
+import { openDataFolder } from '../server/database/data-folder.ts';
 import { listStores } from '../server/database/queries.ts';
 import { defaultSettings } from '../server/settings.ts';
 import { importStores } from '../server/cli/imports.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDataFolder } from '../http/app.ts';
+import { openDataFolder } from '../database/data-folder.ts';
 import { runCommand } from '../cli/commands.ts';
 import type { FieldDatabase } from '../database/connect.ts';
 import { putUser, type Q } from '../database/queries.ts';

@@ -24,7 +24,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { ADMIN_PASSWORD_FILE } from '../auth/admin-password.ts';
-import { DATABASE_FILE, dataPaths } from '../http/app.ts';
+import { DATABASE_FILE, dataPaths } from '../database/data-folder.ts';
 import type { FieldDatabase } from '../database/connect.ts';
 import { SCHEMA_VERSION } from '../database/migrations.ts';
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSV_COLUMNS, csvField } from '../../cli/commands.ts';
+import { CSV_COLUMNS, csvField } from '../records-csv.ts';
 import { duplicatePairs, eachRecord, findRecords } from '../../database/back-office.ts';
 import {
   multipart,

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { eachRecord, type RecordsFilter } from '../../database/back-office.ts';
 import { recordAttachments, recordAttributes, type Q } from '../../database/queries.ts';
-import { csvAnswerLine, csvField, CSV_COLUMNS, csvRecordHead } from '../../cli/commands.ts';
+import { csvAnswerLine, csvField, CSV_COLUMNS, csvRecordHead } from '../records-csv.ts';
 import type { ServerContext } from '../../http/context.ts';
 
 /**

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDataFolder, startServer } from '../../../server/http/app.ts';
+import { openDataFolder } from '../../../server/database/data-folder.ts';
+import { startServer } from '../../../server/http/app.ts';
 import { putUser, setMeta } from '../../../server/database/queries.ts';
 import { defaultSettings } from '../../../server/settings.ts';
 import {
