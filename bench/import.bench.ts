@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDataFolder } from '../server/database/data-folder.ts';
-import { listStores } from '../server/database/queries.ts';
+import { listStores } from '../server/database/stores.ts';
 import { defaultSettings } from '../server/settings.ts';
 import { importStores } from '../server/cli/imports.ts';
 import { parseStrict } from '../src/xml/strict.ts';

@@ -17,7 +17,7 @@ import { createServer, startServer } from './http/app.ts';
 import { dataPaths } from './database/data-folder.ts';
 import { exportRecords } from './office/records-csv.ts';
 import { sql } from 'kysely';
-import { putUser } from './database/queries.ts';
+import { putUser } from './database/users.ts';
 import { clearLoginFailures } from './auth/login-guard.ts';
 import { testEngine } from '../test/support/test-engines.ts';
 import { hashPassword } from './auth/passwords.ts';

@@ -5,7 +5,7 @@
 // the database, so every node of a campaign counts the same guesses.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Q } from '../database/queries.ts';
+import type { Q } from '../database/query.ts';
 import { reusable } from '../database/reusable.ts';
 import { MAX_KEY_CHARS, storable } from '../database/stored-text.ts';
 

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from '../auth/admin-password.ts';
 import { openDataFolder } from '../database/data-folder.ts';
-import { getMeta, listCampaigns, setMeta } from '../database/queries.ts';
+import { getMeta, setMeta } from '../database/meta.ts';
+import { listCampaigns } from '../database/campaigns.ts';
 import { exportRecords } from '../office/records-csv.ts';
 import type { CommandIo } from './command-io.ts';
 import {

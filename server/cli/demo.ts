@@ -2,7 +2,9 @@
 // the demo user from the settings.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { findUser, getMeta, putUser, type Q } from '../database/queries.ts';
+import { findUser, putUser } from '../database/users.ts';
+import { getMeta } from '../database/meta.ts';
+import type { Q } from '../database/query.ts';
 import {
   importForms,
   importIssues,

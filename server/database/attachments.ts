@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import { writeTransaction } from './connect.ts';
-import { storedAttachmentNames } from './queries.ts';
+import { storedAttachmentNames } from './attachment-rows.ts';
 import type { Schema } from './schema.ts';
 
 /** The file-system calls by which an upload's files reach the disk for good; tests record them. */

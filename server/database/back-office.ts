@@ -3,7 +3,8 @@
 // reach the database as bound parameters.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from './connect.ts';
-import type { Q, RecordSummary } from './queries.ts';
+import type { Q } from './query.ts';
+import type { RecordSummary } from './records.ts';
 import type { Schema } from './schema.ts';
 
 export interface RecordsFilter {

@@ -4,7 +4,7 @@
 // Ids may have gaps (a rolled-back upload on PostgreSQL keeps its number); they never repeat.
 import { sql } from 'kysely';
 import { isPostgres } from './connect.ts';
-import type { Q } from './queries.ts';
+import type { Q } from './query.ts';
 
 export const ENTITY_SEQUENCE = 'entity_ids';
 

@@ -14,18 +14,15 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import type { AttachmentStore, AttachmentUpload } from '../database/attachments.ts';
+import { allocateEntityId, RecordOfAnotherUser, writeRecord } from '../database/record-writes.ts';
 import {
-  allocateEntityId,
   claimIdempotencyKey,
   findIdempotentAnswer,
-  findStoreOwner,
-  putStore,
-  RecordOfAnotherUser,
   rememberIdempotentAnswer,
-  writeRecord,
-  type NewAttachment,
-  type Q,
-} from '../database/queries.ts';
+} from '../database/idempotency.ts';
+import { findStoreOwner, putStore } from '../database/stores.ts';
+import type { NewAttachment } from '../database/records.ts';
+import type { Q } from '../database/query.ts';
 import { DEVICE_BLOCKED, uploadFailure, uploadSuccess } from './replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from '../office/thumbnails.ts';
 import { BodyRefusal, bodyTrusted } from '../http/body-guard.ts';

@@ -1,12 +1,8 @@
 // Every uploaded record's answers as CSV, one line per answer: the command line's export and the
 // back office's download write the same lines.
-import {
-  allRecordSummaries,
-  recordAttributes,
-  type AttributeRow,
-  type Q,
-  type RecordSummary,
-} from '../database/queries.ts';
+import { allRecordSummaries, type RecordSummary } from '../database/records.ts';
+import { recordAttributes, type AttributeRow } from '../database/answers.ts';
+import type { Q } from '../database/query.ts';
 
 // A spreadsheet runs a cell that starts like a formula, in ASCII or full width, or after line
 // breaks and spaces it skips; a "-" starts one unless a number follows.

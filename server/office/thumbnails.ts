@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Readable } from 'node:stream';
 import { isPostgres, writeTransaction } from '../database/connect.ts';
 import type { AttachmentStore } from '../database/attachments.ts';
-import type { Q } from '../database/queries.ts';
+import type { Q } from '../database/query.ts';
 
 /** Longest side of a preview, in pixels (twice the size shown, for sharp phone screens). */
 export const THUMBNAIL_SIZE = 320;

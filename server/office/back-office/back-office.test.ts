@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/server-testing.ts';
 import { localDay, localTime } from './html.ts';
 import { csvLines, zipEntryName } from './export.ts';
-import { recordAttributes } from '../../database/queries.ts';
+import { recordAttributes } from '../../database/answers.ts';
 
 let server: TestServer;
 let photo: Buffer;

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDataFolder } from '../../../server/database/data-folder.ts';
 import { startServer } from '../../../server/http/app.ts';
-import { putUser, setMeta } from '../../../server/database/queries.ts';
+import { putUser } from '../../../server/database/users.ts';
+import { setMeta } from '../../../server/database/meta.ts';
 import { defaultSettings } from '../../../server/settings.ts';
 import {
   importForms,
