@@ -23,3 +23,14 @@ const setMetaQuery = reusable((db, $) =>
 export async function setMeta(db: Q, name: string, value: string): Promise<void> {
   await setMetaQuery(db, [name, value]);
 }
+
+/** Sets a note that is not set yet; false when another transaction set it first. */
+export async function claimMeta(db: Q, name: string, value: string): Promise<boolean> {
+  const claimed = await db
+    .insertInto('meta')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning('name')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}

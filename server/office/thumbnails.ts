@@ -5,9 +5,13 @@
 // file is trusted beyond what the decoder makes of it.
 import sharp from 'sharp';
 import type { Readable } from 'node:stream';
-import { isPostgres, writeTransaction } from '../database/connect.ts';
 import type { AttachmentStore } from '../database/attachments.ts';
 import type { Q } from '../database/query.ts';
+import {
+  filesWithoutThumbnail,
+  keepThumbnail,
+  recordFilesWithoutThumbnail,
+} from '../database/thumbnails.ts';
 
 /** Longest side of a preview, in pixels (twice the size shown, for sharp phone screens). */
 export const THUMBNAIL_SIZE = 320;
@@ -75,25 +79,6 @@ export async function makeThumbnail(bytes: Buffer): Promise<Buffer | null> {
   }
 }
 
-async function keepThumbnail(db: Q, attachmentId: number, preview: Buffer): Promise<void> {
-  // Another node may have made it meanwhile, or a new upload replaced the record's files.
-  const insert = (q: Q) =>
-    q
-      .insertInto('thumbnails')
-      .columns(['attachment_id', 'data'])
-      .expression((eb) =>
-        eb
-          .selectFrom('attachments')
-          .select([eb.val(attachmentId).as('attachment_id'), eb.val(preview).as('data')])
-          .where('id', '=', attachmentId),
-      )
-      .onConflict((oc) => oc.column('attachment_id').doNothing())
-      .execute();
-  // On SQLite the row joins the commit of uploads arriving meanwhile: no disk sync of its own.
-  if (isPostgres(db)) await insert(db);
-  else await writeTransaction(db, insert);
-}
-
 /**
  * Makes the previews of one record's files that have none yet. Answers how many it made; a file
  * that is missing, too large or no image is left without one.
@@ -103,14 +88,7 @@ export async function makeRecordThumbnails(
   files: AttachmentStore,
   recordId: number,
 ): Promise<number> {
-  const rows = await db
-    .selectFrom('attachments')
-    .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
-    .select(['attachments.id', 'attachments.stored_name', 'attachments.size'])
-    .where('attachments.record_id', '=', recordId)
-    .where('thumbnails.attachment_id', 'is', null)
-    .orderBy('attachments.id')
-    .execute();
+  const rows = await recordFilesWithoutThumbnail(db, recordId);
   let made = 0;
   for (const a of rows) {
     if (Number(a.size) > MAX_SOURCE_BYTES) continue;
@@ -175,15 +153,7 @@ export function createThumbnailMaker(
 
   /** Queues the records of the next attachments without a preview. */
   const readMissing = async (after: number): Promise<void> => {
-    const rows = await db
-      .selectFrom('attachments')
-      .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
-      .select(['attachments.id', 'attachments.record_id'])
-      .where('attachments.id', '>', after)
-      .where('thumbnails.attachment_id', 'is', null)
-      .orderBy('attachments.id')
-      .limit(CATCH_UP_BATCH)
-      .execute();
+    const rows = await filesWithoutThumbnail(db, after, CATCH_UP_BATCH);
     for (const r of rows) enqueue(Number(r.record_id));
     caughtUpTo = rows.length < CATCH_UP_BATCH ? null : Number(rows[rows.length - 1]!.id);
   };
@@ -247,28 +217,4 @@ export function createThumbnailMaker(
       caughtUpTo = null;
     },
   };
-}
-
-/** The preview of an attachment, or null when it has none. */
-export async function getThumbnail(db: Q, attachmentId: number): Promise<Buffer | null> {
-  const row = await db
-    .selectFrom('thumbnails')
-    .select('data')
-    .where('attachment_id', '=', attachmentId)
-    .executeTakeFirst();
-  return row?.data ?? null;
-}
-
-/** Which of these attachments have a preview. */
-export async function withThumbnails(
-  db: Q,
-  attachmentIds: readonly number[],
-): Promise<Set<number>> {
-  if (attachmentIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('thumbnails')
-    .select('attachment_id')
-    .where('attachment_id', 'in', [...attachmentIds])
-    .execute();
-  return new Set(rows.map((r) => Number(r.attachment_id)));
 }
