@@ -54,6 +54,7 @@ const sessionOnly = {
 };
 const layerPatterns = (folder) => [
   folderImport(layers.find((l) => l.folder === folder).forbidden),
+  noTestImports,
   ...(folder === 'exchange' ? [noScreenContext] : []),
   ...(folder === 'forms' || folder === 'upload' ? [sessionOnly] : []),
 ];
@@ -64,6 +65,39 @@ const serverPatterns = [
     message: 'The server imports only src/protocol and src/xml from the app.',
   },
 ];
+// Tests, their fixtures and helpers stay out of what ships.
+const noTestImports = {
+  regex: '^(\\.\\./)+test/',
+  message: 'Only tests import from test/.',
+};
+// The server's folders point one way: cli → http → field, office → auth → database. Each names
+// what it must not import. The office may use the field's upload (a rescued export is stored as
+// an upload is); field and office routes use http's shared pieces, never the app's assembly.
+const serverLayer = (regex) => ({
+  regex,
+  message: 'Server imports point one way: cli → http → field, office → auth → database.',
+});
+const serverAssembly = serverLayer('^(\\.\\./)+http/(app|serve)\\.ts$');
+const serverLayers = [
+  { folder: 'database', patterns: [serverLayer('^(\\.\\./)+(auth|field|office|http|cli)/')] },
+  {
+    folder: 'auth',
+    // The reply texts of a refused login are the field protocol's.
+    patterns: [
+      serverLayer('^(\\.\\./)+(office|http|cli)/'),
+      serverLayer('^(\\.\\./)+field/(?!replies\\.ts$)'),
+    ],
+  },
+  { folder: 'field', patterns: [serverLayer('^(\\.\\./)+(office|cli)/'), serverAssembly] },
+  { folder: 'office', patterns: [serverLayer('^(\\.\\./)+cli/'), serverAssembly] },
+  { folder: 'http', patterns: [serverLayer('^(\\.\\./)+cli/')] },
+  { folder: 'cli', patterns: [] },
+];
+// Only the database folder speaks SQL: everything else calls its query modules.
+const databaseDrivers = {
+  group: ['kysely', 'kysely/*', 'better-sqlite3', 'pg', 'pg-*'],
+  message: 'SQL lives in server/database/: call a query module.',
+};
 
 const focusedTests = {
   selector: "MemberExpression[object.name=/^(describe|it|test)$/][property.name='only']",
@@ -107,6 +141,11 @@ export default tseslint.config(
     files: ['src/platform/templates.ts'],
     rules: { 'no-restricted-syntax': ['error', focusedTests] },
   },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestImports] }] },
+  },
   ...layers.map(({ folder }) => ({
     files: [`src/${folder}/**/*.ts`],
     ignores: ['**/*.test.ts'],
@@ -115,8 +154,30 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...serverPatterns, noTestImports, databaseDrivers] },
+      ],
+    },
   },
+  ...serverLayers.map(({ folder, patterns }) => ({
+    files: [`server/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...serverPatterns,
+            noTestImports,
+            ...patterns,
+            ...(folder === 'database' ? [] : [databaseDrivers]),
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Engine modules run in Node: they must not reach into the DOM or the screens.
     files: ['src/xml/**/*.ts', 'src/forms/engine/**/*.ts', 'src/upload/engine/**/*.ts'],

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { openDataFolder } from '../server/database/data-folder.ts';
 import { listStores } from '../server/database/stores.ts';
 import { defaultSettings } from '../server/settings.ts';
-import { importStores } from '../server/cli/imports.ts';
+import { importStores } from '../server/field/imports.ts';
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, children, descendants } from '../src/xml/tree.ts';
 

@@ -15,7 +15,7 @@ import {
   importStores,
   storeTableOf,
   type ImportResult,
-} from './imports.ts';
+} from '../field/imports.ts';
 import { backupCommand } from './backup-command.ts';
 import { clearLoginFailures } from '../auth/login-guard.ts';
 import { hashPassword } from '../auth/passwords.ts';

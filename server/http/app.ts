@@ -21,7 +21,7 @@ import { readFormBody } from './form-body.ts';
 import { refuseBody } from '../field/replies.ts';
 import { UploadSlots } from '../field/upload-slots.ts';
 import { LoginGuard } from '../auth/login-guard.ts';
-import { loadDemoData, type DemoOutcome } from '../cli/demo.ts';
+import { loadDemoData, type DemoOutcome } from '../field/demo.ts';
 import { registerAdmin } from '../office/admin.ts';
 import { registerRescueImport } from '../office/rescue-import-page.ts';
 import { registerControlRoom } from '../office/index.ts';

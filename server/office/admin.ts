@@ -16,7 +16,7 @@ import {
   type AttachmentRow,
 } from '../database/attachment-rows.ts';
 import { getRecordSummary, getRecordText, type RecordSummary } from '../database/records.ts';
-import { imageTypeOf, SIGNATURE_BYTES } from './thumbnails.ts';
+import { imageTypeOf, SIGNATURE_BYTES } from '../field/image-type.ts';
 import { guardedLogin } from '../auth/users.ts';
 import { sessionOf } from './sessions.ts';
 import type { ServerContext } from '../http/context.ts';

@@ -12,6 +12,7 @@ import {
   keepThumbnail,
   recordFilesWithoutThumbnail,
 } from '../database/thumbnails.ts';
+import { imageTypeOf, SIGNATURE_BYTES } from '../field/image-type.ts';
 
 /** Longest side of a preview, in pixels (twice the size shown, for sharp phone screens). */
 export const THUMBNAIL_SIZE = 320;
@@ -21,27 +22,12 @@ const MAX_SOURCE_BYTES = 40 * 1024 * 1024;
 export const MAX_SOURCE_PIXELS = 100_000_000;
 /** Seconds one preview may take before it is given up (a crafted progressive JPEG, say). */
 export const THUMBNAIL_SECONDS = 10;
-/** Bytes at the start of a file that say which image type it is. */
-export const SIGNATURE_BYTES = 12;
 /** Attachments without a preview read per query while catching up after a start. */
 const CATCH_UP_BATCH = 200;
 
 // Each photo is decoded once: libvips' cache of decoded images would only keep hundreds of
 // megabytes of them (a dozen large progressive JPEGs held 1 GB; 180 MB without it).
 sharp.cache(false);
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const latin1 = (b: Uint8Array, from: number, to: number): string =>
-  Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1', from, to);
-
-/** The image type the first bytes of a file show (JPEG, PNG, WebP, GIF); null for any other. */
-export function imageTypeOf(head: Uint8Array): string | null {
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-  if (head.length >= 8 && PNG.equals(head.subarray(0, 8))) return 'image/png';
-  if (latin1(head, 0, 4) === 'GIF8') return 'image/gif';
-  if (latin1(head, 0, 4) === 'RIFF' && latin1(head, 8, 12) === 'WEBP') return 'image/webp';
-  return null;
-}
 
 async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
   const parts: Buffer[] = [];

@@ -14,7 +14,7 @@ import {
   importIssues,
   importProducts,
   importStores,
-} from '../../../server/cli/imports.ts';
+} from '../../../server/field/imports.ts';
 import { hashPassword } from '../../../server/auth/passwords.ts';
 import type { Settings } from '../../../server/settings.ts';
 import { letters, xmlEscape as x } from './payloads.ts';

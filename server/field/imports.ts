@@ -2,7 +2,7 @@
 // the demo data and the command line.
 import { parseStrict } from '../../src/xml/strict.ts';
 import { attr, children, descendants } from '../../src/xml/tree.ts';
-import { indexForms } from '../field/campaign-forms.ts';
+import { indexForms } from './campaign-forms.ts';
 import { putCampaign } from '../database/campaigns.ts';
 import { putIssue, type IssueRow } from '../database/issues.ts';
 import { putProducts } from '../database/products.ts';
