@@ -4,25 +4,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from '../auth/admin-password.ts';
 import { openDataFolder } from '../database/data-folder.ts';
-import { getMeta, setMeta } from '../database/meta.ts';
 import { listCampaigns } from '../database/campaigns.ts';
-import { exportRecords } from '../office/records-csv.ts';
+import { getMeta, setMeta } from '../database/meta.ts';
+import type { ImportResult } from '../field/imports.ts';
 import type { CommandIo } from './command-io.ts';
-import {
-  importForms,
-  importIssues,
-  importProducts,
-  importStores,
-  storeTableOf,
-  type ImportResult,
-} from '../field/imports.ts';
-import { backupCommand } from './backup-command.ts';
-import { clearLoginFailures } from '../auth/login-guard.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import { importExportCommand } from './rescue-import-command.ts';
 import type { Settings } from '../settings.ts';
-import { DEV_CA_FILE, makeDevCert, spkiHash, type DevCert } from '../http/tls.ts';
-import { setUserPassword } from '../auth/users.ts';
+
+// Each command loads what it needs when it runs: a short command starts in a fraction of the
+// time the whole server takes to load.
 
 /** Field passwords shorter than this are refused. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -114,8 +103,9 @@ async function writeDevCert(
   host: string | undefined,
   io: CommandIo,
 ): Promise<number> {
+  const { DEV_CA_FILE, makeDevCert, spkiHash } = await import('../http/tls.ts');
   const folder = resolve(dir ?? join(settings.dataDir, 'tls'));
-  let made: DevCert;
+  let made: Awaited<ReturnType<typeof makeDevCert>>;
   try {
     made = await makeDevCert(folder, host === undefined ? [] : [host]);
   } catch (err) {
@@ -170,8 +160,10 @@ export async function runCommand(
   }
   const { positional, named } = parsed;
   if (command === 'admin-password') return showAdminPassword(settings, io);
-  if (command === 'backup' || command === 'restore')
+  if (command === 'backup' || command === 'restore') {
+    const { backupCommand } = await import('./backup-command.ts');
     return backupCommand(command, positional[0], settings, io);
+  }
   if (command === 'dev-cert') return writeDevCert(settings, positional[0], named.get('host'), io);
   const database = await openDataFolder(settings);
   const db = database.kysely;
@@ -183,6 +175,7 @@ export async function runCommand(
         const text = readInput(positional[0], io);
         if (text === null) return 1;
         const id = named.get('campaign') ?? settings.campaignId;
+        const { importForms } = await import('../field/imports.ts');
         return report(
           io,
           await importForms(db, text, id, named.get('name') ?? settings.campaignName),
@@ -192,6 +185,7 @@ export async function runCommand(
       case 'import-stores': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
+        const { importStores, storeTableOf } = await import('../field/imports.ts');
         const type =
           named.get('entity-type') ??
           storeTableOf((await listCampaigns(db)).map((c) => c.forms_xml)) ??
@@ -201,11 +195,13 @@ export async function runCommand(
       case 'import-products': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
+        const { importProducts } = await import('../field/imports.ts');
         return report(io, await importProducts(db, text), 'product categories');
       }
       case 'import-issues': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
+        const { importIssues } = await import('../field/imports.ts');
         return report(io, await importIssues(db, text), 'issue(s)');
       }
       case 'add-user': {
@@ -230,16 +226,21 @@ export async function runCommand(
           io.err('The two passwords differ; nothing changed.\n');
           return 1;
         }
+        const { hashPassword } = await import('../auth/passwords.ts');
+        const { setUserPassword } = await import('../auth/users.ts');
         await setUserPassword(db, name, await hashPassword(password));
         io.out(`User ${name} saved.\n`);
         return 0;
       }
-      case 'import-export':
+      case 'import-export': {
+        const { importExportCommand } = await import('./rescue-import-command.ts');
         return await importExportCommand(database, settings, positional[0], io);
+      }
       case 'unlock': {
         const name = positional[0];
         // The guard counts the records view's logins under admin: and the field's under field:.
         const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
+        const { clearLoginFailures } = await import('../auth/login-guard.ts');
         const n = await clearLoginFailures(db, names);
         io.out(
           name === undefined
@@ -249,6 +250,7 @@ export async function runCommand(
         return 0;
       }
       default: {
+        const { exportRecords } = await import('../office/records-csv.ts');
         const n = await exportRecords(db, io.out);
         io.err(`${n} record(s) exported.\n`);
         return 0;

@@ -1,5 +1,6 @@
 // A record's answers (its attributes), whole or cut to a preview.
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
 import type { RecordAttributesTable } from './schema.ts';
 

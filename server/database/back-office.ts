@@ -1,7 +1,8 @@
 // The back office's queries: records narrowed by the list's filters, the figures of the
 // dashboard, and records that look like one visit uploaded twice. Filter values only ever
 // reach the database as bound parameters.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
+import { sql } from './kysely.ts';
 import { isPostgres } from './connect.ts';
 import type { Q } from './query.ts';
 import type { RecordSummary } from './records.ts';

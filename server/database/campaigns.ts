@@ -1,5 +1,5 @@
 // Campaigns and their forms documents; a campaign's revision grows with each new document.
-import { sql } from 'kysely';
+import { sql } from './kysely.ts';
 import { now, type Q } from './query.ts';
 import { reusable } from './reusable.ts';
 

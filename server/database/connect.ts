@@ -9,8 +9,8 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
-} from 'kysely';
-import pg from 'pg';
+} from './kysely.ts';
+import type pg from 'pg';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import type { Schema } from './schema.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -44,7 +44,14 @@ export function isPostgres(db: Kysely<Schema>): boolean {
 
 const INT8_OID = 20;
 
-function pgPool(url: string, size: number): pg.Pool {
+type PgDriver = typeof pg;
+
+/** The PostgreSQL driver, loaded only by a server that uses it. */
+async function pgDriver(): Promise<PgDriver> {
+  return (await import('pg')).default;
+}
+
+function pgPool(pg: PgDriver, url: string, size: number): pg.Pool {
   return new pg.Pool({
     connectionString: url,
     max: size,
@@ -103,7 +110,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
       close: () => kysely.destroy(),
     };
   }
-  const pool = pgPool(target.url, target.poolSize ?? 10);
+  const pool = pgPool(await pgDriver(), target.url, target.poolSize ?? 10);
   keepConnectionFaults(pool);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {

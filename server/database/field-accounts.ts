@@ -1,6 +1,6 @@
 // Field accounts and devices as the control room sees them. Disabling an account or blocking a
 // device deletes nothing: its records stay, only its next logins and uploads are refused.
-import { sql } from 'kysely';
+import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
 
 export interface FieldAccountRow {

@@ -1,6 +1,6 @@
 // Counts of failed logins by key, each in a fixed window that ends at `reset_at` (milliseconds
 // since 1970). What a key means is the login guard's business.
-import { sql } from 'kysely';
+import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
 import { reusable } from './reusable.ts';
 

@@ -1,5 +1,6 @@
 // Uploaded records: what a record holds, and reading records back (the export, the back office).
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
 import type { RecordsTable } from './schema.ts';
 

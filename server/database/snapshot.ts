@@ -1,7 +1,7 @@
 // What a backup does with a database: a copy of a live SQLite file, the files the copy names
 // and its health, and on PostgreSQL whether every file's bytes are all there.
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
 
 /** Copies a live SQLite database (the server may be writing) into one self-contained file. */

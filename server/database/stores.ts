@@ -1,6 +1,6 @@
 // The stores of each entity type, in the order of the campaign's lists: imported ones, and those
 // an upload adds.
-import { sql } from 'kysely';
+import { sql } from './kysely.ts';
 import { highestNumericId, raiseEntityIds } from './entity-ids.ts';
 import { now, type Q } from './query.ts';
 
