@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Server and user text reaches the DOM only as text: HTML sinks are banned everywhere
 // except the one module that mounts the app's own static screen templates.
@@ -48,10 +49,12 @@ const noScreenContext = {
 const sessionOnly = {
   regex: '^(\\.\\./)+frame/frame\\.ts$',
   importNames: ['ScreenContext'],
-  message: 'Below the screens, take the narrow parts (ScreenSession, ScreenLock, ScreenDialogs), not ScreenContext.',
+  message:
+    'Below the screens, take the narrow parts (ScreenSession, ScreenLock, ScreenDialogs), not ScreenContext.',
 };
 const layerPatterns = (folder) => [
   folderImport(layers.find((l) => l.folder === folder).forbidden),
+  noTestImports,
   ...(folder === 'exchange' ? [noScreenContext] : []),
   ...(folder === 'forms' || folder === 'upload' ? [sessionOnly] : []),
 ];
@@ -62,6 +65,39 @@ const serverPatterns = [
     message: 'The server imports only src/protocol and src/xml from the app.',
   },
 ];
+// Tests, their fixtures and helpers stay out of what ships.
+const noTestImports = {
+  regex: '^(\\.\\./)+test/',
+  message: 'Only tests import from test/.',
+};
+// The server's folders point one way: cli → http → field, office → auth → database. Each names
+// what it must not import. The office may use the field's upload (a rescued export is stored as
+// an upload is); field and office routes use http's shared pieces, never the app's assembly.
+const serverLayer = (regex) => ({
+  regex,
+  message: 'Server imports point one way: cli → http → field, office → auth → database.',
+});
+const serverAssembly = serverLayer('^(\\.\\./)+http/(app|serve)\\.ts$');
+const serverLayers = [
+  { folder: 'database', patterns: [serverLayer('^(\\.\\./)+(auth|field|office|http|cli)/')] },
+  {
+    folder: 'auth',
+    // The reply texts of a refused login are the field protocol's.
+    patterns: [
+      serverLayer('^(\\.\\./)+(office|http|cli)/'),
+      serverLayer('^(\\.\\./)+field/(?!replies\\.ts$)'),
+    ],
+  },
+  { folder: 'field', patterns: [serverLayer('^(\\.\\./)+(office|cli)/'), serverAssembly] },
+  { folder: 'office', patterns: [serverLayer('^(\\.\\./)+cli/'), serverAssembly] },
+  { folder: 'http', patterns: [serverLayer('^(\\.\\./)+cli/')] },
+  { folder: 'cli', patterns: [] },
+];
+// Only the database folder speaks SQL: everything else calls its query modules.
+const databaseDrivers = {
+  group: ['kysely', 'kysely/*', 'better-sqlite3', 'pg', 'pg-*'],
+  message: 'SQL lives in server/database/: call a query module.',
+};
 
 const focusedTests = {
   selector: "MemberExpression[object.name=/^(describe|it|test)$/][property.name='only']",
@@ -89,9 +125,26 @@ export default tseslint.config(
     },
   },
   {
+    // No two modules of the app or the server import each other, directly or round a circle
+    // (type imports included: a circle of types still ties the modules' meaning together).
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // Only the template mounter may parse HTML, and it only ever receives the shipped templates.
     files: ['src/platform/templates.ts'],
     rules: { 'no-restricted-syntax': ['error', focusedTests] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestImports] }] },
   },
   ...layers.map(({ folder }) => ({
     files: [`src/${folder}/**/*.ts`],
@@ -101,8 +154,30 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...serverPatterns, noTestImports, databaseDrivers] },
+      ],
+    },
   },
+  ...serverLayers.map(({ folder, patterns }) => ({
+    files: [`server/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...serverPatterns,
+            noTestImports,
+            ...patterns,
+            ...(folder === 'database' ? [] : [databaseDrivers]),
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Engine modules run in Node: they must not reach into the DOM or the screens.
     files: ['src/xml/**/*.ts', 'src/forms/engine/**/*.ts', 'src/upload/engine/**/*.ts'],

@@ -1,20 +1,26 @@
-// Importing a stores document of 100,000 stores (three attributes each) into a fresh data
-// folder, as `import-stores` does, next to a baseline measured in the same run: parsing the same
-// document and inserting its rows into a table of the same shape with one prepared statement in
-// one transaction. Goal: the import under 10 s.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Importing stores, next to baselines measured in the same run. First the command as a campaign
+// team runs it: `import-stores` of 1,000 stores into a fresh data folder, a whole process, against
+// a process that only streams the same document through saxes and inserts its rows with one
+// prepared statement (bench/import/plain-import.ts), both started the same way; runs interleaved,
+// the median of the ratios pair by pair. Goal: at most 1.5×. Then 100,000 stores (three
+// attributes each) in this process, against the same parse and plain inserts. Goal: under 10 s.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { openDataFolder } from '../server/http/app.ts';
-import { listStores } from '../server/database/queries.ts';
+import { openDataFolder } from '../server/database/data-folder.ts';
+import { listStores } from '../server/database/stores.ts';
 import { defaultSettings } from '../server/settings.ts';
-import { importStores } from '../server/cli/imports.ts';
+import { importStores } from '../server/field/imports.ts';
 import { parseStrict } from '../src/xml/strict.ts';
 import { attr, children, descendants } from '../src/xml/tree.ts';
 
 const STORES = Number(process.env.BENCH_IMPORT_STORES ?? 100_000);
+const COMMAND_STORES = 1_000;
+const COMMAND_RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 7);
+const root = join(import.meta.dirname, '..');
 const CITIES = ['Delhi', 'Mumbai', 'Pune', 'Chennai', 'Kolkata', 'Jaipur', 'Bengaluru', 'Hyderabad'];
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -51,7 +57,62 @@ function plainInsert(file: string, xml: string): void {
   db.close();
 }
 
+/** Runs a process to its end; answers its wall time in milliseconds. */
+function timed(args: readonly string[], env: Record<string, string> = {}): number {
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  const ms = performance.now() - t0;
+  if (r.status !== 0 || !/Imported 1,?000 store/.test(r.stdout))
+    throw new Error(`${args.join(' ')} failed: ${r.stderr || r.stdout}`);
+  return ms;
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+/** `import-stores` as a whole process next to the plain import process, interleaved. */
+function measureCommand(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-import-command-'));
+  try {
+    const document = join(dir, 'stores.xml');
+    writeFileSync(document, storesDocument(COMMAND_STORES));
+    let n = 0;
+    const plain = (): number => timed(['bench/import/plain-import.ts', document, join(dir, `plain-${++n}.sqlite`)]);
+    const command = (): number =>
+      timed(['server/cli/cli.ts', 'import-stores', document, '--entity-type', 'RetailOutLet'], {
+        DATA_DIR: join(dir, `data-${++n}`),
+        DATABASE_URL: '',
+      });
+    // Compiled once, as after an installation.
+    plain();
+    command();
+    const plains: number[] = [];
+    const commands: number[] = [];
+    for (let i = 0; i < COMMAND_RUNS; i++) {
+      plains.push(plain());
+      commands.push(command());
+    }
+    const ratios = commands.map((c, i) => c / plains[i]!);
+    const ms = (x: number) => `${Math.round(x)} ms`;
+    console.log(`import-stores of ${COMMAND_STORES} stores, whole processes, median of ${COMMAND_RUNS}:`);
+    console.log(`baseline: saxes and one prepared insert ${ms(median(plains))}`);
+    console.log(
+      `import-stores into a fresh folder ${ms(median(commands))} (${median(ratios).toFixed(2)}× the baseline, ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal at most 1.5×)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function measure(): Promise<void> {
+  measureCommand();
   const dir = mkdtempSync(join(tmpdir(), 'bench-import-'));
   try {
     const xml = storesDocument(STORES);

@@ -4,21 +4,16 @@
 // under the same conditions, measured in the same run. What the app adds is the requests it
 // makes one after another. Goal: ≤ 1.15× the minimal page. Run alone with
 // `npx tsx bench/slow-start.bench.ts`.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startServer } from '../server/http/app.ts';
+import { buildAndServe } from './app-server.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { shapedLink, type LinkShape } from './shaped-link.ts';
 
 const ROUNDS = 5;
-const ROOT = join(import.meta.dirname, '..');
 const SLOW: LinkShape = { roundTripMs: 400, bytesPerSecond: 400_000 / 8 };
 
 const MARK_LOGIN = `
@@ -94,21 +89,7 @@ async function minimalSite(htmlBytes: number, scriptBytes: number) {
 }
 
 export async function run(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'bench-slow-start-'));
-  const data = mkdtempSync(join(tmpdir(), 'bench-slow-start-data-'));
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  const server = await startServer({
-    dataDir: data,
-    port: 0,
-    settings: { host: '127.0.0.1', adminPassword: 'bench-admin', distDir: out },
-  });
+  const server = await buildAndServe('slow-start');
   const browser = await launchChromium();
   try {
     const appLink = await shapedLink(`${server.url}/`, SLOW);
@@ -152,9 +133,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.app.close();
-    rmSync(out, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -4,20 +4,15 @@
 // login made as soon as the login screen is up (served by the reference server). Goals: with the
 // copies ≤ 1.5× without to the login screen, ≤ 1.3× to the menu. Run alone with
 // `npx tsx bench/startup.bench.ts`.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startServer } from '../server/http/app.ts';
+import { buildAndServe } from './app-server.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startStaticServer } from '../test/support/static-server.ts';
 import { LoginScreen } from '../test/e2e/pages/login-screen.ts';
 
 const COPIES = 10_000;
 const ROUNDS = 5;
-const ROOT = join(import.meta.dirname, '..');
 
 // Marks the moment the login screen is mounted, from the first script of the page on.
 const MARK_FIRST_SCREEN = `
@@ -103,24 +98,9 @@ async function startOnce(
 }
 
 export async function run(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  // Served from a folder of its own, so that a parallel build of dist/ does not matter.
-  const site = await startStaticServer({}, out);
-  // The same build behind the reference server, which answers the logins.
-  const serverData = mkdtempSync(join(tmpdir(), 'bench-startup-data-'));
-  const server = await startServer({
-    dataDir: serverData,
-    port: 0,
-    settings: { host: '127.0.0.1', adminPassword: 'bench-admin', distDir: out },
-  });
+  // The build behind the reference server, which answers the logins, and as plain files.
+  const server = await buildAndServe('startup');
+  const site = await startStaticServer({}, server.out);
   const browser = await launchChromium();
   try {
     const none: number[] = [];
@@ -153,9 +133,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await site.close();
-    await server.app.close();
-    rmSync(serverData, { recursive: true, force: true });
-    rmSync(out, { recursive: true, force: true });
+    await server.close();
   }
 }
 

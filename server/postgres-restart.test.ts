@@ -1,7 +1,6 @@
 // PostgreSQL restarted (`pg_ctl restart -m fast`) while a node receives an upload: the node
 // keeps running, answers, and stores the next uploads once the database is back. The cluster is
 // this file's own, so that the restart disturbs no other test.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heldUpload } from '../test/support/held-upload.ts';
 import {
@@ -12,31 +11,12 @@ import {
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import { openDatabase, type FieldDatabase } from './database/connect.ts';
 import { testEngine } from '../test/support/test-engines.ts';
-import { downloadEnvelope, multipart, recordText, uploadFields, urlencoded } from '../test/support/server-testing.ts';
+import { expectStoresDownload, jpeg, uploadPhotoRecord } from '../test/support/postgres-restart.ts';
 
 const engine = testEngine();
 
-async function upload(node: ServerNode, marker: string): Promise<{ status: number; text: string }> {
-  const name = `${marker}.jpg`;
-  const body = await multipart(
-    uploadFields(
-      recordText('ShelfAudit', '0', [
-        ['deviceTime', marker],
-        ['ShelfPhoto', name],
-      ]),
-    ),
-    [{ name, data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300 * 1024)]) }],
-  );
-  const reply = await fetch(`${node.url}/Quenby/synch`, {
-    method: 'POST',
-    headers: {
-      ...body.headers,
-      'idempotency-key': createHash('sha256').update(marker).digest('hex'),
-    },
-    body: new Uint8Array(body.payload),
-  });
-  return { status: reply.status, text: await reply.text() };
-}
+const upload = (node: ServerNode, marker: string): Promise<{ status: number; text: string }> =>
+  uploadPhotoRecord(node.url, marker, jpeg(Buffer.alloc(300 * 1024)));
 
 describe.skipIf(engine.engine !== 'postgres')('PostgreSQL restarted mid-upload', () => {
   let cluster: PostgresCluster;
@@ -86,19 +66,7 @@ describe.skipIf(engine.engine !== 'postgres')('PostgreSQL restarted mid-upload',
     expect(answers.length).toBeLessThanOrEqual(11);
     for (const a of answers.slice(0, -1)) expect(a.status).toBe(500);
 
-    const download = await fetch(`${node.url}/Quenby/synch`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: urlencoded({
-        program: 'Quenby',
-        action: 'download_data_request',
-        username: 'demo',
-        password: 'demo123',
-        xml: downloadEnvelope('RetailOutLet'),
-      }).payload,
-    });
-    expect(download.status).toBe(200);
-    expect(await download.text()).toMatch(/^<response><record id=/);
+    await expectStoresDownload(node.url);
     expect(node.process.exitCode).toBeNull();
     expect(node.output()).not.toMatch(/Unhandled 'error' event/);
 

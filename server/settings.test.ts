@@ -1,83 +1,52 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 
 describe('settings', () => {
-  it('has the documented defaults, and no admin password of its own', () => {
-    expect(readSettings({})).toMatchObject({
-      port: 8080,
-      host: 'localhost',
-      dataDir: resolve('data'),
-      publicUrl: null,
-      demoUser: 'demo',
-      demoPassword: 'demo123',
-      adminPassword: null,
-      maxBodyBytes: 25 * 1024 * 1024,
-      loadDemo: true,
-      credentialCacheMs: 60_000,
-    });
-  });
+  const MB = 1024 * 1024;
+  // Each variable, the setting it sets, what a value reads as, and the documented default.
+  const variables: Array<[string, string, keyof Settings, unknown, unknown]> = [
+    ['PORT', '9000', 'port', 9000, 8080],
+    ['HOST', '0.0.0.0', 'host', '0.0.0.0', 'localhost'],
+    ['DATA_DIR', '/srv/field', 'dataDir', '/srv/field', resolve('data')],
+    [
+      'PUBLIC_URL',
+      'https://audit.example.com/base/',
+      'publicUrl',
+      'https://audit.example.com/base',
+      null,
+    ],
+    ['DEMO_USER', 'anna', 'demoUser', 'anna', 'demo'],
+    ['DEMO_PASSWORD', 'pw', 'demoPassword', 'pw', 'demo123'],
+    // No admin password of its own: without the setting one is generated in the data folder.
+    ['ADMIN_PASSWORD', 'adm', 'adminPassword', 'adm', null],
+    ['MAX_BODY_MB', '50', 'maxBodyBytes', 50 * MB, 25 * MB],
+    ['DEMO_DATA', 'false', 'loadDemo', false, true],
+    ['CREDENTIAL_CACHE_SECONDS', '0', 'credentialCacheMs', 0, 60_000],
+    // The limits and time-outs of hostile clients.
+    ['MAX_FIELD_CHARS', '64', 'maxFieldChars', 64, 256],
+    ['LOGIN_SLOWDOWN_MAX_SECONDS', '0', 'loginSlowdownMaxMs', 0, 10_000],
+    ['REQUEST_TIMEOUT_SECONDS', '120', 'requestTimeoutMs', 120_000, 600_000],
+    ['HEADERS_TIMEOUT_SECONDS', '5', 'headersTimeoutMs', 5000, 20_000],
+    ['BODY_IDLE_TIMEOUT_SECONDS', '7', 'bodyIdleTimeoutMs', 7000, 30_000],
+    ['UNAUTHENTICATED_MB_PER_ADDRESS', '10', 'unauthenticatedBytesPerAddress', 10 * MB, 100 * MB],
+    ['UNAUTHENTICATED_MB', '50', 'unauthenticatedBytes', 50 * MB, 400 * MB],
+    ['UPLOADS_PER_USER', '2', 'uploadsPerUser', 2, 4],
+  ];
 
-  it('reads the environment', () => {
-    expect(
-      readSettings({
-        PORT: '9000',
-        HOST: '0.0.0.0',
-        DATA_DIR: '/srv/field',
-        PUBLIC_URL: 'https://audit.example.com/base/',
-        DEMO_USER: 'anna',
-        DEMO_PASSWORD: 'pw',
-        ADMIN_PASSWORD: 'adm',
-        MAX_BODY_MB: '50',
-        DEMO_DATA: 'false',
-        CREDENTIAL_CACHE_SECONDS: '0',
-      }),
-    ).toMatchObject({
-      port: 9000,
-      host: '0.0.0.0',
-      dataDir: '/srv/field',
-      publicUrl: 'https://audit.example.com/base',
-      demoUser: 'anna',
-      demoPassword: 'pw',
-      adminPassword: 'adm',
-      maxBodyBytes: 50 * 1024 * 1024,
-      loadDemo: false,
-      credentialCacheMs: 0,
-    });
-  });
+  it.each(variables)(
+    'reads %s=%s as %s, by default the documented one',
+    (name, value, key, read, byDefault) => {
+      expect(readSettings({})[key]).toEqual(byDefault);
+      expect(readSettings({ [name]: value })[key]).toEqual(read);
+    },
+  );
 
-  it('reads the limits and time-outs of hostile clients, with their defaults', () => {
-    expect(readSettings({})).toMatchObject({
-      maxFieldChars: 256,
-      loginSlowdownMaxMs: 10_000,
-      requestTimeoutMs: 600_000,
-      headersTimeoutMs: 20_000,
-      bodyIdleTimeoutMs: 30_000,
-      unauthenticatedBytesPerAddress: 100 * 1024 * 1024,
-      unauthenticatedBytes: 400 * 1024 * 1024,
-      uploadsPerUser: 4,
-    });
-    expect(
-      readSettings({
-        MAX_FIELD_CHARS: '64',
-        LOGIN_SLOWDOWN_MAX_SECONDS: '0',
-        REQUEST_TIMEOUT_SECONDS: '120',
-        HEADERS_TIMEOUT_SECONDS: '5',
-        BODY_IDLE_TIMEOUT_SECONDS: '7',
-        UNAUTHENTICATED_MB_PER_ADDRESS: '10',
-        UNAUTHENTICATED_MB: '50',
-        UPLOADS_PER_USER: '2',
-      }),
-    ).toMatchObject({
-      maxFieldChars: 64,
-      loginSlowdownMaxMs: 0,
-      requestTimeoutMs: 120_000,
-      headersTimeoutMs: 5000,
-      bodyIdleTimeoutMs: 7000,
-      unauthenticatedBytesPerAddress: 10 * 1024 * 1024,
-      unauthenticatedBytes: 50 * 1024 * 1024,
-      uploadsPerUser: 2,
-    });
+  it('reads every variable of the environment at once', () => {
+    const settings = readSettings(
+      Object.fromEntries(variables.map(([name, value]) => [name, value])),
+    );
+    for (const [, , key, read] of variables) expect(settings[key]).toEqual(read);
   });
 
   it.each([

@@ -4,9 +4,15 @@
 // so the real owner's right password, sent from anywhere else, still gets in. The counts live in
 // the database, so every node of a campaign counts the same guesses.
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Q } from '../database/queries.ts';
-import { reusable } from '../database/reusable.ts';
+import {
+  countFailure,
+  deleteFailureCounts,
+  failureCounts,
+  failureKeys,
+  pruneFailureCounts,
+  refundFailure,
+} from '../database/login-failures.ts';
+import type { Q } from '../database/query.ts';
 import { MAX_KEY_CHARS, storable } from '../database/stored-text.ts';
 
 export interface LoginGuardOptions {
@@ -43,13 +49,6 @@ export function slowdownMs(failures: number, after: number, maxMs: number): numb
   const steps = Math.min(failures - after, 30);
   return Math.min(maxMs, SLOWDOWN_FIRST_MS * 2 ** steps);
 }
-
-const countsQuery = reusable((db, $) =>
-  db
-    .selectFrom('login_failures')
-    .select(['key', 'failures', 'reset_at'])
-    .where('key', 'in', [$(0), $(1)]),
-);
 
 // Windows that ended are deleted now and then, not at every login.
 const PRUNE_EVERY = 200;
@@ -107,13 +106,12 @@ export class LoginGuard {
 
   private async enter(user: string, address: string, done: () => void): Promise<LoginAttempt> {
     const at = this.now();
-    if (++this.begun % PRUNE_EVERY === 0)
-      await this.db.deleteFrom('login_failures').where('reset_at', '<=', at).execute();
+    if (++this.begun % PRUNE_EVERY === 0) await pruneFailureCounts(this.db, at);
     const pair = pairKey(user, address);
     // The address counts each attempt from its start (one statement, atomic on any node) and
     // gives it back when it succeeds, so many user names tried at once stop at the limit.
     const place = await this.count(addressKey(address), at);
-    const pairRow = (await countsQuery(this.db, [pair, userKey(user)])).find(
+    const pairRow = (await failureCounts(this.db, pair, userKey(user))).find(
       (r) => r.key === pair && Number(r.reset_at) > at,
     );
     const waits: number[] = [];
@@ -157,36 +155,17 @@ export class LoginGuard {
 
   /** Failed logins of `user` from every address in the current window. */
   async userFailures(user: string, at = this.now()): Promise<number> {
-    const row = (await countsQuery(this.db, [userKey(user), userKey(user)]))[0];
+    const row = (await failureCounts(this.db, userKey(user), userKey(user)))[0];
     return row !== undefined && Number(row.reset_at) > at ? Number(row.failures) : 0;
   }
 
-  private async count(key: string, at: number): Promise<{ failures: number; resetAt: number }> {
-    const next = at + this.options.windowMs;
-    const row = await this.db
-      .insertInto('login_failures')
-      .values({ key, failures: 1, reset_at: next })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`CASE WHEN login_failures.reset_at <= CAST(${at} AS bigint) THEN 1 ELSE login_failures.failures + 1 END`,
-          reset_at: sql<number>`CASE WHEN login_failures.reset_at <= CAST(${at} AS bigint) THEN CAST(${next} AS bigint) ELSE login_failures.reset_at END`,
-        }),
-      )
-      .returning(['failures', 'reset_at'])
-      .executeTakeFirstOrThrow();
-    return { failures: Number(row.failures), resetAt: Number(row.reset_at) };
+  private count(key: string, at: number): Promise<{ failures: number; resetAt: number }> {
+    return countFailure(this.db, key, at, this.options.windowMs);
   }
 
   /** Takes one failure back, in the window it was counted in. */
-  private async refund(key: string, resetAt: number): Promise<void> {
-    await this.db
-      .updateTable('login_failures')
-      .set({
-        failures: sql<number>`CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END`,
-      })
-      .where('key', '=', key)
-      .where('reset_at', '=', resetAt)
-      .execute();
+  private refund(key: string, resetAt: number): Promise<void> {
+    return refundFailure(this.db, key, resetAt);
   }
 }
 
@@ -196,24 +175,11 @@ export class LoginGuard {
  * Answers how many counts went.
  */
 export async function clearLoginFailures(db: Q, names: readonly string[] = []): Promise<number> {
-  if (names.length === 0) {
-    const all = await db.deleteFrom('login_failures').executeTakeFirst();
-    return Number(all.numDeletedRows);
-  }
-  const keys = (await db.selectFrom('login_failures').select('key').execute())
-    .map((r) => r.key)
-    .filter((k) =>
-      names.some(
-        (n) => k === userKey(n) || (k.startsWith('p:') && k.slice(k.indexOf(' ') + 1) === n),
-      ),
-    );
-  let n = 0;
-  for (let i = 0; i < keys.length; i += 500) {
-    const r = await db
-      .deleteFrom('login_failures')
-      .where('key', 'in', keys.slice(i, i + 500))
-      .executeTakeFirst();
-    n += Number(r.numDeletedRows);
-  }
-  return n;
+  if (names.length === 0) return deleteFailureCounts(db, null);
+  const keys = (await failureKeys(db)).filter((k) =>
+    names.some(
+      (n) => k === userKey(n) || (k.startsWith('p:') && k.slice(k.indexOf(' ') + 1) === n),
+    ),
+  );
+  return deleteFailureCounts(db, keys);
 }

@@ -1,7 +1,8 @@
 // Checking credentials against the stored verifiers, each check counted by the login guard.
 import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
 import { basicCredentials } from './credentials.ts';
-import { findUser, putUser, type Q } from '../database/queries.ts';
+import { findUser, putUser } from '../database/users.ts';
+import type { Q } from '../database/query.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
 import { ACCOUNT_DISABLED, INVALID_LOGIN } from '../field/replies.ts';

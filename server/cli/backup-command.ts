@@ -1,6 +1,6 @@
 // `npm run server -- backup DIR` and `restore DIR`: the words around server/backup.ts.
 import { resolve } from 'node:path';
-import { openDataFolder } from '../http/app.ts';
+import { openDataFolder } from '../database/data-folder.ts';
 import {
   backupDataFolder,
   BackupError,
@@ -8,7 +8,7 @@ import {
   PG_DUMP_RECIPE,
   restoreDataFolder,
 } from './backup.ts';
-import type { CommandIo } from './commands.ts';
+import type { CommandIo } from './command-io.ts';
 import type { Settings } from '../settings.ts';
 
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, dataPaths } from '../http/app.ts';
+import { createServer } from '../http/app.ts';
+import { dataPaths } from '../database/data-folder.ts';
 import { backupDataFolder, MANIFEST_FILE, restoreDataFolder } from './backup.ts';
-import { runCommand, type CommandIo } from './commands.ts';
+import { runCommand } from './commands.ts';
+import type { CommandIo } from './command-io.ts';
 import { testEngine } from '../../test/support/test-engines.ts';
 import {
   ADMIN_PASSWORD,

@@ -21,12 +21,17 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import Database from 'better-sqlite3';
-import { sql } from 'kysely';
 import { ADMIN_PASSWORD_FILE } from '../auth/admin-password.ts';
-import { DATABASE_FILE, dataPaths } from '../http/app.ts';
+import { DATABASE_FILE, dataPaths } from '../database/data-folder.ts';
 import type { FieldDatabase } from '../database/connect.ts';
 import { SCHEMA_VERSION } from '../database/migrations.ts';
+import {
+  attachmentBytesHeld,
+  copySqlite,
+  integrityCheck,
+  readSnapshot,
+  type SnapshotFile,
+} from '../database/snapshot.ts';
 
 export const MANIFEST_FILE = 'backup.json';
 const FORMAT = 'field-server-backup';
@@ -44,12 +49,6 @@ export interface BackupManifest {
 /** A refusal or a fault the command reports in words, without a stack. */
 export class BackupError extends Error {}
 
-interface AttachmentRow {
-  stored_name: string;
-  size: number;
-  sha256: string;
-}
-
 /** The backup's rounds: snapshot, then files; a file replaced meanwhile means another round. */
 const MAX_ROUNDS = 5;
 
@@ -58,7 +57,7 @@ function isEmptyOrAbsent(dir: string): boolean {
 }
 
 /** Copies a file, and checks on the way that it has the size and SHA-256 the database names. */
-async function copyChecked(from: string, to: string, expected: AttachmentRow): Promise<void> {
+async function copyChecked(from: string, to: string, expected: SnapshotFile): Promise<void> {
   const hash = createHash('sha256');
   let size = 0;
   const meter = new Transform({
@@ -73,25 +72,6 @@ async function copyChecked(from: string, to: string, expected: AttachmentRow): P
     throw new BackupError(
       `The file ${expected.stored_name} does not match its record in the database (size or SHA-256): it was not copied faithfully`,
     );
-}
-
-function readRows(file: string): {
-  attachments: AttachmentRow[];
-  records: number;
-  version: number;
-} {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return {
-      attachments: db
-        .prepare('SELECT stored_name, size, sha256 FROM attachments ORDER BY stored_name')
-        .all() as AttachmentRow[],
-      records: (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n,
-      version: db.pragma('user_version', { simple: true }) as number,
-    };
-  } finally {
-    db.close();
-  }
 }
 
 /** Writes a backup of the SQLite data folder `dataDir` into the new or empty folder `dir`. */
@@ -111,24 +91,9 @@ export async function backupDataFolder(
   const copied = new Set<string>();
   for (let round = 1; ; round++) {
     rmSync(copy, { force: true });
-    const live = new Database(source.database, { fileMustExist: true });
-    try {
-      live.pragma('busy_timeout = 5000');
-      // After the first pages, the rest in one step: a step that the server's writes interrupt
-      // starts over, and small steps under a steady stream of uploads might never end.
-      await live.backup(copy, { progress: () => 1_000_000 });
-    } finally {
-      live.close();
-    }
-    // One self-contained file, without a WAL beside it.
-    const own = new Database(copy, { fileMustExist: true });
-    try {
-      own.pragma('journal_mode = DELETE');
-    } finally {
-      own.close();
-    }
+    await copySqlite(source.database, copy);
     await hooks.afterSnapshot?.();
-    const rows = readRows(copy);
+    const rows = readSnapshot(copy);
     const named = new Set(rows.attachments.map((a) => a.stored_name));
     // Files of an earlier round that this snapshot no longer names.
     for (const name of copied)
@@ -218,21 +183,15 @@ export async function restoreDataFolder(dir: string, dataDir: string): Promise<B
   mkdirSync(paths.tmp, { recursive: true });
   try {
     copyFileSync(join(from, DATABASE_FILE), paths.database);
-    const rows = readRows(paths.database);
+    const rows = readSnapshot(paths.database);
     for (const a of rows.attachments)
       await copyChecked(
         join(from, 'attachments', a.stored_name),
         join(paths.attachments, a.stored_name),
         a,
       );
-    const check = new Database(paths.database, { readonly: true });
-    try {
-      const result = check.pragma('integrity_check', { simple: true });
-      if (result !== 'ok')
-        throw new BackupError(`The backup's database is damaged: ${String(result)}`);
-    } finally {
-      check.close();
-    }
+    const result = integrityCheck(paths.database);
+    if (result !== 'ok') throw new BackupError(`The backup's database is damaged: ${result}`);
     const kept = join(from, ADMIN_PASSWORD_FILE);
     if (existsSync(kept)) {
       copyFileSync(kept, join(staging, ADMIN_PASSWORD_FILE));
@@ -253,16 +212,11 @@ export async function restoreDataFolder(dir: string, dataDir: string): Promise<B
 export async function checkAttachmentsInDatabase(
   database: FieldDatabase,
 ): Promise<{ attachments: number; bytes: number; incomplete: string[] }> {
-  const rows = await sql<{ stored_name: string; size: number; held: number }>`
-    SELECT a.stored_name, a.size, COALESCE(SUM(octet_length(c.data)), 0) AS held
-    FROM attachments a LEFT JOIN attachment_chunks c ON c.stored_name = a.stored_name
-    GROUP BY a.stored_name, a.size`.execute(database.kysely);
+  const rows = await attachmentBytesHeld(database.kysely);
   return {
-    attachments: rows.rows.length,
-    bytes: rows.rows.reduce((n, r) => n + Number(r.size), 0),
-    incomplete: rows.rows
-      .filter((r) => Number(r.held) !== Number(r.size))
-      .map((r) => r.stored_name),
+    attachments: rows.length,
+    bytes: rows.reduce((n, r) => n + Number(r.size), 0),
+    incomplete: rows.filter((r) => Number(r.held) !== Number(r.size)).map((r) => r.stored_name),
   };
 }
 

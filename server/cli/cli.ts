@@ -1,7 +1,5 @@
 // `npm run server -- <command>`: maintenance of the field server's data folder (DATA_DIR).
 import { createInterface } from 'node:readline';
-import { runCommand } from './commands.ts';
-import { failedToStart, serve } from '../http/serve.ts';
 import { readSettings } from '../settings.ts';
 
 let pipedLines: AsyncIterator<string> | null = null;
@@ -48,8 +46,11 @@ function askSecret(prompt: string): Promise<string> {
 const args = process.argv.slice(2);
 if (args[0] === 'serve') {
   // One server node: the same as `npm start` without the build.
+  const { failedToStart, serve } = await import('../http/serve.ts');
   serve(readSettings()).catch(failedToStart);
 } else {
+  // A maintenance command loads only what it needs, never the web server.
+  const { runCommand } = await import('./commands.ts');
   runCommand(args, readSettings(), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),

@@ -3,42 +3,18 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from '../auth/admin-password.ts';
-import { openDataFolder } from '../http/app.ts';
-import {
-  allRecordSummaries,
-  getMeta,
-  listCampaigns,
-  recordAttributes,
-  setMeta,
-  type Q,
-  type AttributeRow,
-  type RecordSummary,
-} from '../database/queries.ts';
-import {
-  importForms,
-  importIssues,
-  importProducts,
-  importStores,
-  storeTableOf,
-  type ImportResult,
-} from './imports.ts';
-import { backupCommand } from './backup-command.ts';
-import { clearLoginFailures } from '../auth/login-guard.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import { importExportCommand } from './rescue-import-command.ts';
+import { openDataFolder } from '../database/data-folder.ts';
+import { listCampaigns } from '../database/campaigns.ts';
+import { getMeta, setMeta } from '../database/meta.ts';
+import type { ImportResult } from '../field/imports.ts';
+import type { CommandIo } from './command-io.ts';
 import type { Settings } from '../settings.ts';
-import { DEV_CA_FILE, makeDevCert, spkiHash, type DevCert } from '../http/tls.ts';
-import { setUserPassword } from '../auth/users.ts';
+
+// Each command loads what it needs when it runs: a short command starts in a fraction of the
+// time the whole server takes to load.
 
 /** Field passwords shorter than this are refused. */
 export const MIN_PASSWORD_LENGTH = 8;
-
-export interface CommandIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** Asks for a secret without echoing it. */
-  askSecret: (prompt: string) => Promise<string>;
-}
 
 export const USAGE = `Usage: npm run server -- <command>
 
@@ -77,94 +53,6 @@ function options(
     } else positional.push(a);
   }
   return { positional, named };
-}
-
-// A spreadsheet runs a cell that starts like a formula, in ASCII or full width, or after line
-// breaks and spaces it skips; a "-" starts one unless a number follows.
-const FORMULA_START = /^[=+@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
-const SPACES = /^[ \u00a0\u3000]+/;
-const NEGATIVE_NUMBER = /^-(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?$/;
-
-const runsAsFormula = (text: string): boolean =>
-  FORMULA_START.test(text) || (text.startsWith('-') && !NEGATIVE_NUMBER.test(text));
-
-/** A cell a spreadsheet would run as a formula, led by an apostrophe so that it stays text. */
-export function neutraliseFormula(text: string): string {
-  if (runsAsFormula(text) || runsAsFormula(text.replace(SPACES, ''))) return `'${text}`;
-  return text;
-}
-
-/**
- * One CSV field, always quoted, quotes doubled: safe for commas, quotes and line breaks, and
- * never run as a formula.
- */
-export function csvField(value: string | number | null): string {
-  return `"${neutraliseFormula(String(value ?? '')).replace(/"/g, '""')}"`;
-}
-
-export const CSV_COLUMNS = [
-  'record',
-  'received_at',
-  'entity_type',
-  'entity_id',
-  'form_id',
-  'form_name',
-  'store_id',
-  'user',
-  'device',
-  'client_time',
-  'device_time',
-  'position',
-  'attribute',
-  'value',
-];
-
-/** A device's save time (milliseconds since 1970) as an ISO instant; any other text as it is. */
-export function deviceTimeIso(ms: string | null): string | null {
-  if (ms === null || !/^\d{1,15}$/.test(ms)) return ms;
-  const at = new Date(Number(ms));
-  return Number.isNaN(at.getTime()) ? ms : at.toISOString();
-}
-
-/** The fields of a record that lead each of its CSV lines, written once. */
-export function csvRecordHead(r: RecordSummary): string {
-  return [
-    r.id,
-    r.updated_at,
-    r.entity_type,
-    r.entity_id,
-    r.form_id,
-    r.form_name,
-    r.store_id,
-    r.username,
-    r.device_id,
-    r.client_time,
-    deviceTimeIso(r.device_time),
-  ]
-    .map(csvField)
-    .join(',');
-}
-
-/** One CSV line: a record's head and one answer (or none). */
-export function csvAnswerLine(head: string, a: AttributeRow | null): string {
-  return `${head},${[a?.position ?? null, a?.name ?? null, a?.value ?? null].map(csvField).join(',')}\r\n`;
-}
-
-/** The CSV lines of one record: one per answer, or one with empty answer fields. */
-export async function recordCsvLines(db: Q, r: RecordSummary): Promise<string> {
-  const head = csvRecordHead(r);
-  const attributes = await recordAttributes(db, r.id);
-  if (attributes.length === 0) return csvAnswerLine(head, null);
-  let out = '';
-  for (const a of attributes) out += csvAnswerLine(head, a);
-  return out;
-}
-
-export async function exportRecords(db: Q, out: (text: string) => void): Promise<number> {
-  out(CSV_COLUMNS.map(csvField).join(',') + '\r\n');
-  const records = await allRecordSummaries(db);
-  for (const r of records) out(await recordCsvLines(db, r));
-  return records.length;
 }
 
 function showAdminPassword(settings: Settings, io: CommandIo): number {
@@ -215,8 +103,9 @@ async function writeDevCert(
   host: string | undefined,
   io: CommandIo,
 ): Promise<number> {
+  const { DEV_CA_FILE, makeDevCert, spkiHash } = await import('../http/tls.ts');
   const folder = resolve(dir ?? join(settings.dataDir, 'tls'));
-  let made: DevCert;
+  let made: Awaited<ReturnType<typeof makeDevCert>>;
   try {
     made = await makeDevCert(folder, host === undefined ? [] : [host]);
   } catch (err) {
@@ -271,8 +160,10 @@ export async function runCommand(
   }
   const { positional, named } = parsed;
   if (command === 'admin-password') return showAdminPassword(settings, io);
-  if (command === 'backup' || command === 'restore')
+  if (command === 'backup' || command === 'restore') {
+    const { backupCommand } = await import('./backup-command.ts');
     return backupCommand(command, positional[0], settings, io);
+  }
   if (command === 'dev-cert') return writeDevCert(settings, positional[0], named.get('host'), io);
   const database = await openDataFolder(settings);
   const db = database.kysely;
@@ -284,6 +175,7 @@ export async function runCommand(
         const text = readInput(positional[0], io);
         if (text === null) return 1;
         const id = named.get('campaign') ?? settings.campaignId;
+        const { importForms } = await import('../field/imports.ts');
         return report(
           io,
           await importForms(db, text, id, named.get('name') ?? settings.campaignName),
@@ -293,6 +185,7 @@ export async function runCommand(
       case 'import-stores': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
+        const { importStores, storeTableOf } = await import('../field/imports.ts');
         const type =
           named.get('entity-type') ??
           storeTableOf((await listCampaigns(db)).map((c) => c.forms_xml)) ??
@@ -302,11 +195,13 @@ export async function runCommand(
       case 'import-products': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
+        const { importProducts } = await import('../field/imports.ts');
         return report(io, await importProducts(db, text), 'product categories');
       }
       case 'import-issues': {
         const text = readInput(positional[0], io);
         if (text === null) return 1;
+        const { importIssues } = await import('../field/imports.ts');
         return report(io, await importIssues(db, text), 'issue(s)');
       }
       case 'add-user': {
@@ -331,16 +226,21 @@ export async function runCommand(
           io.err('The two passwords differ; nothing changed.\n');
           return 1;
         }
+        const { hashPassword } = await import('../auth/passwords.ts');
+        const { setUserPassword } = await import('../auth/users.ts');
         await setUserPassword(db, name, await hashPassword(password));
         io.out(`User ${name} saved.\n`);
         return 0;
       }
-      case 'import-export':
+      case 'import-export': {
+        const { importExportCommand } = await import('./rescue-import-command.ts');
         return await importExportCommand(database, settings, positional[0], io);
+      }
       case 'unlock': {
         const name = positional[0];
         // The guard counts the records view's logins under admin: and the field's under field:.
         const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
+        const { clearLoginFailures } = await import('../auth/login-guard.ts');
         const n = await clearLoginFailures(db, names);
         io.out(
           name === undefined
@@ -350,6 +250,7 @@ export async function runCommand(
         return 0;
       }
       default: {
+        const { exportRecords } = await import('../office/records-csv.ts');
         const n = await exportRecords(db, io.out);
         io.err(`${n} record(s) exported.\n`);
         return 0;

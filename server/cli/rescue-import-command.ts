@@ -1,7 +1,7 @@
 // `npm run server -- import-export FILE`: the back office's import of a device's export of
 // waiting records, from the command line, into the data folder's database.
 import { readFileSync } from 'node:fs';
-import { attachmentStore } from '../http/app.ts';
+import { attachmentStore } from '../database/data-folder.ts';
 import { createFormsIndexCache } from '../field/campaign-forms.ts';
 import type { FieldDatabase } from '../database/connect.ts';
 import { LoginGuard } from '../auth/login-guard.ts';

@@ -20,9 +20,10 @@ import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { sql } from './kysely.ts';
 import { writeTransaction } from './connect.ts';
-import { storedAttachmentNames } from './queries.ts';
+import { storedAttachmentNames } from './attachment-rows.ts';
 import type { Schema } from './schema.ts';
 
 /** The file-system calls by which an upload's files reach the disk for good; tests record them. */

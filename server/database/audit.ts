@@ -1,6 +1,6 @@
 // The audit log: every change made in the control room, with who made it and when. Rows are
 // only ever added.
-import type { Q } from './queries.ts';
+import type { Q } from './query.ts';
 
 export interface AuditEntry {
   actor: string;

@@ -1,9 +1,11 @@
 // The back office's queries: records narrowed by the list's filters, the figures of the
 // dashboard, and records that look like one visit uploaded twice. Filter values only ever
 // reach the database as bound parameters.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
+import { sql } from './kysely.ts';
 import { isPostgres } from './connect.ts';
-import type { Q, RecordSummary } from './queries.ts';
+import type { Q } from './query.ts';
+import { SUMMARY_COLUMNS, type RecordSummary } from './records.ts';
 import type { Schema } from './schema.ts';
 
 export interface RecordsFilter {
@@ -18,22 +20,7 @@ export interface RecordsFilter {
   deviceId?: string | undefined;
 }
 
-const SUMMARY = [
-  'records.id',
-  'records.entity_type',
-  'records.entity_id',
-  'records.form_id',
-  'records.form_name',
-  'records.store_id',
-  'records.program',
-  'records.device_id',
-  'records.client_time',
-  'records.device_time',
-  'records.username',
-  'records.upload_count',
-  'records.created_at',
-  'records.updated_at',
-] as const;
+const SUMMARY = SUMMARY_COLUMNS.map((c) => `records.${c}` as const);
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type RecordsQuery = SelectQueryBuilder<Schema, 'records', {}>;
@@ -85,22 +72,21 @@ const storeName = sql<
  * The summary columns with the device's texts cut to SHOWN_CHARS: a page stays small. Names are
  * unqualified, so that they read the one table (or alias) a query selects from.
  */
+/** The device's own texts, which a page cuts. */
+const DEVICE_TEXTS = ['program', 'device_id', 'client_time', 'device_time'] as const;
+type DeviceText = (typeof DEVICE_TEXTS)[number];
+const isDeviceText = (c: string): c is DeviceText =>
+  (DEVICE_TEXTS as readonly string[]).includes(c);
+
 const SHOWN_SUMMARY = [
-  'id',
-  'entity_type',
-  'entity_id',
-  'form_id',
-  'form_name',
-  'store_id',
-  'username',
-  'upload_count',
-  'created_at',
-  'updated_at',
+  ...SUMMARY_COLUMNS.filter(
+    (c): c is Exclude<(typeof SUMMARY_COLUMNS)[number], DeviceText> => !isDeviceText(c),
+  ),
   sql<string>`substr(program, 1, ${SHOWN_CHARS})`.as('program'),
   sql<string>`substr(device_id, 1, ${SHOWN_CHARS})`.as('device_id'),
   sql<string>`substr(client_time, 1, ${SHOWN_CHARS})`.as('client_time'),
   sql<string | null>`substr(device_time, 1, ${SHOWN_CHARS})`.as('device_time'),
-] as const;
+];
 
 /** One page of the filtered records, newest first, and how many there are in all. */
 export async function findRecords(

@@ -9,8 +9,8 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
-} from 'kysely';
-import pg from 'pg';
+} from './kysely.ts';
+import type pg from 'pg';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import type { Schema } from './schema.ts';
 import { withStatementCache } from './statement-cache.ts';
@@ -44,7 +44,14 @@ export function isPostgres(db: Kysely<Schema>): boolean {
 
 const INT8_OID = 20;
 
-function pgPool(url: string, size: number): pg.Pool {
+type PgDriver = typeof pg;
+
+/** The PostgreSQL driver, loaded only by a server that uses it. */
+async function pgDriver(): Promise<PgDriver> {
+  return (await import('pg')).default;
+}
+
+function pgPool(pg: PgDriver, url: string, size: number): pg.Pool {
   return new pg.Pool({
     connectionString: url,
     max: size,
@@ -103,7 +110,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<FieldDatabas
       close: () => kysely.destroy(),
     };
   }
-  const pool = pgPool(target.url, target.poolSize ?? 10);
+  const pool = pgPool(await pgDriver(), target.url, target.poolSize ?? 10);
   keepConnectionFaults(pool);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
@@ -227,69 +234,109 @@ const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO write_job');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
+type Connection = Kysely<Schema>;
+
+/** The writes of one transaction: those done so far, and the one running now. */
+interface Batch {
+  done: Array<{ job: WriteJob; result: unknown }>;
+  running: WriteJob | null;
+}
+
+/** No more joins to `queue`'s transaction; the writes still waiting go to the next one. */
+function closeQueue(db: Kysely<Schema>, queue: WriteJob[]): void {
+  if (waitingWrites.get(db) === queue) waitingWrites.delete(db);
+  const rest = queue.splice(0);
+  if (rest.length > 0) {
+    waitingWrites.set(db, rest);
+    void commitTogether(db, rest);
+  }
+}
+
+function rejectDone(batch: Batch, err: unknown): void {
+  for (const d of batch.done.splice(0)) d.job.reject(err);
+}
+
 async function commitTogether(db: Kysely<Schema>, queue: WriteJob[]): Promise<void> {
-  const done: Array<{ job: WriteJob; result: unknown }> = [];
-  // The write running now, until it is done or refused.
-  const running: { job: WriteJob | null } = { job: null };
-  let taken = 0;
-  /** No more joins this transaction; the rest wait for the next one. */
-  const close = (): void => {
-    if (waitingWrites.get(db) === queue) waitingWrites.delete(db);
-    const rest = queue.splice(0);
-    if (rest.length > 0) {
-      waitingWrites.set(db, rest);
-      void commitTogether(db, rest);
-    }
-  };
+  const batch: Batch = { done: [], running: null };
   try {
-    await db.connection().execute(async (conn) => {
-      await conn.executeQuery(BEGIN);
-      let open = true;
-      try {
-        while (queue.length > 0 && taken < WRITES_PER_COMMIT) {
-          const job = queue.shift()!;
-          running.job = job;
-          taken += 1;
-          await conn.executeQuery(SAVEPOINT);
-          try {
-            const result = await job.work(conn);
-            await conn.executeQuery(RELEASE);
-            done.push({ job, result });
-            running.job = null;
-          } catch (err) {
-            running.job = null;
-            try {
-              await conn.executeQuery(ROLLBACK_TO);
-              await conn.executeQuery(RELEASE);
-            } catch {
-              // SQLite ended the whole transaction itself (a full disk, an I/O error): the
-              // writes before this one went with it.
-              open = false;
-              job.reject(err);
-              for (const d of done.splice(0)) d.job.reject(err);
-              break;
-            }
-            job.reject(err);
-          }
-        }
-        close();
-        if (open) await conn.executeQuery(COMMIT);
-      } catch (err) {
-        // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
-        await conn.executeQuery(ROLLBACK).catch(() => {
-          // already ended by SQLite itself
-        });
-        throw err;
-      }
-    });
+    await db.connection().execute((conn) => runBatch(db, conn, queue, batch));
   } catch (err) {
     // BEGIN, a savepoint or COMMIT failed: nothing of these writes is stored.
-    close();
-    running.job?.reject(err);
-    for (const d of done.splice(0)) d.job.reject(err);
+    closeQueue(db, queue);
+    batch.running?.reject(err);
+    rejectDone(batch, err);
     return;
   }
-  for (const d of done) d.job.resolve(d.result);
+  for (const d of batch.done) d.job.resolve(d.result);
+}
+
+async function runBatch(
+  db: Kysely<Schema>,
+  conn: Connection,
+  queue: WriteJob[],
+  batch: Batch,
+): Promise<void> {
+  await conn.executeQuery(BEGIN);
+  try {
+    const open = await runWrites(conn, queue, batch);
+    closeQueue(db, queue);
+    if (open) await conn.executeQuery(COMMIT);
+  } catch (err) {
+    // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.
+    await conn.executeQuery(ROLLBACK).catch(() => {
+      // already ended by SQLite itself
+    });
+    throw err;
+  }
+}
+
+/**
+ * Runs the waiting writes, up to WRITES_PER_COMMIT, each in a savepoint of its own. A write that
+ * fails is refused alone; false when SQLite ended the whole transaction with it.
+ */
+async function runWrites(conn: Connection, queue: WriteJob[], batch: Batch): Promise<boolean> {
+  for (let taken = 0; queue.length > 0 && taken < WRITES_PER_COMMIT; taken++) {
+    const job = queue.shift()!;
+    batch.running = job;
+    const outcome = await runWrite(conn, job);
+    batch.running = null;
+    if (outcome.ok) {
+      batch.done.push({ job, result: outcome.result });
+      continue;
+    }
+    job.reject(outcome.err);
+    if (outcome.transactionLost) {
+      // A full disk, an I/O error: the writes before this one went with it.
+      rejectDone(batch, outcome.err);
+      return false;
+    }
+  }
+  return true;
+}
+
+type WriteOutcome =
+  { ok: true; result: unknown } | { ok: false; err: unknown; transactionLost: boolean };
+
+async function runWrite(conn: Connection, job: WriteJob): Promise<WriteOutcome> {
+  await conn.executeQuery(SAVEPOINT);
+  try {
+    const result = await job.work(conn);
+    await conn.executeQuery(RELEASE);
+    return { ok: true, result };
+  } catch (err) {
+    return { ok: false, err, transactionLost: !(await undoWrite(conn)) };
+  }
+}
+
+/** Rolls one write back to its savepoint; false when SQLite ended the whole transaction itself. */
+async function undoWrite(conn: Connection): Promise<boolean> {
+  try {
+    await conn.executeQuery(ROLLBACK_TO);
+    await conn.executeQuery(RELEASE);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The schema version a database holds (0 for an empty one). */

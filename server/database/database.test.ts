@@ -17,15 +17,14 @@ import {
   type FieldDatabase,
 } from './connect.ts';
 import { SCHEMA_VERSION } from './migrations.ts';
+import { allocateEntityId, writeRecord } from './record-writes.ts';
 import {
-  allocateEntityId,
   claimIdempotencyKey,
   findIdempotentAnswer,
-  putStore,
-  recordAttachments,
   rememberIdempotentAnswer,
-  writeRecord,
-} from './queries.ts';
+} from './idempotency.ts';
+import { putStore } from './stores.ts';
+import { recordAttachments } from './attachment-rows.ts';
 import { recordFields as fields } from '../../test/support/server-testing.ts';
 import type { Schema } from './schema.ts';
 

@@ -3,20 +3,11 @@
 // goes through the query layer in server/database/, on either engine; these helpers run that
 // layer's own queries on the handle, so no SQL is written twice.
 import type Database from 'better-sqlite3';
-import {
-  allRecordsQuery,
-  campaignQuery,
-  putCampaignQuery,
-  readStores,
-  recordAttachmentsQuery,
-  recordAttributesQuery,
-  storesQuery,
-  type AttachmentRow,
-  type AttributeRow,
-  type CampaignRow,
-  type RecordRow,
-  type StoreRow,
-} from './queries.ts';
+import { allRecordsQuery, type RecordRow } from './records.ts';
+import { campaignQuery, putCampaignQuery, type CampaignRow } from './campaigns.ts';
+import { readStores, storesQuery, type StoreRow } from './stores.ts';
+import { recordAttachmentsQuery, type AttachmentRow } from './attachment-rows.ts';
+import { recordAttributesQuery, type AttributeRow } from './answers.ts';
 import { all, first, run, sqliteBuilder } from './sqlite-sync.ts';
 
 export type Db = Database.Database;

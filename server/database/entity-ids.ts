@@ -2,9 +2,9 @@
 // or on SQLite (one writer at a time) a counter row raised in the writing transaction. Ids a
 // client sends never move it, so no upload can push later ids out of the range the app reads.
 // Ids may have gaps (a rolled-back upload on PostgreSQL keeps its number); they never repeat.
-import { sql } from 'kysely';
+import { sql } from './kysely.ts';
 import { isPostgres } from './connect.ts';
-import type { Q } from './queries.ts';
+import type { Q } from './query.ts';
 
 export const ENTITY_SEQUENCE = 'entity_ids';
 

@@ -1,7 +1,7 @@
 // Field accounts and devices as the control room sees them. Disabling an account or blocking a
 // device deletes nothing: its records stay, only its next logins and uploads are refused.
-import { sql } from 'kysely';
-import type { Q } from './queries.ts';
+import { sql } from './kysely.ts';
+import type { Q } from './query.ts';
 
 export interface FieldAccountRow {
   name: string;

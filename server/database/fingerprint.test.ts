@@ -9,7 +9,8 @@ import { countDuplicates, duplicatePairs } from './back-office.ts';
 import { openDatabase, type FieldDatabase } from './connect.ts';
 import { recordFingerprint } from './fingerprint.ts';
 import { fillFingerprints } from './migrations.ts';
-import { writeRecord, type RecordFields } from './queries.ts';
+import { writeRecord } from './record-writes.ts';
+import type { RecordFields } from './records.ts';
 
 const engine = testEngine();
 

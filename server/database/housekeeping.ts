@@ -2,7 +2,8 @@
 // window has ended are deleted in small batches, so that no delete holds the tables for long.
 // On PostgreSQL one node at a time does it (an advisory lock that the others skip); a SQLite
 // data folder has one server process anyway.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { sql } from './kysely.ts';
 import type { FieldDatabase } from './connect.ts';
 import type { Schema } from './schema.ts';
 

@@ -1,7 +1,8 @@
 // One ladder of schema versions for both engines. Each step moves the schema one version up
 // and never changes once shipped; a step writes engine-specific types only where the engines
 // differ (64-bit keys and generated ids on PostgreSQL, SQLite's rowid keys).
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { sql } from './kysely.ts';
 import type { Engine } from './connect.ts';
 import { recordFingerprint } from './fingerprint.ts';
 

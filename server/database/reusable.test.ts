@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngine } from '../../test/support/test-engines.ts';
 import { openDatabase, writeTransaction, type FieldDatabase } from './connect.ts';
-import { recordAttributes, setMeta, writeRecord } from './queries.ts';
+import { recordAttributes } from './answers.ts';
+import { setMeta } from './meta.ts';
+import { writeRecord } from './record-writes.ts';
 import { recordFields } from '../../test/support/server-testing.ts';
 import { reusable } from './reusable.ts';
 

@@ -2,14 +2,14 @@
 // into a running server's data folder between steps. The queries are the query layer's own,
 // compiled for SQLite and run on the handle directly, so there is no second SQL to keep.
 import type Database from 'better-sqlite3';
+import type { Compilable } from 'kysely';
 import {
   DummyDriver,
   Kysely,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type Compilable,
-} from 'kysely';
+} from './kysely.ts';
 import type { Schema } from './schema.ts';
 
 /** Builds queries for SQLite without a connection; they run through `all` and `run` below. */

@@ -1,6 +1,6 @@
 // Web accounts of the control room and their sessions. A session row holds the SHA-256 of the
 // cookie's token, never the token, so a copy of the database signs nobody in.
-import type { Q } from './queries.ts';
+import type { Q } from './query.ts';
 
 export const ROLES = ['viewer', 'manager', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

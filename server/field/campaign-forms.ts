@@ -4,7 +4,8 @@
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, descendants, firstText, textOf, type XmlElement } from '../../src/xml/tree.ts';
 import { isBookkeeping } from '../../src/protocol/bookkeeping.ts';
-import { campaignRevisions, listCampaigns, type Q } from '../database/queries.ts';
+import { campaignRevisions, listCampaigns } from '../database/campaigns.ts';
+import type { Q } from '../database/query.ts';
 
 export interface FormInfo {
   id: string;

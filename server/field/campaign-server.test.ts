@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { putUser } from '../database/queries.ts';
+import { putUser } from '../database/users.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import {
   startTestServer,

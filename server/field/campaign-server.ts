@@ -1,6 +1,6 @@
 // The campaign server: login check and the campaign forms document.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { getCampaign } from '../database/queries.ts';
+import { getCampaign } from '../database/campaigns.ts';
 import { campaignError, INVALID_LOGIN, loginAnswer, XML_TYPE, refuseBody } from './replies.ts';
 import { basicLogin } from '../auth/users.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';

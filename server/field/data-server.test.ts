@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { attr, descendants, firstText } from '../../src/xml/tree.ts';
-import { putStore } from '../database/queries.ts';
+import { putStore } from '../database/stores.ts';
 import { downloadEnvelope, downloadRequest, startTestServer, type TestServer } from '../../test/support/server-testing.ts';
 
 let server: TestServer;

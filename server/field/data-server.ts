@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { XmlLimits } from '../../src/xml/limits.ts';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { children, textContent } from '../../src/xml/tree.ts';
-import { listStores } from '../database/queries.ts';
+import { listStores } from '../database/stores.ts';
 import { dataError, storesDocument, uploadFailure, XML_TYPE, refuseBody } from './replies.ts';
 import { DOWNLOAD_ACTION, UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { handleUpload, tooLargeMessage } from './upload.ts';

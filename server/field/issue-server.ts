@@ -1,6 +1,6 @@
 // The issue server of the issue forms: open issues of a store, and one issue's details.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findIssue, listIssues } from '../database/queries.ts';
+import { findIssue, listIssues } from '../database/issues.ts';
 import { element, xmlAttr, XML_TYPE } from './replies.ts';
 import type { ServerContext } from '../http/context.ts';
 import { fieldsRefusal, MAX_KEY_CHARS } from '../database/stored-text.ts';

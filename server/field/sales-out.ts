@@ -1,6 +1,6 @@
 // The sales-out servlet: answers the product document to a checked user.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { getProducts } from '../database/queries.ts';
+import { getProducts } from '../database/products.ts';
 import { dataError, XML_TYPE, refuseBody } from './replies.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../http/context.ts';

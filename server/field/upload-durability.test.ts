@@ -8,7 +8,8 @@ import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { heldUpload } from '../../test/support/held-upload.ts';
-import { createServer, dataPaths } from '../http/app.ts';
+import { createServer } from '../http/app.ts';
+import { dataPaths } from '../database/data-folder.ts';
 import { nodeFileSystem, type UploadFileSystem } from '../database/attachments.ts';
 import { testEngine } from '../../test/support/test-engines.ts';
 import {

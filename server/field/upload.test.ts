@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseStrict } from '../../src/xml/strict.ts';
 import { attr, descendants, firstText } from '../../src/xml/tree.ts';
-import { dataPaths } from '../http/app.ts';
+import { dataPaths } from '../database/data-folder.ts';
 import { testEngine } from '../../test/support/test-engines.ts';
 import {
   downloadEnvelope,

@@ -14,20 +14,17 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import type { AttachmentStore, AttachmentUpload } from '../database/attachments.ts';
+import { allocateEntityId, RecordOfAnotherUser, writeRecord } from '../database/record-writes.ts';
 import {
-  allocateEntityId,
   claimIdempotencyKey,
   findIdempotentAnswer,
-  findStoreOwner,
-  putStore,
-  RecordOfAnotherUser,
   rememberIdempotentAnswer,
-  writeRecord,
-  type NewAttachment,
-  type Q,
-} from '../database/queries.ts';
+} from '../database/idempotency.ts';
+import { findStoreOwner, putStore } from '../database/stores.ts';
+import type { NewAttachment } from '../database/records.ts';
+import type { Q } from '../database/query.ts';
 import { DEVICE_BLOCKED, uploadFailure, uploadSuccess } from './replies.ts';
-import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from '../office/thumbnails.ts';
+import { imageTypeOf, SIGNATURE_BYTES } from './image-type.ts';
 import { BodyRefusal, bodyTrusted } from '../http/body-guard.ts';
 import { claimEntityId } from '../database/entity-ids.ts';
 import { tooManyUploadsMessage, type UploadSlots } from './upload-slots.ts';
@@ -47,7 +44,8 @@ export interface UploadContext extends LoginChecker {
   uploadSlots?: UploadSlots;
   files: AttachmentStore;
   formsIndex: (q?: Q) => Promise<FormsIndex>;
-  thumbnails: Pick<ThumbnailMaker, 'add'>;
+  /** Makes the previews of a record just stored, in the background. */
+  thumbnails: { add(recordId: number): void };
   /** Told of each record stored and each retry answered from its idempotency key. */
   counts?: { stored(): void; duplicate(): void };
 }

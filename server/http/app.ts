@@ -1,7 +1,6 @@
 // Builds one field server: database, demo data on a fresh data folder, and every endpoint.
 // Tests and the end-to-end runs start it on a free port with a temporary data folder.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { Http2SecureServer } from 'node:http2';
 import Fastify, {
@@ -12,13 +11,9 @@ import Fastify, {
 import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from '../auth/admin-password.ts';
 import { createFormsIndexCache } from '../field/campaign-forms.ts';
 import type { ServerContext } from './context.ts';
-import {
-  databaseStore,
-  folderStore,
-  type AttachmentStore,
-  type UploadFileSystem,
-} from '../database/attachments.ts';
-import { openDatabase, type FieldDatabase } from '../database/connect.ts';
+import type { AttachmentStore, UploadFileSystem } from '../database/attachments.ts';
+import type { FieldDatabase } from '../database/connect.ts';
+import { attachmentStore, dataPaths, openDataFolder } from '../database/data-folder.ts';
 import type { Db } from '../database/db.ts';
 import { createReadiness, registerHealth, type Readiness } from './health.ts';
 import { BodyRefusal, guardBodies, type BodyGuard } from './body-guard.ts';
@@ -26,7 +21,7 @@ import { readFormBody } from './form-body.ts';
 import { refuseBody } from '../field/replies.ts';
 import { UploadSlots } from '../field/upload-slots.ts';
 import { LoginGuard } from '../auth/login-guard.ts';
-import { loadDemoData, type DemoOutcome } from '../cli/demo.ts';
+import { loadDemoData, type DemoOutcome } from '../field/demo.ts';
 import { registerAdmin } from '../office/admin.ts';
 import { registerRescueImport } from '../office/rescue-import-page.ts';
 import { registerControlRoom } from '../office/index.ts';
@@ -89,46 +84,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     fieldServer: FieldServerInfo;
   }
-}
-
-export const DATABASE_FILE = 'field-server.sqlite';
-
-export function dataPaths(dataDir: string): { database: string; attachments: string; tmp: string } {
-  return {
-    database: join(dataDir, DATABASE_FILE),
-    attachments: join(dataDir, 'attachments'),
-    tmp: join(dataDir, 'tmp'),
-  };
-}
-
-/** Opens the database the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
-export async function openDataFolder(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
-): Promise<FieldDatabase> {
-  if (settings.databaseUrl !== null) {
-    return openDatabase({
-      engine: 'postgres',
-      url: settings.databaseUrl,
-      poolSize: settings.databasePoolSize,
-    });
-  }
-  const paths = dataPaths(settings.dataDir);
-  mkdirSync(paths.attachments, { recursive: true });
-  mkdirSync(paths.tmp, { recursive: true });
-  return openDatabase({ engine: 'sqlite', file: paths.database });
-}
-
-export function attachmentStore(
-  database: FieldDatabase,
-  dataDir: string,
-  fs?: UploadFileSystem,
-): AttachmentStore {
-  const paths = dataPaths(dataDir);
-  if (database.engine === 'sqlite')
-    return folderStore(database.kysely, paths.attachments, paths.tmp, fs);
-  // The files of uploads still arriving wait here, before their transaction opens.
-  mkdirSync(paths.tmp, { recursive: true });
-  return databaseStore(database.kysely, paths.tmp);
 }
 
 /** Host, port and database of a PostgreSQL address, without its user or password. */

@@ -1,7 +1,7 @@
 // What every route of one server instance shares.
 import type { FormsIndex } from '../field/campaign-forms.ts';
 import type { AttachmentStore } from '../database/attachments.ts';
-import type { Q } from '../database/queries.ts';
+import type { Q } from '../database/query.ts';
 import type { LoginGuard } from '../auth/login-guard.ts';
 import type { Settings } from '../settings.ts';
 import type { ThumbnailMaker } from '../office/thumbnails.ts';

@@ -6,17 +6,17 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Readable } from 'node:stream';
 import {
   countNamedAttributes,
-  getAttachment,
   getAttribute,
-  getRecordSummary,
-  getRecordText,
-  recordAttachments,
   recordAttributePreviews,
-  type AttachmentRow,
   type AttributePreview,
-  type RecordSummary,
-} from '../database/queries.ts';
-import { imageTypeOf, SIGNATURE_BYTES } from './thumbnails.ts';
+} from '../database/answers.ts';
+import {
+  getAttachment,
+  recordAttachments,
+  type AttachmentRow,
+} from '../database/attachment-rows.ts';
+import { getRecordSummary, getRecordText, type RecordSummary } from '../database/records.ts';
+import { imageTypeOf, SIGNATURE_BYTES } from '../field/image-type.ts';
 import { guardedLogin } from '../auth/users.ts';
 import { sessionOf } from './sessions.ts';
 import type { ServerContext } from '../http/context.ts';

@@ -7,8 +7,9 @@
 import { createHash } from 'node:crypto';
 import { finished } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { findIdempotentAnswer, findUser } from '../database/queries.ts';
-import { SIGNATURE_BYTES } from './thumbnails.ts';
+import { findIdempotentAnswer } from '../database/idempotency.ts';
+import { findUser } from '../database/users.ts';
+import { SIGNATURE_BYTES } from '../field/image-type.ts';
 import { store, type ReceivedFile, type UploadContext } from '../field/upload.ts';
 import {
   EXPORT_FORMAT,

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http/context.ts';
-import type { Q } from '../database/queries.ts';
+import type { Q } from '../database/query.ts';
 import {
   addWebAccount,
   createSession,

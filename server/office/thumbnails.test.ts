@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testEngine } from '../../test/support/test-engines.ts';
 import { ADMIN_PASSWORD, multipart, recordText, testDataFolder, uploadFields } from '../../test/support/server-testing.ts';
-import { imageTypeOf, makeThumbnail, THUMBNAIL_SIZE } from './thumbnails.ts';
+import { imageTypeOf } from '../field/image-type.ts';
+import { makeThumbnail, THUMBNAIL_SIZE } from './thumbnails.ts';
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
   Buffer.concat(

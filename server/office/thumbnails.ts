@@ -5,9 +5,14 @@
 // file is trusted beyond what the decoder makes of it.
 import sharp from 'sharp';
 import type { Readable } from 'node:stream';
-import { isPostgres, writeTransaction } from '../database/connect.ts';
 import type { AttachmentStore } from '../database/attachments.ts';
-import type { Q } from '../database/queries.ts';
+import type { Q } from '../database/query.ts';
+import {
+  filesWithoutThumbnail,
+  keepThumbnail,
+  recordFilesWithoutThumbnail,
+} from '../database/thumbnails.ts';
+import { imageTypeOf, SIGNATURE_BYTES } from '../field/image-type.ts';
 
 /** Longest side of a preview, in pixels (twice the size shown, for sharp phone screens). */
 export const THUMBNAIL_SIZE = 320;
@@ -17,27 +22,12 @@ const MAX_SOURCE_BYTES = 40 * 1024 * 1024;
 export const MAX_SOURCE_PIXELS = 100_000_000;
 /** Seconds one preview may take before it is given up (a crafted progressive JPEG, say). */
 export const THUMBNAIL_SECONDS = 10;
-/** Bytes at the start of a file that say which image type it is. */
-export const SIGNATURE_BYTES = 12;
 /** Attachments without a preview read per query while catching up after a start. */
 const CATCH_UP_BATCH = 200;
 
 // Each photo is decoded once: libvips' cache of decoded images would only keep hundreds of
 // megabytes of them (a dozen large progressive JPEGs held 1 GB; 180 MB without it).
 sharp.cache(false);
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const latin1 = (b: Uint8Array, from: number, to: number): string =>
-  Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1', from, to);
-
-/** The image type the first bytes of a file show (JPEG, PNG, WebP, GIF); null for any other. */
-export function imageTypeOf(head: Uint8Array): string | null {
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-  if (head.length >= 8 && PNG.equals(head.subarray(0, 8))) return 'image/png';
-  if (latin1(head, 0, 4) === 'GIF8') return 'image/gif';
-  if (latin1(head, 0, 4) === 'RIFF' && latin1(head, 8, 12) === 'WEBP') return 'image/webp';
-  return null;
-}
 
 async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
   const parts: Buffer[] = [];
@@ -75,25 +65,6 @@ export async function makeThumbnail(bytes: Buffer): Promise<Buffer | null> {
   }
 }
 
-async function keepThumbnail(db: Q, attachmentId: number, preview: Buffer): Promise<void> {
-  // Another node may have made it meanwhile, or a new upload replaced the record's files.
-  const insert = (q: Q) =>
-    q
-      .insertInto('thumbnails')
-      .columns(['attachment_id', 'data'])
-      .expression((eb) =>
-        eb
-          .selectFrom('attachments')
-          .select([eb.val(attachmentId).as('attachment_id'), eb.val(preview).as('data')])
-          .where('id', '=', attachmentId),
-      )
-      .onConflict((oc) => oc.column('attachment_id').doNothing())
-      .execute();
-  // On SQLite the row joins the commit of uploads arriving meanwhile: no disk sync of its own.
-  if (isPostgres(db)) await insert(db);
-  else await writeTransaction(db, insert);
-}
-
 /**
  * Makes the previews of one record's files that have none yet. Answers how many it made; a file
  * that is missing, too large or no image is left without one.
@@ -103,14 +74,7 @@ export async function makeRecordThumbnails(
   files: AttachmentStore,
   recordId: number,
 ): Promise<number> {
-  const rows = await db
-    .selectFrom('attachments')
-    .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
-    .select(['attachments.id', 'attachments.stored_name', 'attachments.size'])
-    .where('attachments.record_id', '=', recordId)
-    .where('thumbnails.attachment_id', 'is', null)
-    .orderBy('attachments.id')
-    .execute();
+  const rows = await recordFilesWithoutThumbnail(db, recordId);
   let made = 0;
   for (const a of rows) {
     if (Number(a.size) > MAX_SOURCE_BYTES) continue;
@@ -175,15 +139,7 @@ export function createThumbnailMaker(
 
   /** Queues the records of the next attachments without a preview. */
   const readMissing = async (after: number): Promise<void> => {
-    const rows = await db
-      .selectFrom('attachments')
-      .leftJoin('thumbnails', 'thumbnails.attachment_id', 'attachments.id')
-      .select(['attachments.id', 'attachments.record_id'])
-      .where('attachments.id', '>', after)
-      .where('thumbnails.attachment_id', 'is', null)
-      .orderBy('attachments.id')
-      .limit(CATCH_UP_BATCH)
-      .execute();
+    const rows = await filesWithoutThumbnail(db, after, CATCH_UP_BATCH);
     for (const r of rows) enqueue(Number(r.record_id));
     caughtUpTo = rows.length < CATCH_UP_BATCH ? null : Number(rows[rows.length - 1]!.id);
   };
@@ -247,28 +203,4 @@ export function createThumbnailMaker(
       caughtUpTo = null;
     },
   };
-}
-
-/** The preview of an attachment, or null when it has none. */
-export async function getThumbnail(db: Q, attachmentId: number): Promise<Buffer | null> {
-  const row = await db
-    .selectFrom('thumbnails')
-    .select('data')
-    .where('attachment_id', '=', attachmentId)
-    .executeTakeFirst();
-  return row?.data ?? null;
-}
-
-/** Which of these attachments have a preview. */
-export async function withThumbnails(
-  db: Q,
-  attachmentIds: readonly number[],
-): Promise<Set<number>> {
-  if (attachmentIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('thumbnails')
-    .select('attachment_id')
-    .where('attachment_id', 'in', [...attachmentIds])
-    .execute();
-  return new Set(rows.map((r) => Number(r.attachment_id)));
 }

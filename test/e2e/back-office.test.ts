@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/http/app.ts';
-import { putStore } from '../../server/database/queries.ts';
+import { putStore } from '../../server/database/stores.ts';
 import { multipart, uploadFields } from '../support/server-testing.ts';
 import { localDay } from '../../server/office/back-office/html.ts';
 import { payloadsFor } from '../security/support/payloads.ts';

@@ -6,13 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseStore } from '../../server/database/attachments.ts';
 import { openDatabase, type FieldDatabase } from '../../server/database/connect.ts';
-import {
-  downloadEnvelope,
-  multipart,
-  recordText,
-  uploadFields,
-  urlencoded,
-} from '../support/server-testing.ts';
+import { expectStoresDownload, jpeg, uploadPhotoRecord } from '../support/postgres-restart.ts';
 import { selectedEngines } from '../support/engines.ts';
 import {
   createTestDatabase,
@@ -63,25 +57,10 @@ describe.skipIf(!selectedEngines().some((e) => e.engine === 'postgres'))(
       let inFlight = 0;
 
       const send = async (node: ServerNode, marker: string): Promise<boolean> => {
-        const name = `${marker}.jpg`;
-        const body = await multipart(
-          uploadFields(
-            recordText('ShelfAudit', '0', [
-              ['deviceTime', marker],
-              ['ShelfPhoto', name],
-            ]),
-          ),
-          [{ name, data: photos.get(marker)! }],
-        );
         inFlight += 1;
         try {
-          const reply = await fetch(`${node.url}/Quenby/synch`, {
-            method: 'POST',
-            headers: { ...body.headers, 'idempotency-key': sha256(Buffer.from(marker)) },
-            body: new Uint8Array(body.payload),
-          });
-          const text = await reply.text();
-          return reply.status === 200 && text.includes('<status>success</status>');
+          const reply = await uploadPhotoRecord(node.url, marker, photos.get(marker)!);
+          return reply.status === 200 && reply.text.includes('<status>success</status>');
         } catch {
           // The connection was cut: the app counts it a failure and sends again.
           return false;
@@ -93,10 +72,7 @@ describe.skipIf(!selectedEngines().some((e) => e.engine === 'postgres'))(
       const uploader = async (u: number): Promise<void> => {
         for (let r = 0; r < RECORDS_EACH; r++) {
           const marker = `u${u}-r${r}`;
-          photos.set(
-            marker,
-            Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(PHOTO_BYTES)]),
-          );
+          photos.set(marker, jpeg(randomBytes(PHOTO_BYTES)));
           for (let attempt = 0; attempt < TRIES; attempt++) {
             // A balancer spreads the uploads over both nodes, and a retry may reach the other.
             if (await send(nodes[(u + r + attempt) % 2]!, marker)) {
@@ -131,19 +107,7 @@ describe.skipIf(!selectedEngines().some((e) => e.engine === 'postgres'))(
         expect(node.process.signalCode).toBeNull();
         expect(node.output()).not.toMatch(/Unhandled 'error' event/);
         expect((await fetch(`${node.url}/connectivity`)).status).toBe(200);
-        const download = await fetch(`${node.url}/Quenby/synch`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: urlencoded({
-            program: 'Quenby',
-            action: 'download_data_request',
-            username: 'demo',
-            password: 'demo123',
-            xml: downloadEnvelope('RetailOutLet'),
-          }).payload,
-        });
-        expect(download.status).toBe(200);
-        expect(await download.text()).toMatch(/^<response><record id=/);
+        await expectStoresDownload(node.url);
       }
 
       db = await openDatabase({ engine: 'postgres', url: databaseUrl, poolSize: 2 });

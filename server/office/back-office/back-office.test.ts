@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSV_COLUMNS, csvField } from '../../cli/commands.ts';
+import { CSV_COLUMNS, csvField } from '../records-csv.ts';
 import { duplicatePairs, eachRecord, findRecords } from '../../database/back-office.ts';
 import {
   multipart,
@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/server-testing.ts';
 import { localDay, localTime } from './html.ts';
 import { csvLines, zipEntryName } from './export.ts';
-import { recordAttributes } from '../../database/queries.ts';
+import { recordAttributes } from '../../database/answers.ts';
 
 let server: TestServer;
 let photo: Buffer;

@@ -1,7 +1,8 @@
 // Records that look like one visit sent twice (an upload retried offline, say), side by side.
 // Nothing is removed: the team decides which one counts.
 import { countDuplicates, duplicatePairs } from '../../database/back-office.ts';
-import { recordAttributePreviews, type RecordSummary } from '../../database/queries.ts';
+import { recordAttributePreviews } from '../../database/answers.ts';
+import type { RecordSummary } from '../../database/records.ts';
 import type { ServerContext } from '../../http/context.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './html.ts';
 import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './labels.ts';

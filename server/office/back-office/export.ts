@@ -4,8 +4,10 @@
 import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { eachRecord, type RecordsFilter } from '../../database/back-office.ts';
-import { recordAttachments, recordAttributes, type Q } from '../../database/queries.ts';
-import { csvAnswerLine, csvField, CSV_COLUMNS, csvRecordHead } from '../../cli/commands.ts';
+import { recordAttachments } from '../../database/attachment-rows.ts';
+import { recordAttributes } from '../../database/answers.ts';
+import type { Q } from '../../database/query.ts';
+import { csvAnswerLine, csvField, CSV_COLUMNS, csvRecordHead } from '../records-csv.ts';
 import type { ServerContext } from '../../http/context.ts';
 
 /**

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ServerContext } from '../../http/context.ts';
-import { getThumbnail } from '../thumbnails.ts';
+import { getThumbnail } from '../../database/thumbnails.ts';
 import { duplicatesPage } from './duplicates.ts';
 import { csvLines, photoZip } from './export.ts';
 import { pathNumber, readListQuery, readPage, recordsFilter } from './filters.ts';

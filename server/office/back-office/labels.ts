@@ -1,7 +1,9 @@
 // How stores, forms and photos are named on the back office's pages.
 import type { ServerContext } from '../../http/context.ts';
 import { attachmentsOf } from '../../database/back-office.ts';
-import { findStoreName, type Q, type RecordSummary } from '../../database/queries.ts';
+import { findStoreName } from '../../database/stores.ts';
+import type { Q } from '../../database/query.ts';
+import type { RecordSummary } from '../../database/records.ts';
 import { escapeHtml } from './html.ts';
 
 export async function storeLabel(db: Q, storeId: string | null): Promise<string> {

@@ -4,15 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDataFolder, startServer } from '../../../server/http/app.ts';
-import { putUser, setMeta } from '../../../server/database/queries.ts';
+import { openDataFolder } from '../../../server/database/data-folder.ts';
+import { startServer } from '../../../server/http/app.ts';
+import { putUser } from '../../../server/database/users.ts';
+import { setMeta } from '../../../server/database/meta.ts';
 import { defaultSettings } from '../../../server/settings.ts';
 import {
   importForms,
   importIssues,
   importProducts,
   importStores,
-} from '../../../server/cli/imports.ts';
+} from '../../../server/field/imports.ts';
 import { hashPassword } from '../../../server/auth/passwords.ts';
 import type { Settings } from '../../../server/settings.ts';
 import { letters, xmlEscape as x } from './payloads.ts';

@@ -12,7 +12,8 @@ import {
   type XmlElement,
 } from '../../src/xml/tree.ts';
 import { createServer } from '../http/app.ts';
-import { listStores, putStore, putUser } from '../database/queries.ts';
+import { listStores, putStore } from '../database/stores.ts';
+import { putUser } from '../database/users.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { testEngine } from '../../test/support/test-engines.ts';
 

@@ -2,7 +2,9 @@
 // the demo user from the settings.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { findUser, getMeta, putUser, type Q } from '../database/queries.ts';
+import { findUser, putUser } from '../database/users.ts';
+import { claimMeta, getMeta } from '../database/meta.ts';
+import type { Q } from '../database/query.ts';
 import {
   importForms,
   importIssues,
@@ -36,13 +38,8 @@ export async function loadDemoData(db: Q, settings: Settings): Promise<DemoOutco
     loadedNow = await db.transaction().execute(async (trx) => {
       // Nodes starting together on a fresh database: the first claim wins, the others wait for
       // its commit and find the database initialised.
-      const claimed = await trx
-        .insertInto('meta')
-        .values({ name: 'initialised', value: settings.loadDemo ? 'demo' : 'empty' })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .returning('name')
-        .executeTakeFirst();
-      if (claimed === undefined || !settings.loadDemo) return false;
+      const claimed = await claimMeta(trx, 'initialised', settings.loadDemo ? 'demo' : 'empty');
+      if (!claimed || !settings.loadDemo) return false;
       must('forms', await importForms(trx, forms, settings.campaignId, settings.campaignName));
       must(
         'stores',

@@ -2,15 +2,12 @@
 // the demo data and the command line.
 import { parseStrict } from '../../src/xml/strict.ts';
 import { attr, children, descendants } from '../../src/xml/tree.ts';
-import { indexForms } from '../field/campaign-forms.ts';
-import {
-  putCampaign,
-  putIssue,
-  putProducts,
-  putStores,
-  type IssueRow,
-  type Q,
-} from '../database/queries.ts';
+import { indexForms } from './campaign-forms.ts';
+import { putCampaign } from '../database/campaigns.ts';
+import { putIssue, type IssueRow } from '../database/issues.ts';
+import { putProducts } from '../database/products.ts';
+import { putStores } from '../database/stores.ts';
+import type { Q } from '../database/query.ts';
 
 /** Runs `work` in a transaction of its own, or in the caller's when `db` already is one. */
 function inTransaction(db: Q, work: (trx: Q) => Promise<void>): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type FieldDatabase } from '../database/connect.ts';
-import { listStores, putStore } from '../database/queries.ts';
+import { listStores, putStore } from '../database/stores.ts';
 import { importStores } from './imports.ts';
 import { testEngine } from '../../test/support/test-engines.ts';
 

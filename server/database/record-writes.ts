@@ -1,0 +1,188 @@
+// Storing an upload's record, its answers and its files' rows in the caller's transaction.
+import { isPostgres } from './connect.ts';
+import { nextEntityId } from './entity-ids.ts';
+import { recordFingerprint } from './fingerprint.ts';
+import { now, type Q } from './query.ts';
+import type { NewAttachment, RecordFields } from './records.ts';
+import { reusable, reusableRows } from './reusable.ts';
+
+/**
+ * A new entity id from the server's own counter (see entity-ids.ts): above every id handed out
+ * before and every numeric id of a store or an issue, whatever ids clients send.
+ */
+export async function allocateEntityId(db: Q): Promise<number> {
+  return nextEntityId(db);
+}
+
+function recordColumns(fields: RecordFields) {
+  return {
+    form_id: fields.formId,
+    form_name: fields.formName,
+    store_id: fields.storeId,
+    program: fields.program,
+    device_id: fields.deviceId,
+    client_time: fields.clientTime,
+    device_time: fields.deviceTime,
+    username: fields.username,
+    raw_xml: fields.rawXml,
+    fingerprint: recordFingerprint(fields),
+  };
+}
+
+/** An existing record of another user: an upload may change only its uploader's records. */
+export class RecordOfAnotherUser extends Error {
+  constructor(entityType: string, entityId: number) {
+    super(
+      `Record ${entityType} ${entityId} was uploaded by another user; only that user may change it`,
+    );
+  }
+}
+
+// The queries of every upload, built once (see reusable.ts).
+const findRecordQuery = reusable((db, $) => {
+  const q = db
+    .selectFrom('records')
+    .select(['id', 'username'])
+    .where('entity_type', '=', $(0))
+    .where('entity_id', '=', $(1));
+  return isPostgres(db) ? q.forUpdate() : q;
+});
+
+const insertRecordQuery = reusable((db, $) =>
+  db
+    .insertInto('records')
+    .values({
+      entity_type: $(0),
+      entity_id: $(1),
+      form_id: $(2),
+      form_name: $(3),
+      store_id: $(4),
+      program: $(5),
+      device_id: $(6),
+      client_time: $(7),
+      device_time: $(8),
+      username: $(9),
+      raw_xml: $(10),
+      created_at: $(11),
+      updated_at: $(11),
+      fingerprint: $(12),
+    })
+    .onConflict((oc) => oc.columns(['entity_type', 'entity_id']).doNothing())
+    .returning('id'),
+);
+
+/** Rows per insert of a record's answers or files: far below any engine's parameter limit. */
+const ROWS_PER_INSERT = 100;
+
+const insertAttributes = reusableRows(4, ROWS_PER_INSERT, (db, rows) =>
+  db
+    .insertInto('record_attributes')
+    .values(rows.map(($) => ({ record_id: $(0), position: $(1), name: $(2), value: $(3) }))),
+);
+
+const insertAttachments = reusableRows(7, ROWS_PER_INSERT, (db, rows) =>
+  db.insertInto('attachments').values(
+    rows.map(($) => ({
+      record_id: $(0),
+      file_name: $(1),
+      stored_name: $(2),
+      size: $(3),
+      sha256: $(4),
+      attribute_name: $(5),
+      created_at: $(6),
+    })),
+  ),
+);
+
+/**
+ * Inserts a new record or replaces the fields, attributes and attachments of an existing one,
+ * which must be a record of the same user (`fields.username`), or RecordOfAnotherUser is thrown.
+ * Two nodes storing the same entity at once: the unique key lets one insert, the other then
+ * finds the row (locked until the first commits) and updates it.
+ */
+export async function writeRecord(
+  db: Q,
+  entityId: number,
+  fields: RecordFields,
+  attachments: readonly NewAttachment[],
+  /** The entity id was just allocated in this transaction (allocateEntityId). */
+  newEntity = false,
+): Promise<{ recordId: number; replacedFiles: string[] }> {
+  const { entityType } = fields;
+  const at = now();
+  const findExisting = async () => {
+    const row = (await findRecordQuery(db, [entityType, entityId]))[0];
+    // Checked on the locked row, so a record another user inserted a moment ago counts too.
+    if (row !== undefined && row.username !== fields.username)
+      throw new RecordOfAnotherUser(entityType, entityId);
+    return row?.id ?? null;
+  };
+  // An id just allocated is above every record's: there is nothing to find. A record inserted
+  // under it meanwhile is still caught by the insert's conflict below.
+  let recordId = newEntity ? null : await findExisting();
+  let replacedFiles: string[] = [];
+  if (recordId === null) {
+    const inserted = (
+      await insertRecordQuery(db, [
+        entityType,
+        entityId,
+        fields.formId,
+        fields.formName,
+        fields.storeId,
+        fields.program,
+        fields.deviceId,
+        fields.clientTime,
+        fields.deviceTime,
+        fields.username,
+        fields.rawXml,
+        at,
+        recordFingerprint(fields),
+      ])
+    )[0];
+    recordId = inserted?.id ?? null;
+    if (recordId === null) {
+      // Another node inserted it meanwhile: its row is ours to update now.
+      recordId = await findExisting();
+      if (recordId === null)
+        throw new Error(`Record ${entityType} ${entityId} vanished while stored`);
+      replacedFiles = await replaceRecord(db, recordId, fields, at);
+    }
+  } else {
+    replacedFiles = await replaceRecord(db, recordId, fields, at);
+  }
+  const id = recordId;
+  await insertAttributes(
+    db,
+    fields.attributes.map((a, i) => [id, i + 1, a.name, a.value]),
+  );
+  await insertAttachments(
+    db,
+    attachments.map((f) => [id, f.fileName, f.storedName, f.size, f.sha256, f.attributeName, at]),
+  );
+  return { recordId: id, replacedFiles };
+}
+
+async function replaceRecord(
+  db: Q,
+  recordId: number,
+  fields: RecordFields,
+  at: string,
+): Promise<string[]> {
+  await db
+    .updateTable('records')
+    .set((eb) => ({
+      ...recordColumns(fields),
+      upload_count: eb('upload_count', '+', 1),
+      updated_at: at,
+    }))
+    .where('id', '=', recordId)
+    .execute();
+  await db.deleteFrom('record_attributes').where('record_id', '=', recordId).execute();
+  const replaced = await db
+    .selectFrom('attachments')
+    .select('stored_name')
+    .where('record_id', '=', recordId)
+    .execute();
+  await db.deleteFrom('attachments').where('record_id', '=', recordId).execute();
+  return replaced.map((r) => r.stored_name);
+}
