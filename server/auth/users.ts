@@ -4,8 +4,12 @@ import { basicCredentials } from './credentials.ts';
 import { findUser, putUser, type Q } from '../database/queries.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
-import { ACCOUNT_DISABLED, INVALID_LOGIN } from '../field/replies.ts';
+import { FIELD } from '../../src/protocol/fields.ts';
 import { storable } from '../database/stored-text.ts';
+
+export const INVALID_LOGIN = 'Invalid user name or password';
+export const ACCOUNT_DISABLED =
+  'This account has been disabled; ask your campaign team to enable it again';
 
 // One cache per database handle, so that servers and tests in one process never share entries.
 // A transaction's handle gets a cache of its own, which only costs a verification.
@@ -153,8 +157,8 @@ export async function fieldCredentialsRefusal(
 ): Promise<string | null> {
   const login = await fieldLogin(
     ctx,
-    fields.get('username') ?? '',
-    fields.get('password') ?? '',
+    fields.get(FIELD.user) ?? '',
+    fields.get(FIELD.password) ?? '',
     address,
   );
   if (login.ok) return null;

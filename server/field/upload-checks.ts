@@ -1,7 +1,8 @@
 // The checks of an upload's texts before anything is stored: every text must be one the
 // database holds as sent (on either engine alike), and the short ones stay short. A refusal
 // names the field, so the app shows it instead of sending the record again and again.
-import type { UploadedRecord } from './upload-record.ts';
+import type { UploadedRecord } from '../../src/protocol/envelopes.ts';
+import { FIELD } from '../../src/protocol/fields.ts';
 import {
   fieldsRefusal,
   MAX_KEY_CHARS,
@@ -32,7 +33,7 @@ export function uploadTextRefusal(
   const max = limits.maxFieldChars;
   const general = fieldsRefusal([
     ['device id (client_id)', record.deviceId, max],
-    ['program', record.program, max],
+    [FIELD.program, record.program, max],
     ['client time (client_current_time)', record.clientTime, max],
     ['entity type', record.entityType, max],
   ]);

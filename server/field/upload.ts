@@ -26,7 +26,7 @@ import {
   type NewAttachment,
   type Q,
 } from '../database/queries.ts';
-import { DEVICE_BLOCKED, uploadFailure, uploadSuccess } from './replies.ts';
+import { uploadFailure, uploadSuccess } from '../../src/protocol/replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES, type ThumbnailMaker } from '../office/thumbnails.ts';
 import { BodyRefusal, bodyTrusted } from '../http/body-guard.ts';
 import { claimEntityId } from '../database/entity-ids.ts';
@@ -36,6 +36,8 @@ import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record
 import { fieldCredentialsRefusal, type LoginChecker } from '../auth/users.ts';
 import { isDeviceBlocked } from '../database/field-accounts.ts';
 import { UPLOAD_ACTION } from '../../src/protocol/actions.ts';
+import { DATA_FIELDS, FIELD, IDEMPOTENCY_KEY_HEADER } from '../../src/protocol/fields.ts';
+import { formFields } from '../http/xml-endpoint.ts';
 
 export interface UploadContext extends LoginChecker {
   db: Q;
@@ -69,6 +71,9 @@ class Answer extends Error {
     super('answered');
   }
 }
+
+export const DEVICE_BLOCKED =
+  'This device has been blocked from sending records; ask your campaign team';
 
 /** Seconds a user whose upload slots are all taken is asked to wait. */
 const UPLOAD_RETRY_SECONDS = 10;
@@ -122,8 +127,7 @@ function receiveFile(file: Readable, meter: Meter, sink: Writable): Promise<void
 }
 
 /** The fields of the protocol's upload; every other part is refused. */
-const UPLOAD_FIELDS = new Set(['program', 'action', 'username', 'password', 'xml']);
-const FILE_PART = 'file';
+const UPLOAD_FIELDS: ReadonlySet<string> = new Set(DATA_FIELDS);
 
 export const unknownPartMessage = (name: string): string =>
   `The upload has a part named "${name.slice(0, 100)}", which the server does not take`;
@@ -146,13 +150,13 @@ async function checkSender(
     busy,
     release: () => undefined,
   });
-  const action = fields.get('action') ?? '';
+  const action = fields.get(FIELD.action) ?? '';
   if (action !== UPLOAD_ACTION) return none(`Unknown action "${action}"`);
   const refusal = await fieldCredentialsRefusal(ctx, fields, request.ip);
   if (refusal !== null) return none(refusal);
   // A checked sender's bytes are that user's to send; the user's upload slots bound them.
   bodyTrusted(request);
-  const user = fields.get('username')!;
+  const user = fields.get(FIELD.user)!;
   if (ctx.uploadSlots === undefined)
     return { refusal: null, busy: false, release: () => undefined };
   const release = ctx.uploadSlots.take(user);
@@ -204,9 +208,9 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
             // not read at all.
             if (
               !senderChecked &&
-              part.fieldname === 'password' &&
-              fields.has('action') &&
-              fields.has('username')
+              part.fieldname === FIELD.password &&
+              fields.has(FIELD.action) &&
+              fields.has(FIELD.user)
             ) {
               senderChecked = true;
               failure = await sender();
@@ -214,7 +218,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
             }
             continue;
           }
-          if (part.fieldname !== FILE_PART) {
+          if (part.fieldname !== FIELD.file) {
             part.file.destroy();
             failure = unknownPartMessage(part.fieldname);
             break;
@@ -263,11 +267,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
       }
       if (serverFault !== null) throw serverFault;
     } else {
-      const body = request.body;
-      if (body && typeof body === 'object') {
-        for (const [k, v] of Object.entries(body as Record<string, unknown>))
-          if (typeof v === 'string') fields.set(k, v);
-      }
+      for (const [k, v] of formFields(request)) fields.set(k, v);
     }
     if (failure === null && !senderChecked) failure = await sender();
     if (failure !== null && busy) throw new BodyRefusal(failure, 503, UPLOAD_RETRY_SECONDS);
@@ -281,7 +281,7 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
 }
 
 function idempotencyKey(request: FastifyRequest): string | null {
-  const v = request.headers['idempotency-key'];
+  const v = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
   const key = (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
   return key === '' ? null : key;
 }
@@ -294,8 +294,8 @@ export async function store(
   files: readonly ReceivedFile[],
   key: string | null,
 ): Promise<string> {
-  const user = fields.get('username')!;
-  const text = fields.get('xml');
+  const user = fields.get(FIELD.user)!;
+  const text = fields.get(FIELD.xml);
   if (text === undefined || text.trim() === '')
     return uploadFailure('The upload carries no record');
   const reading = await readUploadedRecord(text);
