@@ -1,10 +1,10 @@
 // Checking credentials against the stored verifiers, each check counted by the login guard.
 import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
-import { basicCredentials } from './credentials.ts';
+import { basicCredentials } from '../../src/protocol/basic.ts';
 import { findUser, putUser, type Q } from '../database/queries.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
-import { FIELD } from '../../src/protocol/fields.ts';
+import { readDataBody } from '../../src/protocol/requests.ts';
 import { storable } from '../database/stored-text.ts';
 
 export const INVALID_LOGIN = 'Invalid user name or password';
@@ -155,12 +155,8 @@ export async function fieldCredentialsRefusal(
   fields: Map<string, string>,
   address: string,
 ): Promise<string | null> {
-  const login = await fieldLogin(
-    ctx,
-    fields.get(FIELD.user) ?? '',
-    fields.get(FIELD.password) ?? '',
-    address,
-  );
+  const { user, password } = readDataBody(fields);
+  const login = await fieldLogin(ctx, user, password, address);
   if (login.ok) return null;
   return login.blocked ? login.message : (login.refusal ?? INVALID_LOGIN);
 }

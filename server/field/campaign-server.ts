@@ -8,6 +8,7 @@ import type { ServerContext } from '../http/context.ts';
 import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from '../http/xml-endpoint.ts';
 import { FORMS_ACTION, LOGIN_ACTION } from '../../src/protocol/actions.ts';
 import { FIELD } from '../../src/protocol/fields.ts';
+import { readCampaignBody } from '../../src/protocol/requests.ts';
 import { CAMPAIGN_PATH } from '../../src/protocol/paths.ts';
 
 async function campaignRequest(ctx: ServerContext, request: FastifyRequest): Promise<XmlAnswer> {
@@ -16,16 +17,15 @@ async function campaignRequest(ctx: ServerContext, request: FastifyRequest): Pro
   const action = typeof asked === 'string' ? asked : '';
   if (action !== LOGIN_ACTION && action !== FORMS_ACTION)
     return answer(campaignError(`Unknown action "${action}"`), 404);
-  const fields = formFields(request);
-  const campaignId = fields.get(FIELD.campaignId) ?? '';
+  const body = readCampaignBody(formFields(request));
+  const campaignId = body.campaignId;
   const campaign = await getCampaign(ctx.db, campaignId);
   if (!campaign) return answer(campaignError(`Unknown campaign ${campaignId}`));
   const login = await basicLogin(ctx, request.headers.authorization, request.ip);
   if (!login.ok && login.blocked) return answer(campaignError(login.message));
   if (!login.ok && login.refusal !== undefined) return answer(campaignError(login.refusal));
   // The body names the user too; a body naming someone else is not that user's request.
-  const named = fields.get(FIELD.user);
-  const proven = login.ok && (named === undefined || named === login.user);
+  const proven = login.ok && (body.user === undefined || body.user === login.user);
   if (action === LOGIN_ACTION) return answer(loginAnswer(proven));
   if (!proven) return answer(campaignError(INVALID_LOGIN));
   return answer(campaign.forms_xml);

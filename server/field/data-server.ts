@@ -4,7 +4,7 @@ import { listStores } from '../database/queries.ts';
 import { dataError, storesDocument, uploadFailure } from '../../src/protocol/replies.ts';
 import { DOWNLOAD_ACTION, UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { ALL_ROWS, readDownloadEnvelope } from '../../src/protocol/envelopes.ts';
-import { FIELD } from '../../src/protocol/fields.ts';
+import { readDataBody } from '../../src/protocol/requests.ts';
 import { SYNCH_PATH } from '../../src/protocol/paths.ts';
 import { handleUpload, tooLargeMessage } from './upload.ts';
 import { fieldCredentialsRefusal } from '../auth/users.ts';
@@ -18,7 +18,7 @@ async function download(
 ): Promise<string> {
   const refusal = await fieldCredentialsRefusal(ctx, fields, address);
   if (refusal !== null) return dataError(refusal);
-  const envelope = readDownloadEnvelope(fields.get(FIELD.xml) ?? '');
+  const envelope = readDownloadEnvelope(readDataBody(fields).xml);
   if (!envelope.ok) return dataError(envelope.message);
   if (envelope.criteria !== ALL_ROWS)
     return dataError(`Unsupported criteria "${envelope.criteria}"`);
@@ -28,7 +28,7 @@ async function download(
 async function synchronise(ctx: ServerContext, request: FastifyRequest): Promise<XmlAnswer> {
   if (request.isMultipart()) return answer(await handleUpload(request, ctx.upload));
   const fields = formFields(request);
-  const action = fields.get(FIELD.action) ?? '';
+  const action = readDataBody(fields).serviceAction;
   if (action === DOWNLOAD_ACTION) return answer(await download(ctx, fields, request.ip));
   if (action === UPLOAD_ACTION) return answer(await handleUpload(request, ctx.upload));
   return answer(dataError(`Unknown action "${action}"`));

@@ -6,7 +6,7 @@ import { SMALL_BODY_BYTES } from '../settings.ts';
 import type { ServerContext } from '../http/context.ts';
 import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from '../http/xml-endpoint.ts';
 import { DOWNLOAD_ACTION } from '../../src/protocol/actions.ts';
-import { FIELD } from '../../src/protocol/fields.ts';
+import { readDataBody } from '../../src/protocol/requests.ts';
 import { SALES_OUT_PATH } from '../../src/protocol/paths.ts';
 import { fieldCredentialsRefusal } from '../auth/users.ts';
 
@@ -14,7 +14,7 @@ async function productsRequest(ctx: ServerContext, request: FastifyRequest): Pro
   const fields = formFields(request);
   const refusal = await fieldCredentialsRefusal(ctx, fields, request.ip);
   if (refusal !== null) return answer(dataError(refusal));
-  const action = fields.get(FIELD.action) ?? '';
+  const action = readDataBody(fields).serviceAction;
   if (action !== DOWNLOAD_ACTION) return answer(dataError(`Unknown action "${action}"`));
   const products = await getProducts(ctx.db);
   if (products === null) return answer(dataError('No product document has been loaded'));

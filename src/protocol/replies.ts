@@ -3,6 +3,7 @@
 // attribute, as record texts allow, would not parse), and characters XML cannot carry at all
 // are replaced rather than breaking the whole reply.
 import { parseLenient } from '../xml/lenient.ts';
+import { parseStrict } from '../xml/strict.ts';
 import { attr, descendants, first, textContent, textOf, type XmlElement } from '../xml/tree.ts';
 
 // Anything XML 1.0 cannot hold, even as a character reference.
@@ -32,6 +33,14 @@ export function xmlAttr(value: string): string {
 export function element(name: string, text: string): string {
   return `<${name}>${xmlText(text)}</${name}>`;
 }
+
+/** Escapes only what would be read as markup: the request service's own texts. */
+function markupText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+/** The request service's own failure text: an `error` element alone. */
+export const serviceError = (message: string): string => `<error>${markupText(message)}</error>`;
 
 // ---- Refusals: an `error` element, in the root each server answers with.
 
@@ -133,7 +142,7 @@ export function readStores(doc: XmlElement): StoreForReply[] {
 
 export const PHOTOS_DELETED = '<result><success/></result>';
 export const photosNotDeleted = (message: string): string =>
-  `<result>${element('error', message)}</result>`;
+  `<result><error>${markupText(message)}</error></result>`;
 
 /** True only for a reply that holds a `success` element. */
 export function readPhotosDeleted(doc: XmlElement): boolean {
@@ -165,4 +174,54 @@ export interface IssueDetailsForReply {
 export function issueDetails(item: IssueDetailsForReply | null): string {
   if (item === null) return '<issues></issues>';
   return `<issues><issueItem issueType="${xmlAttr(item.itemType)}" caption="${xmlAttr(item.caption)}" isuuesID="${xmlAttr(String(item.id))}" vMstatus="${xmlAttr(item.status)}"></issueItem></issues>`;
+}
+
+/** Every `Issue` below the reply's top element; null when the reply is not well formed. */
+export function readIssueList(text: string): Array<{ id: string; name: string }> | null {
+  const parsed = parseStrict(text);
+  if (!parsed.ok) return null;
+  return descendants(parsed.root, 'Issue').map((i) => ({
+    id: attr(i, 'id') ?? '',
+    name: attr(i, 'name') ?? '',
+  }));
+}
+
+export interface IssueDetailsRead {
+  issueType: string;
+  caption: string;
+  /** The `isuuesID` attribute. */
+  issueId: string;
+  /** The `vMstatus` attribute. */
+  status: string;
+}
+
+export type IssueDetailsReading =
+  | { ok: true; details: IssueDetailsRead }
+  | { ok: false; reason: 'unreadable' | 'none' }
+  | { ok: false; reason: 'refused'; message: string };
+
+/**
+ * The details of the last `issueItem` below the reply's top element; a value the reply lacks
+ * reads as empty. A reply that is not well formed, refuses (an `error` element) or holds no
+ * `issueItem` gives no details.
+ */
+export function readIssueDetails(text: string): IssueDetailsReading {
+  const parsed = parseStrict(text);
+  if (!parsed.ok) return { ok: false, reason: 'unreadable' };
+  const errors = descendants(parsed.document, 'error');
+  if (errors.length > 0)
+    return { ok: false, reason: 'refused', message: errors.map(textContent).join('') };
+  const items = descendants(parsed.root, 'issueItem');
+  const last = items[items.length - 1];
+  if (!last) return { ok: false, reason: 'none' };
+  const read = (name: string): string => attr(last, name) ?? '';
+  return {
+    ok: true,
+    details: {
+      issueType: read('issueType'),
+      caption: read('caption'),
+      issueId: read('isuuesID'),
+      status: read('vMstatus'),
+    },
+  };
 }

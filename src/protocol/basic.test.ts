@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { basicCredentials, decodeWireText } from './credentials.ts';
+import { basicCredentials, decodeWireText } from './basic.ts';
 import { userHash } from '../../test/support/server-testing.ts';
 
 describe('reading the app userHash', () => {
