@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { basicCredentials, decodeWireText } from './basic.ts';
+import {
+  basicBytes,
+  basicCredentials,
+  basicHeader,
+  decodeWireText,
+  userHash as encodeBasic,
+  utf8BasicCredentials,
+} from './basic.ts';
 import { userHash } from '../../test/support/server-testing.ts';
 
 describe('reading the app userHash', () => {
@@ -34,4 +41,58 @@ describe('reading the app userHash', () => {
   ])('finds no credentials in %j', (header) => {
     expect(basicCredentials(header)).toEqual([]);
   });
+});
+
+describe('the Basic codec', () => {
+  it.each([
+    ['demo', 'demo123', 'ZGVtbzpkZW1vMTIz'],
+    ['Jürgen', 'café', 'SvxyZ2VuOmNhZuk='],
+  ])('writes the hash of %s as the protocol shows it', (user, password, hash) => {
+    expect(userHash(user, password)).toBe(hash);
+    expect(encodeBasic(user, password)).toBe(hash);
+  });
+
+  it.each([
+    ['plain ASCII', 'demo', 'demo123'],
+    ['ISO 8859-1 letters', 'José', 'pässwörd'],
+    ['characters beyond ISO 8859-1', 'Łukasz', 'zażółć€'],
+    ['an empty user', '', 'pw'],
+  ])('reads back the header it writes, with %s', (_why, user, password) => {
+    expect(basicCredentials(basicHeader(encodeBasic(user, password)))[0]).toEqual({
+      user,
+      password,
+    });
+  });
+
+  it.each([
+    ['a browser login', 'admin', 'sécret'],
+    ['a byte-order mark before the user', '\ufeffadmin', 'pw'],
+    ['bytes that are no UTF-8', undefined, undefined],
+  ])('reads %s as UTF-8, as a plain byte reading does', (_why, user, password) => {
+    const bytes =
+      user === undefined
+        ? Buffer.from([0x61, 0xff, 0x3a, 0xfe])
+        : Buffer.from(`${user}:${password}`);
+    const text = bytes.toString('utf8');
+    const colon = text.indexOf(':');
+    expect(utf8BasicCredentials(`Basic ${bytes.toString('base64')}`)).toEqual({
+      user: text.slice(0, colon),
+      password: text.slice(colon + 1),
+    });
+  });
+
+  it.each(['QQ', 'QUI', 'QUJD', 'QUJDR', 'QUJDRA', 'QUJDRA==', 'QUJDRA=', '/+/+', 'AAAA'])(
+    'takes the bytes of %s as a lenient Base64 reader does',
+    (digits) => {
+      expect([...basicBytes(`Basic ${digits}`)!]).toEqual([...Buffer.from(digits, 'base64')]);
+    },
+  );
+
+  it.each([undefined, '', 'Basic', 'Bearer QUJD', 'Basic QU=JD', 'Basic !!!'])(
+    'finds no Basic header in %j',
+    (header) => {
+      expect(basicBytes(header)).toBeNull();
+      expect(utf8BasicCredentials(header)).toBeNull();
+    },
+  );
 });
