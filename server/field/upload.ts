@@ -12,6 +12,7 @@ import {
   type Writable,
 } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import type { AttachmentStore, AttachmentUpload } from '../database/attachments.ts';
 import {
@@ -164,6 +165,118 @@ async function checkSender(
   return { refusal: null, busy: false, release };
 }
 
+/** Checks the sender of one upload once, as soon as its credentials are in. */
+class SenderGate {
+  checked = false;
+  /** The check found every upload slot of the user taken. */
+  busy = false;
+  /** Gives back the upload slot the check took. */
+  release: () => void = () => undefined;
+
+  constructor(
+    private readonly ctx: UploadContext,
+    private readonly fields: Map<string, string>,
+    private readonly request: FastifyRequest,
+  ) {}
+
+  async check(): Promise<string | null> {
+    this.checked = true;
+    const check = await checkSender(this.ctx, this.fields, this.request);
+    this.busy = check.busy;
+    this.release = check.release;
+    return check.refusal;
+  }
+}
+
+/** What the parts of one upload have brought so far. */
+interface Receiving {
+  fields: Map<string, string>;
+  files: ReceivedFile[];
+  upload: AttachmentUpload;
+  sender: SenderGate;
+  /** Every part's bytes count, whatever its name: fields, files and anything else. */
+  budget: { used: number; limit: number };
+}
+
+/** Takes one field part; answers the refusal that ends the reading, or null to read on. */
+function takeField(part: MultipartValue, r: Receiving): Promise<string | null> | string | null {
+  const value = typeof part.value === 'string' ? part.value : String(part.value);
+  r.budget.used += Buffer.byteLength(value);
+  if (part.valueTruncated || r.budget.used > r.budget.limit) return tooLargeMessage(r.budget.limit);
+  if (!UPLOAD_FIELDS.has(part.fieldname)) return unknownPartMessage(part.fieldname);
+  if (!r.fields.has(part.fieldname)) r.fields.set(part.fieldname, value);
+  // The credentials come before the record text: an unchecked sender's record is not read at all.
+  const credentialsIn =
+    part.fieldname === FIELD.password && r.fields.has(FIELD.action) && r.fields.has(FIELD.user);
+  return !r.sender.checked && credentialsIn ? r.sender.check() : null;
+}
+
+/** Streams one file part into the attachment store; answers a refusal, or null to read on. */
+async function takeFile(part: MultipartFile, r: Receiving): Promise<string | null> {
+  if (part.fieldname !== FIELD.file) {
+    part.file.destroy();
+    return unknownPartMessage(part.fieldname);
+  }
+  // Credentials come before the files: nothing of an unchecked sender reaches the disk.
+  if (!r.sender.checked) {
+    const refusal = await r.sender.check();
+    if (refusal !== null) {
+      part.file.destroy();
+      return refusal;
+    }
+  }
+  const meter = new Meter(r.budget);
+  const { storedName, sink } = r.upload.receive();
+  const received: ReceivedFile = {
+    fileName: part.filename,
+    storedName,
+    size: 0,
+    sha256: '',
+    head: Buffer.alloc(0),
+  };
+  r.files.push(received);
+  await receiveFile(part.file, meter, sink);
+  if (part.file.truncated) throw new TooLarge();
+  received.size = meter.size;
+  received.sha256 = meter.hash.digest('hex');
+  received.head = meter.head;
+  return null;
+}
+
+/** Reads a multipart upload's parts; answers the refusal that ended the reading, or null. */
+async function readParts(request: FastifyRequest, r: Receiving): Promise<string | null> {
+  const limit = r.budget.limit;
+  let failure: string | null = null;
+  try {
+    for await (const part of request.parts({
+      limits: { fileSize: limit, fieldSize: limit, fieldNameSize: 100 },
+    })) {
+      failure = part.type === 'field' ? await takeField(part, r) : await takeFile(part, r);
+      if (failure !== null) break;
+    }
+  } catch (err) {
+    // A storage error is the server's fault, not the sender's: it answers as one. So do too
+    // much unchecked data in flight and a body that stopped, which the route answers.
+    const serverFault =
+      err instanceof BodyRefusal ||
+      (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined);
+    drain(request);
+    if (serverFault) throw err;
+    return err instanceof TooLarge ? tooLargeMessage(limit) : 'The upload could not be read';
+  }
+  if (failure !== null) drain(request);
+  return failure;
+}
+
+/**
+ * Reading stopped early: lets the rest of the body run to nowhere, or the client would stall in
+ * mid-send and never read the answer.
+ */
+function drain(request: FastifyRequest): void {
+  request.raw.unpipe();
+  request.raw.resume();
+}
+
 /** Answers the upload request in `request`, a multipart form or an urlencoded one without files. */
 export async function handleUpload(request: FastifyRequest, ctx: UploadContext): Promise<string> {
   const limit = ctx.maxBodyBytes;
@@ -171,111 +284,25 @@ export async function handleUpload(request: FastifyRequest, ctx: UploadContext):
   if (declared > limit) return uploadFailure(tooLargeMessage(limit));
 
   const fields = new Map<string, string>();
-  const files: ReceivedFile[] = [];
-  const upload = ctx.files.begin();
-  let failure: string | null = null;
-  let senderChecked = false;
-  let busy = false;
-  let releaseSlot = (): void => undefined;
-  const sender = async (): Promise<string | null> => {
-    const check = await checkSender(ctx, fields, request);
-    busy = check.busy;
-    releaseSlot = check.release;
-    return check.refusal;
+  const receiving: Receiving = {
+    fields,
+    files: [],
+    upload: ctx.files.begin(),
+    sender: new SenderGate(ctx, fields, request),
+    budget: { used: 0, limit },
   };
-  let serverFault: Error | null = null;
+  const { sender, upload } = receiving;
   try {
-    if (request.isMultipart()) {
-      // Every part's bytes count, whatever its name: fields, files and anything else.
-      const budget = { used: 0, limit };
-      try {
-        for await (const part of request.parts({
-          limits: { fileSize: limit, fieldSize: limit, fieldNameSize: 100 },
-        })) {
-          if (part.type === 'field') {
-            const value = typeof part.value === 'string' ? part.value : String(part.value);
-            budget.used += Buffer.byteLength(value);
-            if (part.valueTruncated || budget.used > limit) {
-              failure = tooLargeMessage(limit);
-              break;
-            }
-            if (!UPLOAD_FIELDS.has(part.fieldname)) {
-              failure = unknownPartMessage(part.fieldname);
-              break;
-            }
-            if (!fields.has(part.fieldname)) fields.set(part.fieldname, value);
-            // The credentials come before the record text: an unchecked sender's record is
-            // not read at all.
-            if (
-              !senderChecked &&
-              part.fieldname === FIELD.password &&
-              fields.has(FIELD.action) &&
-              fields.has(FIELD.user)
-            ) {
-              senderChecked = true;
-              failure = await sender();
-              if (failure !== null) break;
-            }
-            continue;
-          }
-          if (part.fieldname !== FIELD.file) {
-            part.file.destroy();
-            failure = unknownPartMessage(part.fieldname);
-            break;
-          }
-          // Credentials come before the files: nothing of an unchecked sender reaches the disk.
-          if (!senderChecked) {
-            senderChecked = true;
-            failure = await sender();
-          }
-          if (failure !== null) {
-            part.file.destroy();
-            break;
-          }
-          const meter = new Meter(budget);
-          const { storedName, sink } = upload.receive();
-          files.push({
-            fileName: part.filename,
-            storedName,
-            size: 0,
-            sha256: '',
-            head: Buffer.alloc(0),
-          });
-          await receiveFile(part.file, meter, sink);
-          if (part.file.truncated) throw new TooLarge();
-          const received = files[files.length - 1]!;
-          received.size = meter.size;
-          received.sha256 = meter.hash.digest('hex');
-          received.head = meter.head;
-        }
-      } catch (err) {
-        // A storage error is the server's fault, not the sender's: it answers as one.
-        if (
-          // Too much unchecked data in flight, or a body that stopped: answered by the route.
-          err instanceof BodyRefusal ||
-          (err instanceof Error && (err as NodeJS.ErrnoException).syscall !== undefined)
-        )
-          serverFault = err;
-        failure ??=
-          err instanceof TooLarge ? tooLargeMessage(limit) : 'The upload could not be read';
-      }
-      // Reading stopped early: let the rest of the body run to nowhere, or the client would
-      // stall in mid-send and never read the answer.
-      if (failure !== null) {
-        request.raw.unpipe();
-        request.raw.resume();
-      }
-      if (serverFault !== null) throw serverFault;
-    } else {
-      for (const [k, v] of formFields(request)) fields.set(k, v);
-    }
-    if (failure === null && !senderChecked) failure = await sender();
-    if (failure !== null && busy) throw new BodyRefusal(failure, 503, UPLOAD_RETRY_SECONDS);
+    let failure: string | null = null;
+    if (request.isMultipart()) failure = await readParts(request, receiving);
+    else for (const [k, v] of formFields(request)) fields.set(k, v);
+    if (failure === null && !sender.checked) failure = await sender.check();
+    if (failure !== null && sender.busy) throw new BodyRefusal(failure, 503, UPLOAD_RETRY_SECONDS);
     if (failure !== null) return uploadFailure(failure);
     // Awaited here, so that the received files outlive the store.
-    return await store(ctx, upload, fields, files, idempotencyKey(request));
+    return await store(ctx, upload, fields, receiving.files, idempotencyKey(request));
   } finally {
-    releaseSlot();
+    sender.release();
     await upload.discard();
   }
 }
