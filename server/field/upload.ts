@@ -34,6 +34,7 @@ import { claimEntityId } from '../database/entity-ids.ts';
 import { tooManyUploadsMessage, type UploadSlots } from './upload-slots.ts';
 import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
+import type { UploadedRecord } from '../../src/protocol/envelopes.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from '../auth/users.ts';
 import { isDeviceBlocked } from '../database/field-accounts.ts';
 import { UPLOAD_ACTION } from '../../src/protocol/actions.ts';
@@ -313,20 +314,19 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return key === '' ? null : key;
 }
 
-/** Stores one received upload: the step every upload and every imported export goes through. */
-export async function store(
+/** The record an upload carries, read and checked before any transaction opens. */
+type CheckedRecord = { ok: true; record: UploadedRecord } | { ok: false; refusal: string };
+
+async function checkedRecord(
   ctx: UploadContext,
-  upload: AttachmentUpload,
-  fields: Map<string, string>,
+  text: string | undefined,
   files: readonly ReceivedFile[],
   key: string | null,
-): Promise<string> {
-  const user = fields.get(FIELD.user)!;
-  const text = fields.get(FIELD.xml);
-  if (text === undefined || text.trim() === '')
-    return uploadFailure('The upload carries no record');
+): Promise<CheckedRecord> {
+  const refuse = (refusal: string): CheckedRecord => ({ ok: false, refusal });
+  if (text === undefined || text.trim() === '') return refuse('The upload carries no record');
   const reading = await readUploadedRecord(text);
-  if (!reading.ok) return uploadFailure(reading.message);
+  if (!reading.ok) return refuse(reading.message);
   const record = reading.record;
   const textRefusal =
     idempotencyKeyRefusal(key) ??
@@ -336,124 +336,200 @@ export async function store(
       files.map((f) => f.fileName),
       ctx,
     );
-  if (textRefusal !== null) return uploadFailure(textRefusal);
+  if (textRefusal !== null) return refuse(textRefusal);
   const oversized = record.attributes.find(
     (a) => a.value !== null && Buffer.byteLength(a.value) > ctx.maxAnswerBytes,
   );
   if (oversized)
-    return uploadFailure(
+    return refuse(
       `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
     );
-  if (await isDeviceBlocked(ctx.db, record.deviceId)) return uploadFailure(DEVICE_BLOCKED);
+  if (await isDeviceBlocked(ctx.db, record.deviceId)) return refuse(DEVICE_BLOCKED);
+  return { ok: true, record };
+}
 
-  let replacedFiles: string[] = [];
-  let writtenRecord: number | null = null;
-  let duplicate = false;
+/** One upload on its way into the database. */
+interface Storing {
+  user: string;
+  text: string;
+  record: UploadedRecord;
+  files: readonly ReceivedFile[];
+  key: string | null;
+}
+
+/** What the transaction leaves for after its commit. */
+interface Stored {
+  replacedFiles: string[];
+  recordId: number | null;
+  /** The answer is an earlier upload's, found by its idempotency key. */
+  duplicate: boolean;
+}
+
+/** Every file answer of the record's forms names a file sent with it. */
+function refuseMissingFiles(index: FormsIndex, u: Storing): void {
+  const fileColumns = new Set(
+    index.forms.filter((f) => f.entityType === u.record.entityType).flatMap((f) => f.fileColumns),
+  );
+  const sent = new Set(u.files.map((f) => f.fileName));
+  for (const a of u.record.attributes) {
+    if (a.name === null || !fileColumns.has(a.name) || !a.value) continue;
+    if (!sent.has(a.value))
+      throw new Answer(
+        uploadFailure(`The file ${a.value} of ${a.name} was not sent with the record`),
+      );
+  }
+}
+
+/**
+ * Claims the upload's idempotency key. The key's primary key decides between uploads of the same
+ * key on any node: a second claim waits for the first transaction, then finds the key taken and
+ * answers that upload's answer.
+ */
+async function claimKey(trx: Q, u: Storing, stored: Stored): Promise<void> {
+  if (u.key === null || (await claimIdempotencyKey(trx, u.user, u.key))) return;
+  const earlier = await findIdempotentAnswer(trx, u.user, u.key);
+  if (earlier !== null) stored.duplicate = true;
+  throw new Answer(earlier ?? uploadFailure('The upload could not be stored; please retry'));
+}
+
+/** Only the user who added a store may change it by its entity id. */
+async function refuseForeignStore(trx: Q, u: Storing): Promise<void> {
+  const { entityType, entityId } = u.record;
+  const owner = await findStoreOwner(trx, entityType, String(entityId));
+  if (owner !== null && owner.createdBy === null)
+    throw new Answer(
+      uploadFailure(
+        `Store ${entityId} belongs to the campaign's store list and cannot be changed by an upload`,
+      ),
+    );
+  if (owner !== null && owner.createdBy !== u.user)
+    throw new Answer(
+      uploadFailure(`Store ${entityId} was added by another user; only that user may change it`),
+    );
+}
+
+/** Writes the record under the entity id it may have; answers that id and what was written. */
+async function writeUploadedRecord(
+  trx: Q,
+  u: Storing,
+  form: ReturnType<typeof guessForm>,
+  addsStore: boolean,
+): Promise<{ entityId: number; written: Awaited<ReturnType<typeof writeRecord>> }> {
+  const { record } = u;
+  const attachments: NewAttachment[] = u.files.map((f) => ({
+    fileName: f.fileName,
+    storedName: f.storedName,
+    size: f.size,
+    sha256: f.sha256,
+    attributeName:
+      record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
+  }));
+  const claim = await claimEntityId(trx, record.entityType, record.entityId, u.user);
+  if (!claim.ok) throw new Answer(uploadFailure(claim.message));
+  const fieldsOf = (id: number) => ({
+    entityType: record.entityType,
+    formId: form?.id ?? null,
+    formName: form?.name ?? null,
+    storeId: addsStore ? String(id) : recordStoreId(record),
+    program: record.program,
+    deviceId: record.deviceId,
+    clientTime: record.clientTime,
+    deviceTime: record.deviceTime,
+    username: u.user,
+    rawXml: u.text,
+    attributes: record.attributes,
+  });
   try {
-    // Every byte is in: only now does the upload's transaction open. Everything below runs in
-    // it and holds its connection, so no query may wait for another one.
-    const answer = await upload.commit(async (trx): Promise<string> => {
-      const index = await ctx.formsIndex(trx);
-      const fileColumns = new Set(
-        index.forms.filter((f) => f.entityType === record.entityType).flatMap((f) => f.fileColumns),
-      );
-      const sent = new Set(files.map((f) => f.fileName));
-      const fileAttributes = record.attributes.filter(
-        (a) => a.name !== null && fileColumns.has(a.name) && a.value,
-      );
-      for (const a of fileAttributes) {
-        if (!sent.has(a.value!))
-          throw new Answer(
-            uploadFailure(`The file ${a.value} of ${a.name} was not sent with the record`),
-          );
-      }
-      // The key's primary key decides between uploads of the same key on any node: a second
-      // claim waits for the first transaction, then finds the key taken.
-      if (key !== null && !(await claimIdempotencyKey(trx, user, key))) {
-        const earlier = await findIdempotentAnswer(trx, user, key);
-        if (earlier !== null) duplicate = true;
-        throw new Answer(earlier ?? uploadFailure('The upload could not be stored; please retry'));
-      }
+    const written = await writeRecord(
+      trx,
+      claim.entityId,
+      fieldsOf(claim.entityId),
+      attachments,
+      claim.isNew,
+    );
+    return { entityId: claim.entityId, written };
+  } catch (err) {
+    // Another user's answer to the same issue took its id meanwhile: this one gets its own.
+    if (!(err instanceof RecordOfAnotherUser) || !claim.answersIssue || claim.isNew) throw err;
+    const entityId = await allocateEntityId(trx);
+    return {
+      entityId,
+      written: await writeRecord(trx, entityId, fieldsOf(entityId), attachments, true),
+    };
+  }
+}
 
-      const form = guessForm(index, record.entityType, record.attributes);
-      const addsStore = index.addStoreTypes.has(record.entityType);
-      // Only the user who created a record or added a store may change it by its entity id.
-      if (addsStore && record.entityId !== 0) {
-        const owner = await findStoreOwner(trx, record.entityType, String(record.entityId));
-        if (owner !== null && owner.createdBy === null)
-          throw new Answer(
-            uploadFailure(
-              `Store ${record.entityId} belongs to the campaign's store list and cannot be changed by an upload`,
-            ),
-          );
-        if (owner !== null && owner.createdBy !== user)
-          throw new Answer(
-            uploadFailure(
-              `Store ${record.entityId} was added by another user; only that user may change it`,
-            ),
-          );
-      }
-      const attachments: NewAttachment[] = files.map((f) => ({
-        fileName: f.fileName,
-        storedName: f.storedName,
-        size: f.size,
-        sha256: f.sha256,
-        attributeName:
-          record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
-      }));
-      const claim = await claimEntityId(trx, record.entityType, record.entityId, user);
-      if (!claim.ok) throw new Answer(uploadFailure(claim.message));
-      let entityId = claim.entityId;
-      const fieldsOf = (id: number) => ({
-        entityType: record.entityType,
-        formId: form?.id ?? null,
-        formName: form?.name ?? null,
-        storeId: addsStore ? String(id) : recordStoreId(record),
-        program: record.program,
-        deviceId: record.deviceId,
-        clientTime: record.clientTime,
-        deviceTime: record.deviceTime,
-        username: user,
-        rawXml: text,
-        attributes: record.attributes,
-      });
-      let written: Awaited<ReturnType<typeof writeRecord>>;
-      try {
-        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, claim.isNew);
-      } catch (err) {
-        // Another user's answer to the same issue took its id meanwhile: this one gets its own.
-        if (!(err instanceof RecordOfAnotherUser) || !claim.answersIssue || claim.isNew) throw err;
-        entityId = await allocateEntityId(trx);
-        written = await writeRecord(trx, entityId, fieldsOf(entityId), attachments, true);
-      }
-      replacedFiles = written.replacedFiles;
-      writtenRecord = written.recordId;
-      if (addsStore) {
-        const storeAttributes = record.attributes.flatMap((a): Array<[string, string]> =>
-          a.name === null || isBookkeeping(a.name) ? [] : [[a.name, a.value ?? '']],
-        );
-        await putStore(
-          trx,
-          record.entityType,
-          String(entityId),
-          newStoreName(record) ?? `New ${record.entityType}`,
-          storeAttributes,
-          user,
-        );
-      }
-      const reply = uploadSuccess(entityId, record.entityType);
-      if (key !== null) await rememberIdempotentAnswer(trx, user, key, reply, written.recordId);
-      return reply;
-    });
+/** The store an add-store record adds, with its answers but not the bookkeeping. */
+async function putAddedStore(trx: Q, u: Storing, entityId: number): Promise<void> {
+  const { record } = u;
+  const storeAttributes = record.attributes.flatMap((a): Array<[string, string]> =>
+    a.name === null || isBookkeeping(a.name) ? [] : [[a.name, a.value ?? '']],
+  );
+  await putStore(
+    trx,
+    record.entityType,
+    String(entityId),
+    newStoreName(record) ?? `New ${record.entityType}`,
+    storeAttributes,
+    u.user,
+  );
+}
+
+/**
+ * Everything of one upload in its transaction. Every byte is in when it opens; everything here
+ * holds its connection, so no query may wait for another one.
+ */
+async function storeInTransaction(
+  ctx: UploadContext,
+  trx: Q,
+  u: Storing,
+  stored: Stored,
+): Promise<string> {
+  const index = await ctx.formsIndex(trx);
+  refuseMissingFiles(index, u);
+  await claimKey(trx, u, stored);
+  const form = guessForm(index, u.record.entityType, u.record.attributes);
+  const addsStore = index.addStoreTypes.has(u.record.entityType);
+  if (addsStore && u.record.entityId !== 0) await refuseForeignStore(trx, u);
+  const { entityId, written } = await writeUploadedRecord(trx, u, form, addsStore);
+  stored.replacedFiles = written.replacedFiles;
+  stored.recordId = written.recordId;
+  if (addsStore) await putAddedStore(trx, u, entityId);
+  const reply = uploadSuccess(entityId, u.record.entityType);
+  if (u.key !== null) await rememberIdempotentAnswer(trx, u.user, u.key, reply, written.recordId);
+  return reply;
+}
+
+/** Stores one received upload: the step every upload and every imported export goes through. */
+export async function store(
+  ctx: UploadContext,
+  upload: AttachmentUpload,
+  fields: Map<string, string>,
+  files: readonly ReceivedFile[],
+  key: string | null,
+): Promise<string> {
+  const text = fields.get(FIELD.xml);
+  const checked = await checkedRecord(ctx, text, files, key);
+  if (!checked.ok) return uploadFailure(checked.refusal);
+  const u: Storing = {
+    user: fields.get(FIELD.user)!,
+    text: text!,
+    record: checked.record,
+    files,
+    key,
+  };
+  const stored: Stored = { replacedFiles: [], recordId: null, duplicate: false };
+  try {
+    const answer = await upload.commit((trx) => storeInTransaction(ctx, trx, u, stored));
     ctx.counts?.stored();
-    await ctx.files.removeReplaced(replacedFiles);
+    await ctx.files.removeReplaced(stored.replacedFiles);
     // Made after the answer: the record is stored whatever becomes of its previews.
-    if (writtenRecord !== null && files.some((f) => imageTypeOf(f.head) !== null))
-      ctx.thumbnails.add(writtenRecord);
+    if (stored.recordId !== null && files.some((f) => imageTypeOf(f.head) !== null))
+      ctx.thumbnails.add(stored.recordId);
     return answer;
   } catch (err) {
     if (err instanceof Answer) {
-      if (duplicate) ctx.counts?.duplicate();
+      if (stored.duplicate) ctx.counts?.duplicate();
       return err.reply;
     }
     if (err instanceof RecordOfAnotherUser) return uploadFailure(err.message);
