@@ -16,6 +16,7 @@ import {
   readLoginAnswer,
   readPhotosDeleted,
   readStores,
+  readUploadRefusal,
   readUploadReply,
   serviceError,
   storesDocument,
@@ -68,12 +69,17 @@ describe('reply documents read back what they were written with', () => {
     });
   });
 
-  it.each(AWKWARD)('the upload failure %j is not accepted', (message) => {
+  it.each(AWKWARD)('the upload failure %j is not accepted, and gives its reason', (message) => {
     expect(readUploadReply(uploadFailure(message))).toEqual({
       accepted: false,
       entityId: null,
       entityType: null,
     });
+    expect(readUploadRefusal(uploadFailure(message))).toBe(message);
+  });
+
+  it('an upload success gives no reason for a refusal', () => {
+    expect(readUploadRefusal(uploadSuccess(1, 'ShelfAudit'))).toBeNull();
   });
 
   it('an absent upload reply is not accepted', () => {

@@ -103,6 +103,12 @@ export function readUploadReply(text: string | null): UploadReply {
   };
 }
 
+/** The text of an upload reply's first `error`, read as leniently; null when it has none. */
+export function readUploadRefusal(text: string): string | null {
+  const error = first(parseLenient(text), 'error');
+  return error === null ? null : textContent(error);
+}
+
 // ---- Stores download.
 
 export interface StoreForReply {
