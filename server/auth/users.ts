@@ -1,12 +1,16 @@
 // Checking credentials against the stored verifiers, each check counted by the login guard.
 import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
-import { basicCredentials } from './credentials.ts';
+import { basicCredentials } from '../../src/protocol/basic.ts';
 import { findUser, putUser } from '../database/users.ts';
 import type { Q } from '../database/query.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
-import { ACCOUNT_DISABLED, INVALID_LOGIN } from '../field/replies.ts';
+import { readDataBody } from '../../src/protocol/requests.ts';
 import { storable } from '../database/stored-text.ts';
+
+export const INVALID_LOGIN = 'Invalid user name or password';
+export const ACCOUNT_DISABLED =
+  'This account has been disabled; ask your campaign team to enable it again';
 
 // One cache per database handle, so that servers and tests in one process never share entries.
 // A transaction's handle gets a cache of its own, which only costs a verification.
@@ -152,12 +156,8 @@ export async function fieldCredentialsRefusal(
   fields: Map<string, string>,
   address: string,
 ): Promise<string | null> {
-  const login = await fieldLogin(
-    ctx,
-    fields.get('username') ?? '',
-    fields.get('password') ?? '',
-    address,
-  );
+  const { user, password } = readDataBody(fields);
+  const login = await fieldLogin(ctx, user, password, address);
   if (login.ok) return null;
   return login.blocked ? login.message : (login.refusal ?? INVALID_LOGIN);
 }

@@ -1,7 +1,8 @@
 // The checks of an upload's texts before anything is stored: every text must be one the
 // database holds as sent (on either engine alike), and the short ones stay short. A refusal
 // names the field, so the app shows it instead of sending the record again and again.
-import type { UploadedRecord } from './upload-record.ts';
+import type { UploadedRecord } from '../../src/protocol/envelopes.ts';
+import { FIELD, IDEMPOTENCY_KEY_HEADER } from '../../src/protocol/fields.ts';
 import {
   fieldsRefusal,
   MAX_KEY_CHARS,
@@ -10,16 +11,18 @@ import {
   unstorableMessage,
 } from '../database/stored-text.ts';
 
+const KEY_HEADER = `${IDEMPOTENCY_KEY_HEADER} header`;
+
 export interface UploadTextLimits {
   /** Longest device id, program, client time, entity type, attribute name and file name. */
   maxFieldChars: number;
 }
 
-/** The refusal of an `Idempotency-Key` the server cannot keep, or null. */
+/** The refusal of an idempotency key the server cannot keep, or null. */
 export function idempotencyKeyRefusal(key: string | null): string | null {
   if (key === null) return null;
-  if (key.length > MAX_KEY_CHARS) return tooLongMessage('Idempotency-Key header', MAX_KEY_CHARS);
-  return storable(key) ? null : unstorableMessage('Idempotency-Key header');
+  if (key.length > MAX_KEY_CHARS) return tooLongMessage(KEY_HEADER, MAX_KEY_CHARS);
+  return storable(key) ? null : unstorableMessage(KEY_HEADER);
 }
 
 /** The first text of the upload the server would not store as sent, as a refusal; else null. */
@@ -32,7 +35,7 @@ export function uploadTextRefusal(
   const max = limits.maxFieldChars;
   const general = fieldsRefusal([
     ['device id (client_id)', record.deviceId, max],
-    ['program', record.program, max],
+    [FIELD.program, record.program, max],
     ['client time (client_current_time)', record.clientTime, max],
     ['entity type', record.entityType, max],
   ]);

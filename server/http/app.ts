@@ -18,7 +18,7 @@ import type { Db } from '../database/db.ts';
 import { createReadiness, registerHealth, type Readiness } from './health.ts';
 import { BodyRefusal, guardBodies, type BodyGuard } from './body-guard.ts';
 import { readFormBody } from './form-body.ts';
-import { refuseBody } from '../field/replies.ts';
+import { refuseBody, SERVER_FAULT } from './xml-endpoint.ts';
 import { UploadSlots } from '../field/upload-slots.ts';
 import { LoginGuard } from '../auth/login-guard.ts';
 import { loadDemoData, type DemoOutcome } from '../field/demo.ts';
@@ -26,10 +26,11 @@ import { registerAdmin } from '../office/admin.ts';
 import { registerRescueImport } from '../office/rescue-import-page.ts';
 import { registerControlRoom } from '../office/index.ts';
 import { ensureFirstAdmin } from '../office/sessions.ts';
-import { CAMPAIGN_PATH, registerCampaignServer } from '../field/campaign-server.ts';
-import { registerDataServer, SYNCH_PATH } from '../field/data-server.ts';
+import { registerCampaignServer } from '../field/campaign-server.ts';
+import { registerDataServer } from '../field/data-server.ts';
 import { registerIssueServer } from '../field/issue-server.ts';
-import { registerSalesOut, SALES_OUT_PATH } from '../field/sales-out.ts';
+import { registerSalesOut } from '../field/sales-out.ts';
+import { CAMPAIGN_PATH, SALES_OUT_PATH, SYNCH_PATH } from '../../src/protocol/paths.ts';
 import { CONNECTIVITY_PATH, registerCors, registerSite } from './site.ts';
 import { logRequests, serverLogging, type LogSink } from './logging.ts';
 import { createMetrics, registerMetrics } from './metrics.ts';
@@ -92,7 +93,7 @@ function databaseLabel(url: string): string {
   return `PostgreSQL ${u.host}${u.pathname}`;
 }
 
-export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+function resolveSettings(options: ServerOptions): Settings {
   const settings: Settings = {
     ...defaultSettings,
     ...options.settings,
@@ -102,6 +103,174 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   settings.dataDir = resolve(settings.dataDir);
   if (settings.adminPassword === null && settings.databaseUrl !== null)
     throw new Error(POSTGRES_NEEDS_ADMIN_PASSWORD);
+  return settings;
+}
+
+/** The admin password: the setting, else the one generated and kept in the data folder. */
+function adminPasswordOf(
+  settings: Settings,
+): Pick<FieldServerInfo, 'adminPassword' | 'adminPasswordGenerated' | 'adminPasswordCreatedNow'> {
+  if (settings.adminPassword !== null)
+    return {
+      adminPassword: settings.adminPassword,
+      adminPasswordGenerated: false,
+      adminPasswordCreatedNow: false,
+    };
+  const kept = keptAdminPassword(settings.dataDir);
+  return {
+    adminPassword: kept.password,
+    adminPasswordGenerated: true,
+    adminPasswordCreatedNow: kept.createdNow,
+  };
+}
+
+/**
+ * The Fastify instance. Every request is bounded in time before anyone has proved who sent it:
+ * its headers, the whole request, and (guardBodies) each pause of its body. With a certificate
+ * it speaks HTTP/2 to the browsers that offer it, HTTP/1.1 to the others.
+ */
+function newFastify(settings: Settings, options: ServerOptions): FastifyInstance {
+  const fastifyOptions = {
+    ...serverLogging(
+      options.log !== undefined && options.log !== false,
+      settings.logLevel,
+      settings.logFormat,
+      typeof options.log === 'function' ? options.log : undefined,
+    ),
+    bodyLimit: settings.maxBodyBytes,
+    // Only the named load balancers may say who the client is; the failed-login limits per
+    // address count that client, not the balancer every client comes through.
+    trustProxy: settings.trustProxy ?? false,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+  };
+  const tls = readTlsFiles(settings);
+  if (tls === null) return Fastify(fastifyOptions);
+  return Fastify({
+    ...(fastifyOptions as unknown as FastifyHttp2SecureOptions<Http2SecureServer>),
+    http2: true,
+    https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+  }) as unknown as FastifyInstance;
+}
+
+/** The bodies the server reads, and its answer to a fault of a route without a format of its own. */
+async function setUpBodies(app: FastifyInstance, settings: Settings): Promise<void> {
+  // No endpoint takes JSON or plain text: a body of another kind is refused before it is read.
+  app.removeAllContentTypeParsers();
+  // A fault's own text (a database message, a path) stays in the log; routes with a reply
+  // format of their own answer in it.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error instanceof BodyRefusal) return refuseBody(reply, error, error.message);
+    if (status >= 400 && status < 500)
+      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).type('text/plain; charset=utf-8').send(SERVER_FAULT);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, readFormBody(body as string));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+  // The upload counts sizes itself and answers with a document the app reads.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.maxBodyBytes, fieldSize: settings.maxBodyBytes },
+    throwFileSizeLimit: false,
+  });
+}
+
+async function registerEndpoints(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  readiness: Readiness,
+): Promise<void> {
+  registerCors(app, [
+    CAMPAIGN_PATH,
+    SYNCH_PATH,
+    ctx.settings.issuePath,
+    SALES_OUT_PATH,
+    CONNECTIVITY_PATH,
+  ]);
+  registerHealth(app, readiness);
+  registerCampaignServer(app, ctx);
+  registerDataServer(app, ctx);
+  registerIssueServer(app, ctx);
+  registerSalesOut(app, ctx);
+  registerAdmin(app, ctx);
+  registerRescueImport(app, ctx);
+  registerControlRoom(app, ctx);
+  await registerSite(app, ctx);
+}
+
+/** What every route is given: the database, the settings and the server's shared parts. */
+function serverContext(
+  shared: Pick<
+    ServerContext,
+    'settings' | 'adminPassword' | 'files' | 'formsIndex' | 'logins' | 'thumbnails'
+  >,
+  parts: {
+    db: ServerContext['db'];
+    uploads: UploadSlots;
+    metrics: ReturnType<typeof createMetrics>;
+  },
+): ServerContext {
+  const { settings } = shared;
+  return {
+    db: parts.db,
+    ...shared,
+    upload: {
+      db: parts.db,
+      logins: shared.logins,
+      maxBodyBytes: settings.maxBodyBytes,
+      files: shared.files,
+      thumbnails: shared.thumbnails,
+      maxAnswerBytes: settings.maxAnswerBytes,
+      maxFieldChars: settings.maxFieldChars,
+      uploadSlots: parts.uploads,
+      formsIndex: shared.formsIndex,
+      counts: { stored: parts.metrics.uploadStored, duplicate: parts.metrics.uploadDuplicate },
+    },
+  };
+}
+
+/** What the server tells tools and tests about itself, as `fieldServer`. */
+function serverInfo(
+  parts: Omit<FieldServerInfo, 'db' | 'bodies' | 'dataDir' | 'databaseLabel' | 'readiness'>,
+  bodies: () => BodyGuard,
+): FieldServerInfo {
+  const { settings, database, files } = parts;
+  const paths = dataPaths(settings.dataDir);
+  return {
+    ...parts,
+    get db(): Db {
+      if (database.sqlite === null)
+        throw new Error('This server runs on PostgreSQL: use fieldServer.database');
+      return database.sqlite;
+    },
+    get bodies(): BodyGuard {
+      return bodies();
+    },
+    dataDir: settings.dataDir,
+    databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
+    readiness: createReadiness({
+      database,
+      folders: files.kind === 'folder' ? [paths.attachments, paths.tmp] : [],
+    }),
+  };
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
   const database = await openDataFolder(settings);
   const db = database.kysely;
   const files = attachmentStore(database, settings.dataDir, options.uploadFileSystem);
@@ -109,9 +278,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await files.sweep();
 
   const demo = await loadDemoData(db, settings);
-  const adminPasswordGenerated = settings.adminPassword === null;
-  const kept = adminPasswordGenerated ? keptAdminPassword(settings.dataDir) : null;
-  const adminPassword = settings.adminPassword ?? kept!.password;
+  const admin = adminPasswordOf(settings);
+  const adminPassword = admin.adminPassword;
   useCredentialCache(db, settings.credentialCacheMs);
   await ensureFirstAdmin(db, adminPassword);
   const formsIndex = createFormsIndexCache(db);
@@ -128,87 +296,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     slowdownMaxMs: settings.loginSlowdownMaxMs,
   });
   const uploads = new UploadSlots(settings.uploadsPerUser);
-  const ctx: ServerContext = {
-    db,
-    settings,
-    adminPassword,
-    files,
-    formsIndex,
-    logins,
-    thumbnails,
-    upload: {
+  const ctx = serverContext(
+    { settings, adminPassword, files, formsIndex, logins, thumbnails },
+    {
       db,
-      logins,
-      maxBodyBytes: settings.maxBodyBytes,
-      files,
-      thumbnails,
-      maxAnswerBytes: settings.maxAnswerBytes,
-      maxFieldChars: settings.maxFieldChars,
-      uploadSlots: uploads,
-      formsIndex,
-      counts: { stored: metrics.uploadStored, duplicate: metrics.uploadDuplicate },
+      uploads,
+      metrics,
     },
-  };
+  );
 
-  const fastifyOptions = {
-    ...serverLogging(
-      options.log !== undefined && options.log !== false,
-      settings.logLevel,
-      settings.logFormat,
-      typeof options.log === 'function' ? options.log : undefined,
-    ),
-    bodyLimit: settings.maxBodyBytes,
-    // Only the named load balancers may say who the client is; the failed-login limits per
-    // address count that client, not the balancer every client comes through.
-    trustProxy: settings.trustProxy ?? false,
-    // Every request is bounded in time before anyone has proved who sent it: its headers,
-    // the whole request, and (guardBodies below) each pause of its body.
-    requestTimeout: settings.requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      requestTimeout: settings.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
-    },
-  };
-  const tls = readTlsFiles(settings);
-  // With a certificate: HTTP/2 to the browsers that offer it, HTTP/1.1 to the others.
-  const app =
-    tls === null
-      ? Fastify(fastifyOptions)
-      : (Fastify({
-          ...(fastifyOptions as unknown as FastifyHttp2SecureOptions<Http2SecureServer>),
-          http2: true,
-          https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
-        }) as unknown as FastifyInstance);
-  const info: FieldServerInfo = {
-    settings,
-    adminPassword,
-    adminPasswordGenerated,
-    adminPasswordCreatedNow: kept?.createdNow ?? false,
-    demo,
-    database,
-    get db(): Db {
-      if (database.sqlite === null)
-        throw new Error('This server runs on PostgreSQL: use fieldServer.database');
-      return database.sqlite;
-    },
-    files,
-    thumbnails,
-    logins,
-    uploads,
-    get bodies(): BodyGuard {
-      return bodies;
-    },
-    dataDir: settings.dataDir,
-    databaseLabel: settings.databaseUrl === null ? null : databaseLabel(settings.databaseUrl),
-    readiness: createReadiness({
-      database,
-      folders:
-        files.kind === 'folder'
-          ? [dataPaths(settings.dataDir).attachments, dataPaths(settings.dataDir).tmp]
-          : [],
-    }),
-  };
+  const app = newFastify(settings, options);
+  const info = serverInfo(
+    { settings, ...admin, demo, database, files, thumbnails, logins, uploads },
+    () => bodies,
+  );
   app.decorate('fieldServer', info);
   if (options.log !== undefined && options.log !== false) logRequests(app);
   registerMetrics(app, metrics, settings.metricsAllow);
@@ -228,55 +329,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-
-  // No endpoint takes JSON or plain text: a body of another kind is refused before it is read.
-  app.removeAllContentTypeParsers();
-  // A fault's own text (a database message, a path) stays in the log; routes with a reply
-  // format of their own answer in it.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (error instanceof BodyRefusal) return refuseBody(reply, error, error.message);
-    if (status >= 400 && status < 500)
-      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
-    request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(500)
-      .type('text/plain; charset=utf-8')
-      .send('The server could not handle the request; please retry later');
-  });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      try {
-        done(null, readFormBody(body as string));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
-    },
-  );
-  // The upload counts sizes itself and answers with a document the app reads.
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.maxBodyBytes, fieldSize: settings.maxBodyBytes },
-    throwFileSizeLimit: false,
-  });
-
-  registerCors(app, [
-    CAMPAIGN_PATH,
-    SYNCH_PATH,
-    settings.issuePath,
-    SALES_OUT_PATH,
-    CONNECTIVITY_PATH,
-  ]);
-  registerHealth(app, info.readiness);
-  registerCampaignServer(app, ctx);
-  registerDataServer(app, ctx);
-  registerIssueServer(app, ctx);
-  registerSalesOut(app, ctx);
-  registerAdmin(app, ctx);
-  registerRescueImport(app, ctx);
-  registerControlRoom(app, ctx);
-  await registerSite(app, ctx);
+  await setUpBodies(app, settings);
+  await registerEndpoints(app, ctx, info.readiness);
   // Photos stored before a stop or a crash that kept their previews from being made.
   thumbnails.catchUp();
   return app;

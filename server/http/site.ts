@@ -4,7 +4,10 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { element, XML_TYPE } from '../field/replies.ts';
+import { element } from '../../src/protocol/replies.ts';
+import { XML_TYPE } from './xml-endpoint.ts';
+import { CAMPAIGN_ROOT, SALES_OUT_PATH, SYNCH_PATH } from '../../src/protocol/paths.ts';
+import { REQUEST_HEADERS } from '../../src/protocol/fields.ts';
 import type { ServerContext } from './context.ts';
 
 export const APP_CSP =
@@ -17,7 +20,7 @@ export const CONNECTIVITY_PATH = '/connectivity';
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'Authorization, Content-Type, Idempotency-Key',
+  'access-control-allow-headers': REQUEST_HEADERS.join(', '),
   'access-control-max-age': '600',
 };
 
@@ -57,12 +60,12 @@ export function paramsXml(
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<velmira>',
-    `  ${element('Server-Url', `${origin}/velmirav3`)}`,
-    `  ${element('Zez-Url', `${origin}/Quenby/synch`)}`,
+    `  ${element('Server-Url', `${origin}${CAMPAIGN_ROOT}`)}`,
+    `  ${element('Zez-Url', `${origin}${SYNCH_PATH}`)}`,
     `  ${element('getServer-Url', `${origin}${issuePath}`)}`,
     `  ${element('Campaign-Id', campaignId)}`,
     `  ${element('Campaign-Name', campaignName)}`,
-    `  ${element('SalesOut-Url', `${origin}/Mardo/CustomServlet`)}`,
+    `  ${element('SalesOut-Url', `${origin}${SALES_OUT_PATH}`)}`,
     '</velmira>',
     '',
   ].join('\n');

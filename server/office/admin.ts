@@ -38,6 +38,7 @@ import {
   recordsFilter,
   type ListQuery,
 } from './back-office/filters.ts';
+import { utf8BasicCredentials } from '../../src/protocol/basic.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './back-office/html.ts';
 import {
   formLabel,
@@ -66,21 +67,14 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** The user name a Basic header gives, checked or not: what failed logins are counted under. */
 function basicUserName(header: string | undefined): string {
-  const m = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(header ?? '');
-  if (!m) return '';
-  const text = Buffer.from(m[1]!, 'base64').toString('utf8');
-  const colon = text.indexOf(':');
-  return colon < 0 ? '' : text.slice(0, colon);
+  return utf8BasicCredentials(header)?.user ?? '';
 }
 
 export function adminAuthorised(header: string | undefined, password: string): boolean {
-  const m = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(header ?? '');
-  if (!m) return false;
-  const text = Buffer.from(m[1]!, 'base64').toString('utf8');
-  const colon = text.indexOf(':');
-  if (colon < 0) return false;
-  const userOk = sameSecret(text.slice(0, colon), ADMIN_USER);
-  const passwordOk = sameSecret(text.slice(colon + 1), password);
+  const given = utf8BasicCredentials(header);
+  if (given === null) return false;
+  const userOk = sameSecret(given.user, ADMIN_USER);
+  const passwordOk = sameSecret(given.password, password);
   return userOk && passwordOk;
 }
 

@@ -12,7 +12,8 @@ import {
 } from '../database/field-accounts.ts';
 import { addWebAccount, updateWebAccount, type Role } from '../database/web-accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { ACCOUNT_DISABLED, DEVICE_BLOCKED } from '../field/replies.ts';
+import { ACCOUNT_DISABLED } from '../auth/users.ts';
+import { DEVICE_BLOCKED } from '../field/upload.ts';
 import {
   ADMIN_PASSWORD,
   multipart,

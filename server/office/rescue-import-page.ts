@@ -6,6 +6,7 @@ import type { ServerContext } from '../http/context.ts';
 import { ExportRefused, importExport, reportLines, type ImportReport } from './rescue-import.ts';
 import { guardedLogin } from '../auth/users.ts';
 import { ADMIN_USER, adminAuthorised } from './admin.ts';
+import { utf8BasicCredentials } from '../../src/protocol/basic.ts';
 import { escapeHtml, pageHead } from './back-office/html.ts';
 
 export const IMPORT_PATH = '/admin/import-export';
@@ -17,10 +18,7 @@ const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 function userOf(header: string): string {
-  const m = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(header);
-  const text = m ? Buffer.from(m[1]!, 'base64').toString('utf8') : '';
-  const colon = text.indexOf(':');
-  return colon < 0 ? '' : text.slice(0, colon);
+  return utf8BasicCredentials(header)?.user ?? '';
 }
 
 function page(body: string): string {

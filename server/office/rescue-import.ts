@@ -11,6 +11,8 @@ import { findIdempotentAnswer } from '../database/idempotency.ts';
 import { findUser } from '../database/users.ts';
 import { SIGNATURE_BYTES } from '../field/image-type.ts';
 import { store, type ReceivedFile, type UploadContext } from '../field/upload.ts';
+import { readUploadRefusal, readUploadReply } from '../../src/protocol/replies.ts';
+import { FIELD } from '../../src/protocol/fields.ts';
 import {
   EXPORT_FORMAT,
   EXPORT_VERSION,
@@ -176,16 +178,6 @@ async function writeAll(sink: NodeJS.WritableStream, data: Buffer): Promise<void
   await finished(sink);
 }
 
-const XML_ENTITIES: Record<string, string> = {
-  '&lt;': '<',
-  '&gt;': '>',
-  '&amp;': '&',
-  '&quot;': '"',
-  '&apos;': "'",
-};
-const unescapeXml = (text: string): string =>
-  text.replace(/&(lt|gt|amp|quot|apos);/g, (e) => XML_ENTITIES[e]!);
-
 /** One record through the upload's store step, with its files received as an upload's are. */
 async function storeRecord(
   ctx: UploadContext,
@@ -208,14 +200,14 @@ async function storeRecord(
       });
     }
     const fields = new Map([
-      ['username', user],
-      ['xml', record.sent],
+      [FIELD.user, user],
+      [FIELD.xml, record.sent],
     ]);
     const reply = await store(ctx, upload, fields, files, record.idempotencyKey);
-    const id = /<entity_id>([^<]*)<\/entity_id>/.exec(reply)?.[1];
-    if (/<status>success<\/status>/.test(reply) && id !== undefined)
-      return { key: record.key, outcome: already ? 'already' : 'stored', detail: id };
-    const reason = unescapeXml(/<error>([^<]*)<\/error>/.exec(reply)?.[1] ?? 'refused');
+    const answer = readUploadReply(reply);
+    if (answer.accepted && answer.entityId !== null)
+      return { key: record.key, outcome: already ? 'already' : 'stored', detail: answer.entityId };
+    const reason = readUploadRefusal(reply) ?? 'refused';
     return { key: record.key, outcome: 'refused', detail: reason };
   } finally {
     await upload.discard();

@@ -13,7 +13,7 @@ import { first, type XmlElement } from '../xml/tree.ts';
 import { FORMS_PATH } from '../protocol/actions.ts';
 import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';
 import { readReply, type ReplyOptions } from './reply.ts';
-import { userHash } from './request-service.ts';
+import { userHash } from '../protocol/basic.ts';
 
 export const ZERO_FORMS_FOUND = 'Zero Form(s) found';
 export const ZERO_FORMS_DOWNLOADED = 'Zero Form(s) Downloaded';

@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from '../platform/memory.ts';
 import { FileAreaError } from '../platform/types.ts';
-import { idempotencyKey, NOT_UTF8, userHash, VelmiraPlugin } from './request-service.ts';
+import { idempotencyKey, NOT_UTF8, VelmiraPlugin } from './request-service.ts';
+import { userHash } from '../protocol/basic.ts';
 
 interface Received {
   method: string;

@@ -8,7 +8,10 @@ import {
   type RequestOutcome,
   type RequestService,
 } from '../platform/types.ts';
-import { readRequest, type DataFields, type UploadRequest } from '../protocol/requests.ts';
+import { basicHeader } from '../protocol/basic.ts';
+import { AUTHORIZATION_HEADER, FIELD, IDEMPOTENCY_KEY_HEADER } from '../protocol/fields.ts';
+import { PHOTOS_DELETED, photosNotDeleted, serviceError } from '../protocol/replies.ts';
+import { campaignBody, dataBody, readRequest, type UploadRequest } from '../protocol/requests.ts';
 import { sha256 } from './sha256.ts';
 
 /** Time-outs of one exchange, in milliseconds, from the request until the whole body arrived. */
@@ -27,13 +30,9 @@ export interface VelmiraPluginOptions {
 }
 
 /**
- * What an upload needs beyond its seven texts: the saved record's key and the record text as
- * stored on the device. They make the `Idempotency-Key`, so a record sent again after a lost
- * reply is recognised, and an edited record (new stored text) is a new upload.
- *
- *   requests.exec('uploadRequest', [address, program, action, user, password, xml, files],
- *                 { recordKey, storedText })
- *
+ * What an upload needs beyond its request (protocol/requests.ts): the saved record's key and the
+ * record text as stored on the device. They make the idempotency key, so a record sent again
+ * after a lost reply is recognised, and an edited record (new stored text) is a new upload.
  * Without them the key is made from an empty record key and the sent text.
  */
 export interface ExecOptions {
@@ -45,21 +44,6 @@ function buildVersion(): string {
   return typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : 'development';
 }
 
-/**
- * Base64 of `user:password`, one byte per character for ISO 8859-1. A character beyond it goes
- * out as its UTF-8 bytes rather than failing, so such a login still reaches the server.
- */
-export function userHash(user: string, password: string): string {
-  const utf8 = new TextEncoder();
-  let binary = '';
-  for (const ch of `${user}:${password}`) {
-    const code = ch.codePointAt(0)!;
-    if (code <= 0xff) binary += ch;
-    else for (const b of utf8.encode(ch)) binary += String.fromCharCode(b);
-  }
-  return btoa(binary);
-}
-
 /** Hex SHA-256 of the record key, a line break and the stored record text. */
 export async function idempotencyKey(recordKey: string, storedText: string): Promise<string> {
   const bytes = new TextEncoder().encode(`${recordKey}\n${storedText}`);
@@ -68,12 +52,8 @@ export async function idempotencyKey(recordKey: string, storedText: string): Pro
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function escapeXmlText(text: string): string {
-  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
-}
-
 function errorOutcome(message: string): RequestOutcome {
-  return { ok: false, text: `<error>${escapeXmlText(message)}</error>` };
+  return { ok: false, text: serviceError(message) };
 }
 
 // The file area's code for a file that is not there.
@@ -156,15 +136,12 @@ export class VelmiraPlugin implements RequestService {
       case 'formsRequest':
         return this.post(
           r.address,
-          { Authorization: `Basic ${r.userHash}` },
-          new URLSearchParams([
-            ['username', r.user],
-            ['campaignId', r.campaignId],
-          ]),
+          { [AUTHORIZATION_HEADER]: basicHeader(r.userHash) },
+          new URLSearchParams(campaignBody(r)),
           this.timeoutMs,
         );
       case 'storesRequest':
-        return this.post(r.address, {}, new URLSearchParams(this.fiveFields(r)), this.timeoutMs);
+        return this.post(r.address, {}, new URLSearchParams(dataBody(r)), this.timeoutMs);
       case 'uploadRequest':
         return this.upload(r, options);
       case 'versionRequest':
@@ -174,19 +151,9 @@ export class VelmiraPlugin implements RequestService {
     }
   }
 
-  private fiveFields(r: DataFields): Array<[string, string]> {
-    return [
-      ['program', r.program],
-      ['action', r.serviceAction],
-      ['username', r.user],
-      ['password', r.password],
-      ['xml', r.xml],
-    ];
-  }
-
   private async upload(r: UploadRequest, options: ExecOptions): Promise<RequestOutcome> {
     const body = new FormData();
-    for (const [name, value] of this.fiveFields(r)) body.append(name, value);
+    for (const [name, value] of dataBody(r)) body.append(name, value);
     for (const location of fileLocations(r.files)) {
       let blob: Blob;
       try {
@@ -197,10 +164,10 @@ export class VelmiraPlugin implements RequestService {
           `The attachment ${fileNameOf(location)} could not be read (${fileErrorText(err)})`,
         );
       }
-      body.append('file', blob, fileNameOf(location));
+      body.append(FIELD.file, blob, fileNameOf(location));
     }
     const key = await idempotencyKey(options.recordKey ?? '', options.storedText ?? r.xml);
-    return this.post(r.address, { 'Idempotency-Key': key }, body, this.uploadTimeoutMs);
+    return this.post(r.address, { [IDEMPOTENCY_KEY_HEADER]: key }, body, this.uploadTimeoutMs);
   }
 
   /** One POST: 2xx gives the body, another status an error text, no answer in time no text. */
@@ -253,11 +220,8 @@ export class VelmiraPlugin implements RequestService {
         failed.push(`${location} (${fileErrorText(err)})`);
       }
     }
-    if (failed.length === 0) return { ok: true, text: '<result><success/></result>' };
-    return {
-      ok: false,
-      text: `<result><error>${escapeXmlText(`Could not delete ${failed.join(', ')}`)}</error></result>`,
-    };
+    if (failed.length === 0) return { ok: true, text: PHOTOS_DELETED };
+    return { ok: false, text: photosNotDeleted(`Could not delete ${failed.join(', ')}`) };
   }
 }
 

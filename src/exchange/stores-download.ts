@@ -17,11 +17,12 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { parseStrict } from '../xml/strict.ts';
-import { attr, descendants, type XmlElement } from '../xml/tree.ts';
+import { attr, type XmlElement } from '../xml/tree.ts';
 import { escapeText } from '../xml/write.ts';
 import { DOWNLOAD_ACTION } from '../protocol/actions.ts';
 import { downloadEnvelope } from '../protocol/envelopes.ts';
 import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
+import { storeRecords } from '../protocol/replies.ts';
 import { CONNECTION_ERROR, readReply } from './reply.ts';
 
 export const ZERO_RECORDS_DOWNLOADED = 'Zero Record(s) Downloaded';
@@ -88,7 +89,7 @@ export async function applyStoresReply(env: StoresEnv, text: string | null): Pro
     log.log(reply.message);
     return { kind: 'failed', message: reply.message };
   }
-  const count = descendants(reply.doc, 'record').length;
+  const count = storeRecords(reply.doc).length;
   if (count === 0) persistent.remove(STORAGE_KEY_STORES_XML);
   else persistent.set(STORAGE_KEY_STORES_XML, text!);
   uncache(session, persistent, STORAGE_KEY_STORE_OPTIONS);
@@ -118,7 +119,7 @@ export class StoreLookup {
       if (text === null) return null;
       const parsed = parseStrict(text);
       // An unreadable document holds no stores; reading it again would give the same.
-      this.records = parsed.ok ? descendants(parsed.document, 'record') : [];
+      this.records = parsed.ok ? storeRecords(parsed.document) : [];
     }
     const record = this.records.find((r) => attr(r, 'id') === id);
     return record ? shortStoreText(id, attr(record, 'name') ?? '') : null;

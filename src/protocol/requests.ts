@@ -2,6 +2,7 @@
 // texts each action is defined with; these turn a named request into that row and back, so no
 // caller or adapter reads a text by its position.
 import type { RequestOutcome, RequestService, UploadMeta } from '../platform/types.ts';
+import { DATA_FIELDS, FIELD, ISSUE_DETAILS, ISSUE_LIST, ISSUE_QUERY } from './fields.ts';
 
 /** `loginRequest` and `formsRequest`: Basic authorisation with the user's hash. */
 export interface CampaignRequest {
@@ -100,4 +101,73 @@ export function sendRequest(
 ): Promise<RequestOutcome> {
   const args = requestArgs(request);
   return meta ? service.exec(request.action, args, meta) : service.exec(request.action, args);
+}
+
+/** A body's fields by name, as a server has them once the body is read. */
+export type BodyFields = ReadonlyMap<string, string>;
+
+/** The urlencoded body of `loginRequest` and `formsRequest`. */
+export function campaignBody(
+  r: Pick<CampaignRequest, 'user' | 'campaignId'>,
+): Array<[string, string]> {
+  return [
+    [FIELD.user, r.user],
+    [FIELD.campaignId, r.campaignId],
+  ];
+}
+
+/** What a campaign server reads of that body; a user the body does not name stays undefined. */
+export function readCampaignBody(fields: BodyFields): {
+  user: string | undefined;
+  campaignId: string;
+} {
+  return { user: fields.get(FIELD.user), campaignId: fields.get(FIELD.campaignId) ?? '' };
+}
+
+type DataBody = Omit<DataFields, 'address'>;
+
+/** The five fields of a data-server or sales-out body, in the order they are sent. */
+export function dataBody(r: DataBody): Array<[string, string]> {
+  const values: Record<(typeof DATA_FIELDS)[number], string> = {
+    program: r.program,
+    action: r.serviceAction,
+    username: r.user,
+    password: r.password,
+    xml: r.xml,
+  };
+  return DATA_FIELDS.map((name) => [name, values[name]]);
+}
+
+/** What a data server reads of those five fields; a field the body lacks reads as empty. */
+export function readDataBody(fields: BodyFields): DataBody {
+  const field = (name: string): string => fields.get(name) ?? '';
+  return {
+    program: field(FIELD.program),
+    serviceAction: field(FIELD.action),
+    user: field(FIELD.user),
+    password: field(FIELD.password),
+    xml: field(FIELD.xml),
+  };
+}
+
+/** A query's parameters in the order they go out; the issue server reads them by name. */
+export type Params = Array<[string, string]>;
+
+/** The issue server's query for the open issues of a store. */
+export function issueListParams(storeId: string, issueType: string): Params {
+  return [
+    [ISSUE_QUERY.dataType, ISSUE_LIST],
+    [ISSUE_QUERY.storeId, storeId],
+    [ISSUE_QUERY.issueType, issueType],
+  ];
+}
+
+/** The issue server's query for one issue's details. */
+export function issuePickParams(issueId: string, storeId: string, issueType: string): Params {
+  return [
+    [ISSUE_QUERY.dataType, ISSUE_DETAILS],
+    [ISSUE_QUERY.issueId, issueId],
+    [ISSUE_QUERY.storeId, storeId],
+    [ISSUE_QUERY.issueType, issueType],
+  ];
 }

@@ -2,11 +2,17 @@
 // the stores download's six arguments to the servlet's fixed address and keep a readable reply
 // whole under their own key.
 import type { ScreenDialogs, ScreenLock, ScreenSession } from '../frame/frame.ts';
-import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
+import {
+  STORAGE_KEY_PRODUCT_XML,
+  STORAGE_KEY_REPORT_XML,
+  STORAGE_KEY_SALES_OUT_URL,
+  present,
+} from '../frame/keys.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, refusalOf } from '../exchange/reply.ts';
 import { storesRequest } from '../exchange/stores-download.ts';
 import { sendRequest, type StoresRequest } from '../protocol/requests.ts';
+import { SALES_OUT_PATH } from '../protocol/paths.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 
 /** What these requests need of their screen: the session, the lock, the alerts. */
@@ -17,7 +23,6 @@ export const PRODUCTS_UNREADABLE = 'The reply could not be read; the stored prod
 export const REPORT_UNREADABLE = 'The reply could not be read; the stored report was kept.';
 export const PRODUCTS_NOT_KEPT = 'The downloaded product list could not be kept on this device';
 export const REPORT_NOT_KEPT = 'The report could not be kept on this device';
-export const SALES_OUT_PATH = '/Mardo/CustomServlet';
 
 /** The servlet's address when the configuration file names none: only its host is a setting. */
 export function salesOutAddress(host: string = appSettings.salesOutHost): string {
@@ -40,9 +45,7 @@ export function salesOutRequest(
 async function requestSalesOut(
   ctx: Pick<ScreenSession, 'platform' | 'wait'>,
 ): Promise<string | null> {
-  const outcome = await ctx.wait(
-    sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)),
-  );
+  const outcome = await ctx.wait(sendRequest(ctx.platform.requests, salesOutRequest(ctx.platform)));
   return outcome.text;
 }
 
@@ -64,7 +67,11 @@ const REPORT: Target = {
 };
 
 /** Handles a reply for one key; answers true when the reply was stored. */
-async function keepReply(ctx: DownloadScreen, target: Target, text: string | null): Promise<boolean> {
+async function keepReply(
+  ctx: DownloadScreen,
+  target: Target,
+  text: string | null,
+): Promise<boolean> {
   const reply = parseReply(text);
   if (reply.kind === 'absent') {
     void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { userHash } from '../exchange/request-service.ts';
+import { userHash } from '../protocol/basic.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import type { RequestOutcome } from '../platform/types.ts';

@@ -3,10 +3,11 @@
 // the session store, in memory, for the requests of this run.
 import { askToKeepData } from '../frame/storage-care.ts';
 import { CONNECTION_ERROR, parseReply, UNREADABLE_REPLY } from '../exchange/reply.ts';
-import { userHash } from '../exchange/request-service.ts';
+import { userHash } from '../protocol/basic.ts';
 import type { KeyValueStore, PersistentStore } from '../platform/types.ts';
 import { LOGIN_PATH } from '../protocol/actions.ts';
 import { sendRequest, type CampaignRequest } from '../protocol/requests.ts';
+import { readLoginAnswer } from '../protocol/replies.ts';
 import { textOf } from '../xml/tree.ts';
 import type { ScreenContext } from '../frame/frame.ts';
 import type { LoginFields } from './index-screen.ts';
@@ -245,8 +246,8 @@ export async function notifyUser(
   } else if (reply.kind === 'unreadable') {
     void ctx.vbrAlert(UNREADABLE_REPLY, 'Error');
   } else {
-    const success = textOf(reply.doc, 'success').toLowerCase();
-    if (success === 'true') {
+    const answer = readLoginAnswer(reply.doc);
+    if (answer === 'accepted') {
       ctx.vibrate();
       let kept = await ctx.wait(saveUser(ctx.persistent, fields, options));
       try {
@@ -262,7 +263,7 @@ export async function notifyUser(
       ctx.go('selectOperation');
       return;
     }
-    if (success === 'false') void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
+    if (answer === 'refused') void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
     else void ctx.vbrAlert(textOf(reply.doc, 'error') || UNREADABLE_REPLY, 'Error');
   }
   ctx.hideLoading();

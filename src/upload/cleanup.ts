@@ -18,11 +18,11 @@ import {
 } from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { sendRequest } from '../protocol/requests.ts';
+import { readPhotosDeleted } from '../protocol/replies.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';
 import { envFor, type UploadScreen } from './upload.ts';
 import { isAttemptKey } from './outbox.ts';
 import { parseStrict } from '../xml/strict.ts';
-import { first } from '../xml/tree.ts';
 
 export const CLEAN_DB_CONFIRM = 'This option will delete all saved data\n\nClick OK to continue';
 export const DB_CLEARED = 'DB Cleared';
@@ -101,7 +101,7 @@ export async function confirmDeletion(ctx: UploadScreen, question: string): Prom
 export function photosDeleted(text: string | null): boolean {
   if (text === null) return false;
   const parsed = parseStrict(text);
-  return parsed.ok && first(parsed.document, 'success') !== null;
+  return parsed.ok && readPhotosDeleted(parsed.document);
 }
 
 /** Clean DB of the settings screen. */

@@ -1,7 +1,7 @@
 // What an upload sends and keeps: the stored record read leniently and written back in the
 // record text form, with the sending time in place and the attachment locations taken out.
 import { parseLenient } from '../../xml/lenient.ts';
-import { attr, descendants, first, removeAttr, setText, textContent } from '../../xml/tree.ts';
+import { attr, descendants, first, removeAttr, setText } from '../../xml/tree.ts';
 import { writeNodes } from '../../xml/write.ts';
 
 export interface SentRecord {
@@ -71,26 +71,6 @@ export function attachmentArgument(attachments: readonly string[]): string {
 /** The uploaded copy: the stored text (uris and stored time kept) with the server's entity id. */
 export function uploadedCopy(stored: string, entityId: string | null): string {
   return readRecord(stored, '').uploadedCopy(entityId);
-}
-
-export interface UploadReply {
-  accepted: boolean;
-  entityId: string | null;
-  entityType: string | null;
-}
-
-/** Reads a data-server reply; an absent reply reads as empty, and so as not accepted. */
-export function readUploadReply(text: string | null): UploadReply {
-  const doc = parseLenient(text ?? '');
-  const status = first(doc, 'status');
-  const accepted = status !== null && textContent(status).toLowerCase().includes('success');
-  const id = first(doc, 'entity_id');
-  const type = first(doc, 'entity_type');
-  return {
-    accepted,
-    entityId: id ? textContent(id) : null,
-    entityType: type ? textContent(type) : null,
-  };
 }
 
 /** The uploaded key: the first "saved" of the waiting key turned into "uploaded". */

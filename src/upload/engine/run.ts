@@ -14,7 +14,8 @@ import {
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
 import { UPLOAD_ACTION } from '../../protocol/actions.ts';
 import { sendRequest, type UploadRequest } from '../../protocol/requests.ts';
-import { attachmentArgument, readRecord, readUploadReply, uploadedCopy, uploadedKey, type ReadRecord } from './record-text.ts';
+import { attachmentArgument, readRecord, uploadedCopy, uploadedKey, type ReadRecord } from './record-text.ts';
+import { readUploadReply } from '../../protocol/replies.ts';
 import { failureReason, NOT_KEPT, NO_LONGER_STORED } from './reasons.ts';
 
 
