@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from '../platform/memory.ts';
 import { FileAreaError } from '../platform/types.ts';
-import { idempotencyKey, NOT_UTF8, userHash, VelmiraPlugin } from './request-service.ts';
+import { idempotencyKey, NOT_UTF8, userHash, FetchRequestService } from './request-service.ts';
 
 interface Received {
   method: string;
@@ -59,9 +59,9 @@ beforeEach(() => {
 
 function plugin(
   files = new MemoryFileArea(),
-  options: ConstructorParameters<typeof VelmiraPlugin>[1] = {},
-): VelmiraPlugin {
-  return new VelmiraPlugin(files, { timeoutMs: 2_000, uploadTimeoutMs: 2_000, ...options });
+  options: ConstructorParameters<typeof FetchRequestService>[1] = {},
+): FetchRequestService {
+  return new FetchRequestService(files, { timeoutMs: 2_000, uploadTimeoutMs: 2_000, ...options });
 }
 
 function form(body: Buffer): Array<[string, string]> {
@@ -264,7 +264,7 @@ describe('uploadRequest', () => {
 });
 
 describe('outcomes', () => {
-  const login = (p: VelmiraPlugin, address = `${base}/login`) =>
+  const login = (p: FetchRequestService, address = `${base}/login`) =>
     p.exec('loginRequest', [address, 'demo', userHash('demo', 'x'), '24']);
 
   it('answers another status with the status, whatever the body', async () => {

@@ -3,7 +3,7 @@
 // with the outcome is in screens/downloads.ts.
 import {
   getCurrentTime,
-  getUUID,
+  deviceIdOf,
   present,
   shortStoreText,
   STORAGE_KEY_CAMPAIGN_NAME,
@@ -12,7 +12,7 @@ import {
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_STORES_XML,
   STORAGE_KEY_USERNAME,
-  STORAGE_KEY_ZEZ_URL,
+  STORAGE_KEY_DATA_SERVER_URL,
   uncache,
 } from '../frame/keys.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
@@ -36,7 +36,7 @@ export function getStoresRequestXML(platform: EnvelopeSource): string {
   return downloadEnvelope({
     declaration: '<!--?xml version="1.0"?-->',
     program: escapeText(present(platform.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''),
-    clientId: escapeText(getUUID(platform.device)),
+    clientId: escapeText(deviceIdOf(platform.device)),
     clientTime: escapeText(getCurrentTime(platform.clock)),
     entityType: escapeText(present(platform.persistent, STORAGE_KEY_STORE_TABLE) ?? ''),
   });
@@ -49,7 +49,7 @@ export function storesRequest(
   const { persistent, session } = platform;
   return {
     action: 'storesRequest',
-    address: persistent.get(STORAGE_KEY_ZEZ_URL) ?? '',
+    address: persistent.get(STORAGE_KEY_DATA_SERVER_URL) ?? '',
     program: present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
     serviceAction: DOWNLOAD_ACTION,
     user: session.get(STORAGE_KEY_USERNAME) ?? '',
@@ -111,8 +111,8 @@ export class StoreLookup {
 
   constructor(private readonly persistent: KeyValueStore) {}
 
-  /** The short selected-store text of the store with that id, or null. */
-  getRecordName(id: string): string | null {
+  /** The short selected-store text of the store with that id, or null. (was `getRecordName`) */
+  selectedStoreTextFor(id: string): string | null {
     if (this.records === null) {
       const text = present(this.persistent, STORAGE_KEY_STORES_XML);
       if (text === null) return null;
@@ -139,6 +139,7 @@ export function storeLookupOf(ctx: LookupOwner): StoreLookup {
   return lookup;
 }
 
-export function getRecordName(ctx: LookupOwner, id: string): string | null {
-  return storeLookupOf(ctx).getRecordName(id);
+// was getRecordName
+export function selectedStoreTextFor(ctx: LookupOwner, id: string): string | null {
+  return storeLookupOf(ctx).selectedStoreTextFor(id);
 }

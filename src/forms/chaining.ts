@@ -123,7 +123,7 @@ export interface ChainScreen {
   /** The change snapshot of the answers this screen last stored; null before any save. */
   storedSnapshot(): string | null;
   /** The checks, the save and the automatic upload; the screen is locked meanwhile. */
-  savePage(): Promise<ChainSave>;
+  saveAndUpload(): Promise<ChainSave>;
   /** Sets the current form and opens the task screen for it. */
   openForm(taskId: string): void;
 }
@@ -150,7 +150,7 @@ export async function followNextLink(screen: ChainScreen, target: string): Promi
     !stored &&
     (now !== screen.session.get(STORAGE_KEY_VALUE_FORM) || SAVE_FIRST_FORM_IDS.includes(taskId))
   ) {
-    const saved = await screen.savePage();
+    const saved = await screen.saveAndUpload();
     if (saved !== 'stored') return;
   }
   // A Next link without a target names no form: opening it would show an empty form.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, MemoryStore } from '../platform/memory.ts';
 import {
   cached,
-  doPadding,
+  twoDigits,
   getCurrentTime,
   getSelectedStore,
   getSelectedStoreId,
@@ -31,7 +31,7 @@ describe('device time text', () => {
     [9, '09'],
     [10, '10'],
     [59, '59'],
-  ])('pads %i as %s', (n, text) => expect(doPadding(n)).toBe(text));
+  ])('pads %i as %s', (n, text) => expect(twoDigits(n)).toBe(text));
 });
 
 describe('selected-store text', () => {

@@ -5,14 +5,15 @@ import type { Clock, Device, KeyValueStore } from '../platform/types.ts';
 
 // Persistent store: configuration (written from xml/params.xml)
 export const STORAGE_KEY_SERVER_URL = 'serverUrl';
-export const STORAGE_KEY_ZEZ_URL = 'zezUrl';
+// was STORAGE_KEY_ZEZ_URL
+export const STORAGE_KEY_DATA_SERVER_URL = 'zezUrl';
 export const STORAGE_KEY_GET_SERVER_URL = 'getserverurl';
 export const STORAGE_KEY_CAMPAIGN_ID = 'CampaignId';
 export const STORAGE_KEY_CAMPAIGN_NAME = 'CampaignName';
 /** The five configuration keys, in the order the configuration file is read. */
 export const CONFIGURATION_KEYS = [
   STORAGE_KEY_SERVER_URL,
-  STORAGE_KEY_ZEZ_URL,
+  STORAGE_KEY_DATA_SERVER_URL,
   STORAGE_KEY_GET_SERVER_URL,
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_CAMPAIGN_NAME,
@@ -159,7 +160,8 @@ export function getSelectedStoreId(session: KeyValueStore): string {
   return selectedMember(session, 'id');
 }
 
-export function doPadding(n: number): string {
+// was doPadding
+export function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
@@ -168,12 +170,13 @@ export function getCurrentTime(clock: Clock, moment?: number | string): string {
   const ms = moment === undefined ? clock.now() : Math.trunc(Number(moment));
   const d = new Date(ms);
   return (
-    `${doPadding(d.getDate())}-${doPadding(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')} ` +
-    `${doPadding(d.getHours())}:${doPadding(d.getMinutes())}:${doPadding(d.getSeconds())}`
+    `${twoDigits(d.getDate())}-${twoDigits(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')} ` +
+    `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`
   );
 }
 
-export function getUUID(device: Device): string {
+// was getUUID
+export function deviceIdOf(device: Device): string {
   return device.uuid;
 }
 

@@ -67,7 +67,7 @@ const REPORT: Target = {
 async function keepReply(ctx: DownloadScreen, target: Target, text: string | null): Promise<boolean> {
   const reply = parseReply(text);
   if (reply.kind === 'absent') {
-    void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');
+    void ctx.alertWithVibration(CONNECTION_ERROR, 'Failure');
     ctx.hideLoading();
     return false;
   }
@@ -80,7 +80,7 @@ async function keepReply(ctx: DownloadScreen, target: Target, text: string | nul
   // the catalogue the screens still work from.
   const refusal = refusalOf(reply.doc);
   if (refusal !== null) {
-    void ctx.vbrAlert(refusal, 'Failure');
+    void ctx.alertWithVibration(refusal, 'Failure');
     ctx.hideLoading();
     return false;
   }
@@ -89,7 +89,7 @@ async function keepReply(ctx: DownloadScreen, target: Target, text: string | nul
     await ctx.wait(ctx.persistent.flush());
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    void ctx.vbrAlert(`${target.notKept}: ${why}`, 'Failure');
+    void ctx.alertWithVibration(`${target.notKept}: ${why}`, 'Failure');
     ctx.hideLoading();
     return false;
   }
@@ -111,8 +111,9 @@ export function keepReportReply(ctx: DownloadScreen, text: string | null): Promi
 /**
  * Downloads the product document with the screen locked; answers true once a new document was
  * kept, so the screen that asked can take it at once.
+ * Was `downloadProductcat`.
  */
-export function downloadProductcat(ctx: DownloadScreen): Promise<boolean> {
+export function downloadProductCatalogue(ctx: DownloadScreen): Promise<boolean> {
   return ctx.whileLocked(async () => keepProductReply(ctx, await requestSalesOut(ctx)));
 }
 

@@ -51,11 +51,11 @@ export async function configureFromReply(ctx: ScreenContext, text: string | null
   try {
     await ctx.persistent.flush();
   } catch {
-    void ctx.vbrAlert('The new forms could not be stored: the device storage is full or refused it.', 'Failure');
+    void ctx.alertWithVibration('The new forms could not be stored: the device storage is full or refused it.', 'Failure');
     ctx.hideLoading();
     return;
   }
-  void ctx.vbrAlert(APPLICATION_CONFIGURED, 'Success');
+  void ctx.alertWithVibration(APPLICATION_CONFIGURED, 'Success');
   ctx.restart();
   ctx.hideLoading();
 }

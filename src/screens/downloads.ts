@@ -56,13 +56,13 @@ export async function formsOfReply(
   const reply = readFormsReply(text, handling.read);
   if (reply.kind === 'forms') return reply.doc;
   if (reply.kind === 'noForms' && handling.waitForNoForms) {
-    await ctx.vbrAlert(handling.noForms, FAILURE_TITLE);
+    await ctx.alertWithVibration(handling.noForms, FAILURE_TITLE);
     handling.afterNoForms?.();
     if (ctx.alive) handling.leave();
     return null;
   }
-  if (reply.kind === 'absent') void ctx.vbrAlert(CONNECTION_ERROR, handling.absentTitle);
-  else void ctx.vbrAlert(reply.kind === 'refused' ? reply.message : handling.noForms, FAILURE_TITLE);
+  if (reply.kind === 'absent') void ctx.alertWithVibration(CONNECTION_ERROR, handling.absentTitle);
+  else void ctx.alertWithVibration(reply.kind === 'refused' ? reply.message : handling.noForms, FAILURE_TITLE);
   handling.leave();
   return null;
 }
@@ -73,9 +73,9 @@ export async function formsOfReply(
  */
 async function alertStoresReply(ctx: ScreenContext, text: string | null): Promise<void> {
   const result = await applyStoresReply(ctx, text);
-  if (result.kind === 'failed') void ctx.vbrAlert(result.message, 'Failure');
-  else if (result.kind === 'noRecords') void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
-  else void ctx.vbrAlert(`${result.count}${RECORDS_DOWNLOADED}`, DATA_DOWNLOADED);
+  if (result.kind === 'failed') void ctx.alertWithVibration(result.message, 'Failure');
+  else if (result.kind === 'noRecords') void ctx.alertWithVibration(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
+  else void ctx.alertWithVibration(`${result.count}${RECORDS_DOWNLOADED}`, DATA_DOWNLOADED);
   ctx.hideLoading();
 }
 
@@ -94,10 +94,10 @@ function downloadStoresDataOfMenu(ctx: ScreenContext): Promise<void> {
 async function backAfterStoresReply(ctx: ScreenContext, text: string | null): Promise<void> {
   const result = await applyStoresReply(ctx, text);
   if (result.kind === 'failed') {
-    void ctx.vbrAlert(result.message, 'Failure');
+    void ctx.alertWithVibration(result.message, 'Failure');
     ctx.hideLoading();
   } else if (result.kind === 'noRecords') {
-    void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
+    void ctx.alertWithVibration(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
   } else {
     ctx.hideLoading();
     ctx.back();

@@ -104,7 +104,7 @@ export const editSelectionScreen: AppScreen = {
   overlay: 'shown',
   deviceReady: true,
   ready(ctx: ScreenContext) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     bindHome(ctx);
     const formId = present(ctx.session, STORAGE_KEY_EDIT_TASK_ID) ?? '';
     const keys = sortRecordKeys(recordKeysOf(getAllKeys(ctx.persistent), formId));

@@ -18,7 +18,7 @@ export interface SavingScreenDeps {
 export function bindHome(ctx: ScreenContext): void {
   ctx
     .$('[data-action="home"]')
-    ?.addEventListener('click', () => ctx.openSelectOperation(HOME_SCREEN));
+    ?.addEventListener('click', () => ctx.openWithVibration(HOME_SCREEN));
 }
 
 /** These screens have no Previous or Next action: a link there would do nothing. */

@@ -128,7 +128,7 @@ export const editTaskSelectionScreen: AppScreen = {
   overlay: 'shown',
   deviceReady: true,
   async ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     bindHome(ctx);
     ctx
       .$('[data-action="edit-sales-out"]')!
@@ -147,7 +147,7 @@ export const editTaskSelectionScreen: AppScreen = {
     }
     const read = readFormsDocument(stored);
     if (!read.ok) {
-      void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
+      void ctx.alertWithVibration(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
       ctx.back();
       return;
     }

@@ -192,7 +192,7 @@ export async function login(
   options: LoginOptions = {},
 ): Promise<void> {
   if (!validateUser(fields)) {
-    void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
+    void ctx.alertWithVibration(INVALID_LOGIN, LOGIN_FAILED);
     return;
   }
   // The check takes a moment (a deliberate slow hash): keep a second tap out meanwhile.
@@ -204,7 +204,7 @@ export async function login(
       ctx.hideLoading();
       ctx.go('selectOperation');
     } else if (check === SAME_USER_MISMATCH) {
-      void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
+      void ctx.alertWithVibration(INVALID_LOGIN, LOGIN_FAILED);
       ctx.hideLoading();
     } else {
       await isValidUser(ctx, fields, options);
@@ -241,9 +241,9 @@ export async function notifyUser(
 ): Promise<void> {
   const reply = parseReply(text);
   if (reply.kind === 'absent') {
-    void ctx.vbrAlert(CONNECTION_ERROR, 'Error');
+    void ctx.alertWithVibration(CONNECTION_ERROR, 'Error');
   } else if (reply.kind === 'unreadable') {
-    void ctx.vbrAlert(UNREADABLE_REPLY, 'Error');
+    void ctx.alertWithVibration(UNREADABLE_REPLY, 'Error');
   } else {
     const success = textOf(reply.doc, 'success').toLowerCase();
     if (success === 'true') {
@@ -256,14 +256,14 @@ export async function notifyUser(
         kept = false;
       }
       // The login itself succeeded; only the offline copy is missing.
-      if (!kept) void ctx.vbrAlert(LOGIN_NOT_KEPT, 'Notification');
+      if (!kept) void ctx.alertWithVibration(LOGIN_NOT_KEPT, 'Notification');
       startSession(ctx, fields);
       ctx.hideLoading();
       ctx.go('selectOperation');
       return;
     }
-    if (success === 'false') void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
-    else void ctx.vbrAlert(textOf(reply.doc, 'error') || UNREADABLE_REPLY, 'Error');
+    if (success === 'false') void ctx.alertWithVibration(INVALID_LOGIN, LOGIN_FAILED);
+    else void ctx.alertWithVibration(textOf(reply.doc, 'error') || UNREADABLE_REPLY, 'Error');
   }
   ctx.hideLoading();
 }

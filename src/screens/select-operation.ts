@@ -136,7 +136,7 @@ export function getSelectOperationForm(persistent: KeyValueStore, doc: FormsDocu
  */
 export function goToScreen(ctx: ScreenContext, name: string): void {
   if (!ctx.host.has(name)) {
-    void ctx.vbrAlert(SCREEN_NOT_AVAILABLE);
+    void ctx.alertWithVibration(SCREEN_NOT_AVAILABLE);
     return;
   }
   ctx.go(name);
@@ -254,12 +254,12 @@ export async function showMenuOfForms(
   const rows = getSelectOperationForm(ctx.persistent, { node: doc });
   showMenuRows(ctx, rows);
   cache(ctx.session, ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE, writeMenuPage(rows));
-  ctx.reloadPage();
+  ctx.restartUnlessAndroid();
 }
 
 /** Android: logging out is confirmed, and leads to the login screen. */
 async function backOperation(ctx: ScreenContext): Promise<void> {
-  const button = await ctx.vbrConfirm(LOGOUT_CONFIRM, LOGOUT_TITLE);
+  const button = await ctx.confirmWithVibration(LOGOUT_CONFIRM, LOGOUT_TITLE);
   logOutIfConfirmed(ctx, button);
 }
 

@@ -14,7 +14,7 @@ export function standIn(name: string): AppScreen {
     overlay: 'none',
     deviceReady: false,
     ready(ctx) {
-      ctx.onBackKey(() => ctx.onBackKeyDown());
+      ctx.onBackKey(() => ctx.goBack());
     },
   };
 }

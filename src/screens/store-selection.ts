@@ -102,7 +102,7 @@ class StoreSelection {
   start(): void {
     const ctx = this.ctx;
     ctx.onBackKey(() => this.backKey());
-    ctx.$('[data-action="home"]')!.addEventListener('click', () => ctx.openSelectOperation());
+    ctx.$('[data-action="home"]')!.addEventListener('click', () => ctx.openWithVibration());
     ctx.$('[data-action="filter"]')!.addEventListener('click', () => this.toggleFilter());
     this.searchField.addEventListener('input', () => {
       this.search = this.searchField.value;
@@ -201,7 +201,7 @@ class StoreSelection {
   private fail(message: string): void {
     const progress = this.ctx.$('[data-overlay-text]');
     if (progress) progress.textContent = '';
-    void this.ctx.vbrAlert(message, 'Failure');
+    void this.ctx.alertWithVibration(message, 'Failure');
     this.ctx.hideLoading();
   }
 

@@ -50,8 +50,10 @@ export function readIssueList(text: string): Issue[] | null {
 export interface IssueDetails {
   issueType: string;
   caption: string;
-  isuuesID: string;
-  vMstatus: string;
+  /** The reply's `isuuesID`. */
+  issueId: string;
+  /** The reply's `vMstatus`. */
+  status: string;
 }
 
 export const NO_ISSUE_DETAILS = 'The issue server sent no details for this issue.';
@@ -81,8 +83,8 @@ export function readIssueDetails(text: string): IssueDetailsReply {
     details: {
       issueType: read('issueType'),
       caption: read('caption'),
-      isuuesID: read('isuuesID'),
-      vMstatus: read('vMstatus'),
+      issueId: read('isuuesID'),
+      status: read('vMstatus'),
     },
   };
 }

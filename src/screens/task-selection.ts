@@ -162,7 +162,7 @@ function show(ctx: ScreenContext, buttons: readonly TaskButton[]): void {
 }
 
 function failAndGoBack(ctx: ScreenContext, message: string, title?: string): void {
-  void ctx.vbrAlert(message, title);
+  void ctx.alertWithVibration(message, title);
   ctx.back();
 }
 
@@ -183,9 +183,9 @@ async function showDownloadedTasks(ctx: ScreenContext, text: string | null): Pro
 }
 
 async function ready(ctx: ScreenContext): Promise<void> {
-  ctx.onBackKey(() => ctx.onBackKeyDown());
+  ctx.onBackKey(() => ctx.goBack());
   ctx.$('[data-action="home"]')?.addEventListener('click', () => {
-    if (!ctx.locked) ctx.openSelectOperation();
+    if (!ctx.locked) ctx.openWithVibration();
   });
   ctx.$('[data-action="upload"]')?.addEventListener('click', () => uploadAllData(ctx, { allUploaded: setMarks }));
   // Records that go or come while the screen shows (a background run) change the marks too.

@@ -10,7 +10,7 @@ import {
   STORAGE_KEY_TASK_ID,
   getSelectedStore,
   getSelectedStoreId,
-  getUUID,
+  deviceIdOf,
   present,
 } from '../../frame/keys.ts';
 import { escapeAttr, escapeText, tag } from '../../xml/write.ts';
@@ -171,8 +171,9 @@ export function skipValueFor(taskId: string, fields: readonly AnswerField[]): st
 /**
  * The store part of an edited session-form record's key: the first field whose name holds
  * "name" in any case, else "New " and the store table; blanks encoded.
+ * Was `getStoreNameInSessionForm`.
  */
-export function getStoreNameInSessionForm(
+export function storeNameForEditedKey(
   fields: readonly AnswerField[],
   persistent: KeyValueStore,
 ): string {
@@ -201,8 +202,6 @@ export interface SaveDeps {
   clock: Clock;
   /** A titled alert after a vibration. */
   alert(message: string, title: string): unknown;
-  /** Starts the automatic upload; the upload run fills this in. */
-  testGPRSAuto?: ((origin: 'saved') => void) | undefined;
   /**
    * The form the record belongs to, for its section: an edited record keeps its own form's,
    * whatever form the session has open. The session's current form id when absent.
@@ -214,8 +213,8 @@ export type SaveOutcome = { saved: true; key: string; text: string } | { saved: 
 
 /**
  * Stores the shown form as a saved record (or, with `delKey`, writes the edited record back),
- * waits until the store has committed it, then starts the automatic upload. When the store
- * refuses, the user is told and nothing else happens.
+ * and waits until the store has committed it; the screen's save starts the upload from that
+ * outcome (`saveThenUpload`). When the store refuses, the user is told and nothing else happens.
  */
 export async function saveForm(
   form: FormOnScreen,
@@ -234,7 +233,7 @@ export async function saveForm(
   const qf = questionField(fields);
   const text = recordText({
     campaignName: present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
-    clientId: getUUID(deps.device),
+    clientId: deviceIdOf(deps.device),
     entityType: form.entityType(),
     entityId: form.entityId(),
     saveTime,
@@ -252,7 +251,7 @@ export async function saveForm(
           storeName: getSelectedStore(session),
         })
       : editedRecordKey(delKey, form.isSessionForm(), () =>
-          getStoreNameInSessionForm(fields, persistent),
+          storeNameForEditedKey(fields, persistent),
         );
   persistent.set(key, text);
   if (delKey !== undefined && key !== delKey) persistent.remove(delKey);
@@ -264,6 +263,5 @@ export async function saveForm(
   }
   const skip = skipValueFor(taskId, fields);
   if (skip !== null) session.set(STORAGE_KEY_SKIP_VALUE, skip);
-  deps.testGPRSAuto?.('saved');
   return { saved: true, key, text };
 }
