@@ -1,6 +1,7 @@
 // Every key of the two stores, and the small shared records and helpers that screens pass
 // state through. Keys and values are exactly what other devices, servers and earlier
 // versions read, so they never change form.
+import { readJsonObject } from './versioned-json.ts';
 import type { Clock, Device, KeyValueStore } from '../platform/types.ts';
 
 // Persistent store: configuration (written from xml/params.xml)
@@ -136,18 +137,9 @@ export function shortStoreText(id: string, name: string): string {
 }
 
 function selectedMember(session: KeyValueStore, member: 'id' | 'name'): string {
-  const text = present(session, STORAGE_KEY_SELECTED_STORE);
-  if (text === null) return '';
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && member in parsed) {
-      const v = (parsed as Record<string, unknown>)[member];
-      return typeof v === 'string' ? v : '';
-    }
-  } catch {
-    // An unreadable selection reads as none.
-  }
-  return '';
+  // An unreadable selection reads as none.
+  const v = readJsonObject(present(session, STORAGE_KEY_SELECTED_STORE))?.[member];
+  return typeof v === 'string' ? v : '';
 }
 
 /** The selected store's name; the empty text when none is selected. */

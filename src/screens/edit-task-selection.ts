@@ -1,5 +1,6 @@
 // Edit task selection: one button per editable form, sorted by name, and the fixed sales-out
 // button. The button table is cached in both stores as our own versioned JSON.
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/editTaskSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
@@ -47,25 +48,25 @@ export function buildEditTaskTable(doc: FormsDocument): EditTaskTable {
   };
 }
 
-/** A cached table, or null when it does not read back as this version's table. */
-export function readEditTaskTable(text: string): EditTaskTable | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { version, buttons } = value as { version?: unknown; buttons?: unknown };
-  if (version !== EDIT_TASK_TABLE_VERSION || !Array.isArray(buttons)) return null;
-  const valid = buttons.every(
-    (b: unknown) =>
-      typeof b === 'object' &&
-      b !== null &&
-      typeof (b as EditTaskButton).formId === 'string' &&
-      typeof (b as EditTaskButton).label === 'string',
-  );
-  return valid ? (value as EditTaskTable) : null;
+/** A cached table, or null when it is absent or does not read back as this version's table. */
+export function readEditTaskTable(text: string | null): EditTaskTable | null {
+  return readVersioned(text, EDIT_TASK_TABLE_VERSION, (table) => {
+    const { buttons } = table;
+    const valid =
+      Array.isArray(buttons) &&
+      buttons.every(
+        (b: unknown) =>
+          typeof b === 'object' &&
+          b !== null &&
+          typeof (b as EditTaskButton).formId === 'string' &&
+          typeof (b as EditTaskButton).label === 'string',
+      );
+    return valid ? (table as unknown as EditTaskTable) : null;
+  });
+}
+
+export function writeEditTaskTable(table: EditTaskTable): string {
+  return writeVersioned(table.version, { buttons: table.buttons });
 }
 
 /** Vibrate, remember the form, open the record list. */
@@ -76,7 +77,7 @@ export function editTask(ctx: ScreenContext, formId: string): void {
 }
 
 function cacheTable(ctx: ScreenContext, table: EditTaskTable): void {
-  cache(ctx.session, ctx.persistent, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, JSON.stringify(table));
+  cache(ctx.session, ctx.persistent, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, writeEditTaskTable(table));
 }
 
 function showTable(ctx: ScreenContext, table: EditTaskTable): void {

@@ -1,6 +1,7 @@
 // The operation menu: the main screen after login and the target of every home icon. Part of
 // its buttons come from the campaign forms document (the store selection, one per add-store
 // form); building it also records what store selection shows and which table it downloads.
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/selectOperation.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
@@ -60,7 +61,7 @@ export type MenuRow = [MenuButton, MenuButton | null];
 export const SELECT_OPERATION_PAGE_VERSION = 1;
 
 export function writeMenuPage(rows: readonly MenuRow[]): string {
-  return JSON.stringify({ version: SELECT_OPERATION_PAGE_VERSION, rows });
+  return writeVersioned(SELECT_OPERATION_PAGE_VERSION, { rows });
 }
 
 function isButton(value: unknown): value is MenuButton {
@@ -75,20 +76,15 @@ function isButton(value: unknown): value is MenuButton {
 
 /** The cached rows, or null for a value that is absent, unreadable or of another version. */
 export function readMenuPage(text: string | null): MenuRow[] | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { version, rows } = parsed as Record<string, unknown>;
-    if (version !== SELECT_OPERATION_PAGE_VERSION || !Array.isArray(rows)) return null;
-    const ok = rows.every(
-      (r: unknown) =>
-        Array.isArray(r) && r.length === 2 && isButton(r[0]) && (r[1] === null || isButton(r[1])),
-    );
+  return readVersioned(text, SELECT_OPERATION_PAGE_VERSION, ({ rows }) => {
+    const ok =
+      Array.isArray(rows) &&
+      rows.every(
+        (r: unknown) =>
+          Array.isArray(r) && r.length === 2 && isButton(r[0]) && (r[1] === null || isButton(r[1])),
+      );
     return ok ? (rows as MenuRow[]) : null;
-  } catch {
-    return null;
-  }
+  });
 }
 
 /**
