@@ -12,7 +12,7 @@ import { FetchRequestService } from '../src/exchange/request-service.ts';
 import { createMemoryPlatform } from '../src/platform/memory.ts';
 import { runUpload, waitingKeys, type UploadEnv } from '../src/upload/engine/run.ts';
 import { buildSentText } from '../src/upload/engine/record-text.ts';
-import { getCurrentTime } from '../src/frame/keys.ts';
+import { getCurrentTime } from '../src/frame/time.ts';
 
 const RECORDS = 200;
 const ROUNDS = 5;

@@ -2,10 +2,6 @@
 // reading and keeping of its reply, and the lookup of a store by its id. What the screens do
 // with the outcome is in screens/downloads.ts.
 import {
-  getCurrentTime,
-  deviceIdOf,
-  present,
-  shortStoreText,
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_STORE_OPTIONS,
@@ -13,8 +9,11 @@ import {
   STORAGE_KEY_STORES_XML,
   STORAGE_KEY_USERNAME,
   STORAGE_KEY_DATA_SERVER_URL,
-  uncache,
 } from '../frame/keys.ts';
+import { present, uncache } from '../frame/stores.ts';
+import { shortStoreText } from '../frame/selected-store.ts';
+import { getCurrentTime } from '../frame/time.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';

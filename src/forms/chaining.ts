@@ -2,7 +2,11 @@
 // whether Next saves first, the Yes/No questions that retarget or hide Next, and the plan of
 // the screen to open when an automatic upload run ends. The screen changes live in
 // screens/navigation.ts.
-import { STORAGE_KEY_NEXT_PREVIOUS_FORM_ID, STORAGE_KEY_TASK_ID, STORAGE_KEY_VALUE_FORM } from '../frame/keys.ts';
+import {
+  STORAGE_KEY_NEXT_PREVIOUS_FORM_ID,
+  STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_VALUE_FORM,
+} from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import {
   CHAINING_QUESTION_FORM_74,

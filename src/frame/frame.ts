@@ -4,7 +4,7 @@ import { keepHeadingTitles } from './heading-titles.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 import type { MountedScreen, HostedScreen, ScreenHost } from '../platform/screen-host.ts';
 import type { KeyValueStore, PersistentStore, Platform } from '../platform/types.ts';
-import type { ShownForm } from './keys.ts';
+import type { ShownForm } from './shown-form.ts';
 import { startPositionSampling } from './position.ts';
 
 export const VIBRATE_MS = 50;

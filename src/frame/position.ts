@@ -1,6 +1,7 @@
 // Position sampling: every screen asks once when it starts and again 30 s after each answer.
 // The last answer lives in the session for the whole run.
-import { STORAGE_KEY_LATITUDE, STORAGE_KEY_LONGITUDE, isAbsentOrEmpty } from './keys.ts';
+import { STORAGE_KEY_LATITUDE, STORAGE_KEY_LONGITUDE } from './keys.ts';
+import { isAbsentOrEmpty } from './stores.ts';
 import type { KeyValueStore, PositionService } from '../platform/types.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 

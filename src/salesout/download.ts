@@ -2,7 +2,12 @@
 // the stores download's six arguments to the servlet's fixed address and keep a readable reply
 // whole under their own key.
 import type { ScreenDialogs, ScreenLock, ScreenSession } from '../frame/frame.ts';
-import { STORAGE_KEY_PRODUCT_XML, STORAGE_KEY_REPORT_XML, STORAGE_KEY_SALES_OUT_URL, present } from '../frame/keys.ts';
+import {
+  STORAGE_KEY_PRODUCT_XML,
+  STORAGE_KEY_REPORT_XML,
+  STORAGE_KEY_SALES_OUT_URL,
+} from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, refusalOf } from '../exchange/reply.ts';
 import { storesRequest } from '../exchange/stores-download.ts';

@@ -1,6 +1,7 @@
 // Storing a sales-out record, new or in place of an edited one.
 import type { ScreenDialogs, ScreenSession } from '../frame/frame.ts';
-import { getSelectedStore, getSelectedStoreId, deviceIdOf } from '../frame/keys.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import { FAILURE_TITLE, RECORD_NOT_SAVED } from '../forms/index.ts';
 import { replacementKey, salesOutKey, salesOutRecordText } from './record.ts';
 

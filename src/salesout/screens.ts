@@ -6,13 +6,12 @@ import editProductTemplate from '../../assets/screens/editproduct.html?raw';
 import reportTemplate from '../../assets/screens/Report.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  getSelectedStore,
-  getSelectedStoreId,
-  present,
   STORAGE_KEY_EDIT_KEY,
   STORAGE_KEY_PRODUCT_XML,
   STORAGE_KEY_SELECTED_STORE,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
 import { FAILURE_TITLE } from '../forms/index.ts';
 import { selectedStoreTextFor } from '../exchange/stores-download.ts';
 import type { EndOfRun } from '../upload/upload.ts';

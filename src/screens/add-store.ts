@@ -4,13 +4,12 @@ import template from '../../assets/screens/addStore.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import { fillPositionFields } from '../frame/position.ts';
 import {
-  present,
   STORAGE_KEY_SELECTED_STORE,
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_TASK_ID,
-  storeText,
-  type Store,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { storeText, type Store } from '../frame/selected-store.ts';
 import { UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import {

@@ -5,9 +5,8 @@ import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_TASK_SELECTION_PAGE,
-  getAllKeys,
-  uncache,
 } from '../frame/keys.ts';
+import { getAllKeys, uncache } from '../frame/stores.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_DOWNLOADED } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
 import { formsOfReply } from './downloads.ts';

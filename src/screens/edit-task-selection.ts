@@ -4,13 +4,11 @@ import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/editTaskSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  cache,
-  cached,
-  present,
   STORAGE_KEY_EDIT_TASK_ID,
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_FORMS_XML,
 } from '../frame/keys.ts';
+import { cache, cached, present } from '../frame/stores.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import {
   editableForms,

@@ -3,11 +3,11 @@
 import template from '../../assets/screens/edit.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  present,
   STORAGE_KEY_EDIT_KEY,
   STORAGE_KEY_EDIT_TASK_ID,
   STORAGE_KEY_SELECTED_STORE,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { selectedStoreTextFor } from '../exchange/stores-download.ts';
 import {
   FAILURE_TITLE,

@@ -3,7 +3,8 @@
 import template from '../../assets/screens/index.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import { fetchConfiguration, readConfiguration, UNABLE_TO_FIND_PARAMS, writeConfiguration, writeSalesOutUrl } from '../frame/configuration.ts';
-import { present, STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from '../frame/keys.ts';
+import { STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { login } from './login.ts';
 
 export type Layout = 0 | 1;

@@ -11,12 +11,12 @@ import { textOf } from '../xml/tree.ts';
 import type { ScreenContext } from '../frame/frame.ts';
 import type { LoginFields } from './index-screen.ts';
 import {
-  present,
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_SERVER_URL,
   STORAGE_KEY_USERNAME,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 
 export const INVALID_LOGIN = 'Invalid Username or Password';
 export const LOGIN_FAILED = 'Login Failed';

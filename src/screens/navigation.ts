@@ -6,8 +6,8 @@ import {
   STORAGE_KEY_NEXT_PREVIOUS_FORM_ID,
   STORAGE_KEY_SKIP_VALUE,
   STORAGE_KEY_TASK_ID,
-  present,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { planEndOfRun } from '../forms/chaining.ts';
 import { downloadStoresData } from './downloads.ts';
 

@@ -6,10 +6,10 @@ import {
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_USERNAME,
-  getCurrentTime,
-  deviceIdOf,
-  present,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { getCurrentTime } from '../frame/time.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import { idempotencyKey } from '../exchange/request-service.ts';
 import { deliverFile } from '../platform/download.ts';
 import type { FileArea, Platform } from '../platform/types.ts';

@@ -3,7 +3,7 @@
 // names it. Server texts reach the page only as text.
 import template from '../../assets/screens/outbox.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
-import { getCurrentTime } from '../frame/keys.ts';
+import { getCurrentTime } from '../frame/time.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 import { deleteWaitingRecord, outboxRows, sizeText, type OutboxRow } from '../upload/outbox.ts';
 import { uploadRecords } from '../upload/upload.ts';

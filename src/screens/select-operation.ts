@@ -5,8 +5,6 @@ import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/selectOperation.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  cache,
-  present,
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_SELECT_STORE_FORM_NAME,
@@ -15,6 +13,7 @@ import {
   STORAGE_KEY_TASK_ID,
   STORAGE_KEY_USERNAME,
 } from '../frame/keys.ts';
+import { cache, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';

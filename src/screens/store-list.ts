@@ -3,7 +3,7 @@
 // build is written as steps (generators) so a screen can pause between them with a hundred
 // thousand stores, and run straight through in one go where that does not matter.
 import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
-import { shortStoreText } from '../frame/keys.ts';
+import { shortStoreText } from '../frame/selected-store.ts';
 import { runThrough } from '../frame/slices.ts';
 import { readStrictSteps, STEP_CHARS, type StrictHandler } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';

@@ -4,8 +4,6 @@
 import template from '../../assets/screens/storeSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  cache,
-  present,
   STORAGE_KEY_CITIES_LIST,
   STORAGE_KEY_LOCATION_LIST,
   STORAGE_KEY_SELECT_STORE_FORM_NAME,
@@ -14,6 +12,7 @@ import {
   STORAGE_KEY_STORE_OPTIONS,
   STORAGE_KEY_STORES_XML,
 } from '../frame/keys.ts';
+import { cache, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, isNoReply, parseReply, refusalOf, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
 import { Slices } from '../frame/slices.ts';

@@ -7,13 +7,9 @@ import {
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_TASK_FORM_NAME_LIST,
   STORAGE_KEY_TASK_SELECTION_PAGE,
-  cache,
-  cached,
-  getAllKeys,
-  getSelectedStore,
-  getSelectedStoreId,
-  present,
 } from '../frame/keys.ts';
+import { cache, cached, getAllKeys, present } from '../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';

@@ -8,10 +8,9 @@ import {
   STORAGE_KEY_ISSUE_TRACKER_XML,
   STORAGE_KEY_SELECTED_STORE,
   STORAGE_KEY_TASK_ID,
-  getSelectedStore,
-  getSelectedStoreId,
-  present,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
 import { fillPositionFields } from '../frame/position.ts';
 import { REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';

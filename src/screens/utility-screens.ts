@@ -12,10 +12,9 @@ import {
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_PHOTO_LIST,
   STORAGE_KEY_SERVER_URL,
-  deviceIdOf,
-  isAbsentOrEmpty,
-  present,
 } from '../frame/keys.ts';
+import { isAbsentOrEmpty, present } from '../frame/stores.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import { appSettings } from '../frame/settings.ts';
 import { storageLineOf } from '../platform/storage-info.ts';
 import { keepOutcome } from '../frame/storage-care.ts';

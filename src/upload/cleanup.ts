@@ -10,12 +10,10 @@ import {
   STORAGE_KEY_STORES_XML,
   STORAGE_KEY_STORE_OPTIONS,
   STORAGE_KEY_TASK_SELECTION_PAGE,
-  getAllKeys,
-  isAbsentOrEmpty,
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_USERNAME,
-  present,
 } from '../frame/keys.ts';
+import { getAllKeys, isAbsentOrEmpty, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { runUpload, waitingKeys } from './engine/run.ts';

@@ -2,7 +2,9 @@
 // and the outcome of its last attempt. Attempts are kept in the persistent store, one key per
 // record, so a worker who restarts the phone still sees why a record failed.
 import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
-import { KEY_BLANK, STORAGE_KEY_FORMS_XML, getAllKeys, getCurrentTime, present } from '../frame/keys.ts';
+import { KEY_BLANK, STORAGE_KEY_FORMS_XML } from '../frame/keys.ts';
+import { getAllKeys, present } from '../frame/stores.ts';
+import { getCurrentTime } from '../frame/time.ts';
 import type { Clock, FileArea, KeyValueStore, PersistentStore } from '../platform/types.ts';
 import { parseLenient } from '../xml/lenient.ts';
 import { children, descendants, textContent } from '../xml/tree.ts';

@@ -1,7 +1,8 @@
 // The upload runs as the screens start them: by hand from the "Upload Data" buttons, and
 // automatically after every save when the device has a connection.
 import type { ScreenDialogs, ScreenLock, ScreenSession, ScreenUI } from '../frame/frame.ts';
-import { STORAGE_KEY_DATA_SERVER_URL, present } from '../frame/keys.ts';
+import { STORAGE_KEY_DATA_SERVER_URL } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { appSettings } from '../frame/settings.ts';
 import { runUpload, summary, waitingKeys, type RunResult, type UploadEnv } from './engine/run.ts';
 import { automaticUpload } from './automatic.ts';

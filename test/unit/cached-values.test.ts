@@ -3,7 +3,8 @@
 // must keep writing the very bytes earlier versions of the app wrote and read.
 import { describe, expect, it } from 'vitest';
 import { readJsonObject, readVersioned, writeVersioned } from '../../src/frame/versioned-json.ts';
-import { getSelectedStore, getSelectedStoreId, STORAGE_KEY_SELECTED_STORE } from '../../src/frame/keys.ts';
+import { STORAGE_KEY_SELECTED_STORE } from '../../src/frame/keys.ts';
+import { getSelectedStore, getSelectedStoreId } from '../../src/frame/selected-store.ts';
 import { MemoryStore } from '../../src/platform/memory.ts';
 import { readTaskTable, writeTaskTable } from '../../src/screens/task-selection.ts';
 import { readEditTaskTable, writeEditTaskTable } from '../../src/screens/edit-task-selection.ts';

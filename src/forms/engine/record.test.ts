@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { shortStoreText } from '../../frame/keys.ts';
+import { shortStoreText } from '../../frame/selected-store.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../platform/memory.ts';
 import { createFormState, fieldById, fieldByName, MemoryField, type FormState } from './fields.ts';
 import { RENDERED_FORM_VERSION, type RenderedForm, type RenderedItem } from './model.ts';

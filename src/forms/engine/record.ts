@@ -8,11 +8,10 @@ import {
   STORAGE_KEY_SKIP_VALUE,
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_TASK_ID,
-  getSelectedStore,
-  getSelectedStoreId,
-  deviceIdOf,
-  present,
 } from '../../frame/keys.ts';
+import { present } from '../../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../../frame/selected-store.ts';
+import { deviceIdOf } from '../../frame/device.ts';
 import { escapeAttr, escapeText, tag } from '../../xml/write.ts';
 import { DECLARATION_COMMENT, uploadEnvelope } from '../../protocol/envelopes.ts';
 import {

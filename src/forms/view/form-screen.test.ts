@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext, type AppScreen } from '../../frame/frame.ts';
-import { getSelectedStoreId, shortStoreText } from '../../frame/keys.ts';
+import { getSelectedStoreId, shortStoreText } from '../../frame/selected-store.ts';
 import { fillPositionFields } from '../../frame/position.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../platform/memory.ts';
 import { ScreenHost } from '../../platform/screen-host.ts';

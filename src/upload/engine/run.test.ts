@@ -5,7 +5,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
 import * as lenient from '../../xml/lenient.ts';
 import { buildSentText, readRecord, readUploadReply, uploadedCopy } from './record-text.ts';
-import { getCurrentTime } from '../../frame/keys.ts';
+import { getCurrentTime } from '../../frame/time.ts';
 import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
 import { NOT_KEPT } from './reasons.ts';
 

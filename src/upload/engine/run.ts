@@ -7,10 +7,9 @@ import {
   STORAGE_KEY_UPLOADED_PREFIX,
   STORAGE_KEY_USERNAME,
   STORAGE_KEY_DATA_SERVER_URL,
-  getAllKeys,
-  getCurrentTime,
-  present,
 } from '../../frame/keys.ts';
+import { getAllKeys, present } from '../../frame/stores.ts';
+import { getCurrentTime } from '../../frame/time.ts';
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
 import { UPLOAD_ACTION } from '../../protocol/actions.ts';
 import { sendRequest, type UploadRequest } from '../../protocol/requests.ts';
