@@ -206,13 +206,19 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     void this.alertWithVibration(`Something went wrong: ${message}`, 'Error');
   }
 
-  /** Vibrates, then shows an alert; resolves when it is closed. The alert outlives the screen. (was `vbrAlert`) */
+  /**
+   * Vibrates, then shows an alert; resolves when it is closed. The alert outlives the screen.
+   * Was `vbrAlert`.
+   */
   alertWithVibration(message: string, title?: string): Promise<void> {
     this.vibrate();
     return this.platform.dialogs.alert(message, title);
   }
 
-  /** Vibrates, then asks; resolves with the pressed button only while the screen lives. (was `vbrConfirm`) */
+  /**
+   * Vibrates, then asks; resolves with the pressed button only while the screen lives.
+   * Was `vbrConfirm`.
+   */
   confirmWithVibration(message: string, title?: string): Promise<number> {
     this.vibrate();
     return this.wait(this.platform.dialogs.confirm(message, title));
@@ -233,7 +239,10 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     this.host.go(name);
   }
 
-  /** Vibrates and goes to a screen: the home icon and the large logos. (was `openSelectOperation`) */
+  /**
+   * Vibrates and goes to a screen: the home icon and the large logos.
+   * Was `openSelectOperation`.
+   */
   openWithVibration(name = 'selectOperation'): void {
     this.vibrate();
     this.host.go(name);
@@ -243,7 +252,10 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     this.host.back();
   }
 
-  /** Starts the current screen again in place, on platforms other than Android only. (was `reloadPage`) */
+  /**
+   * Starts the current screen again in place, on platforms other than Android only.
+   * Was `reloadPage`.
+   */
   restartUnlessAndroid(): void {
     if (!this.isAndroid) this.host.restart();
   }

@@ -36,7 +36,10 @@ export interface PositionField {
   setValue(value: string): void;
 }
 
-/** Copies the last position into every latitude and longitude field, when both are known. (was `getGeoLocation`) */
+/**
+ * Copies the last position into every latitude and longitude field, when both are known.
+ * Was `getGeoLocation`.
+ */
 export function fillPositionFields(session: KeyValueStore, fields: Iterable<PositionField>): void {
   const lat = session.get(STORAGE_KEY_LATITUDE);
   const lon = session.get(STORAGE_KEY_LONGITUDE);

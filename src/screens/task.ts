@@ -181,7 +181,10 @@ export class TaskScreen {
     this.saveButton?.removeAttribute('hidden');
   }
 
-  /** The store of that id becomes the selected store; its name in brackets, or empty when unknown. (was `getStoreName`) */
+  /**
+   * The store of that id becomes the selected store; its name in brackets, or empty when unknown.
+   * Was `getStoreName`.
+   */
   selectStoreOfRecord(storeId: string): string {
     const text = selectedStoreTextFor(this.ctx, storeId);
     if (text === null) return '';

@@ -172,7 +172,10 @@ export function connectivityAddress(ctx: Pick<ScreenSession, 'persistent'>, over
   }
 }
 
-/** The connection test: "Working" only when the page answers with a success status in time. (was `testGPRS`) */
+/**
+ * The connection test: "Working" only when the page answers with a success status in time.
+ * Was `testGPRS`.
+ */
 export function testConnection(ctx: ScreenSession & ScreenLock & ScreenDialogs, address: string | null = connectivityAddress(ctx)): void {
   ctx.vibrate();
   ctx.showOverlay();
