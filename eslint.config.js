@@ -80,14 +80,7 @@ const serverLayer = (regex) => ({
 const serverAssembly = serverLayer('^(\\.\\./)+http/(app|serve)\\.ts$');
 const serverLayers = [
   { folder: 'database', patterns: [serverLayer('^(\\.\\./)+(auth|field|office|http|cli)/')] },
-  {
-    folder: 'auth',
-    // The reply texts of a refused login are the field protocol's.
-    patterns: [
-      serverLayer('^(\\.\\./)+(office|http|cli)/'),
-      serverLayer('^(\\.\\./)+field/(?!replies\\.ts$)'),
-    ],
-  },
+  { folder: 'auth', patterns: [serverLayer('^(\\.\\./)+(field|office|http|cli)/')] },
   { folder: 'field', patterns: [serverLayer('^(\\.\\./)+(office|cli)/'), serverAssembly] },
   { folder: 'office', patterns: [serverLayer('^(\\.\\./)+cli/'), serverAssembly] },
   { folder: 'http', patterns: [serverLayer('^(\\.\\./)+cli/')] },

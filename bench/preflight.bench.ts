@@ -15,7 +15,7 @@ const DELAY_MS = 100;
 /** The request service as the app has it, bundled for a plain page. */
 function clientScript(): Promise<string> {
   return bundleForPage(
-    "import { VelmiraPlugin } from './src/exchange/request-service.ts'; globalThis.VelmiraPlugin = VelmiraPlugin;",
+    "import { FetchRequestService } from './src/exchange/request-service.ts'; globalThis.FetchRequestService = FetchRequestService;",
   );
 }
 
@@ -73,11 +73,11 @@ export async function run(): Promise<void> {
       async ([url, count]) => {
         const Plugin = (
           globalThis as unknown as {
-            VelmiraPlugin: new (files: unknown) => {
+            FetchRequestService: new (files: unknown) => {
               exec(a: string, args: string[]): Promise<{ ok: boolean }>;
             };
           }
-        ).VelmiraPlugin;
+        ).FetchRequestService;
         const client = new Plugin({});
         const plain = async () => {
           const start = performance.now();

@@ -18,10 +18,10 @@ function clientScript(): Promise<string> {
     [
       "import { IdbPersistentStore, openDatabase } from './src/platform/idb-store.ts';",
       "import { MemoryStore, MemoryPersistentStore } from './src/platform/memory.ts';",
-      "import { VelmiraPlugin } from './src/exchange/request-service.ts';",
+      "import { FetchRequestService } from './src/exchange/request-service.ts';",
       "import { runUpload, waitingKeys } from './src/upload/engine/run.ts';",
       "import { buildSentText } from './src/upload/engine/record-text.ts';",
-      'globalThis.bench = { MemoryPersistentStore, IdbPersistentStore, openDatabase, MemoryStore, VelmiraPlugin, runUpload, waitingKeys, buildSentText };',
+      'globalThis.bench = { MemoryPersistentStore, IdbPersistentStore, openDatabase, MemoryStore, FetchRequestService, runUpload, waitingKeys, buildSentText };',
     ].join('\n'),
   );
 }
@@ -64,7 +64,7 @@ export async function run(): Promise<void> {
               open(db: IDBDatabase, options: { name: string }): Promise<Persistent>;
             };
             openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase>;
-            VelmiraPlugin: new (files: object) => unknown;
+            FetchRequestService: new (files: object) => unknown;
             runUpload(env: object, keys: string[]): Promise<{ outcomes: string[] }>;
             waitingKeys(store: Store): string[];
             buildSentText(stored: string, time: string): { text: string };
@@ -105,7 +105,7 @@ export async function run(): Promise<void> {
               {
                 persistent: mem,
                 session: memSession,
-                requests: new b.VelmiraPlugin({}),
+                requests: new b.FetchRequestService({}),
                 clock: { now: () => Date.now() },
                 wait: (x: Promise<unknown>) => x,
                 onAttempt: countWaiting(mem),
@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
             const env = {
               persistent,
               session,
-              requests: new b.VelmiraPlugin({}),
+              requests: new b.FetchRequestService({}),
               clock: { now: () => Date.now() },
               wait: (x: Promise<unknown>) => x,
               onAttempt: countWaiting(persistent),

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/http/app.ts';
-import { VelmiraPlugin } from '../src/exchange/request-service.ts';
+import { FetchRequestService } from '../src/exchange/request-service.ts';
 import { createMemoryPlatform } from '../src/platform/memory.ts';
 import { runUpload, waitingKeys, type UploadEnv } from '../src/upload/engine/run.ts';
 import { buildSentText } from '../src/upload/engine/record-text.ts';
-import { getCurrentTime } from '../src/frame/keys.ts';
+import { getCurrentTime } from '../src/frame/time.ts';
 
 const RECORDS = 200;
 const ROUNDS = 5;
@@ -59,7 +59,7 @@ function median(values: number[]): number {
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const { app, url } = await startServer({ dataDir, port: 0, settings: { host: '127.0.0.1' } });
-  const zezUrl = `${url}/Quenby/synch`;
+  const dataServerUrl = `${url}/Quenby/synch`;
   const { demoUser, demoPassword } = app.fieldServer.settings;
   const noop = await startNoopServer();
   try {
@@ -70,7 +70,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // The app's run: store, send, keep the uploaded copy, remove the waiting key.
       const p = createMemoryPlatform();
-      p.persistent.set('zezUrl', zezUrl);
+      p.persistent.set('zezUrl', dataServerUrl);
       p.persistent.set('CampaignName', 'Quenby');
       p.session.set('username', demoUser);
       p.session.set('password', demoPassword);
@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
       const env: UploadEnv = {
         persistent: p.persistent,
         session: p.session,
-        requests: new VelmiraPlugin(p.files),
+        requests: new FetchRequestService(p.files),
         clock: { now: () => Date.now() },
         wait: (x) => x,
       };
@@ -99,14 +99,14 @@ export async function run(): Promise<void> {
         form.set('xml', buildSentText(record(`${name}${round}`, i), getCurrentTime({ now: () => Date.now() })).text);
         return form;
       });
-      plainTimes.push(await postAll(zezUrl, bodiesOf('b')));
+      plainTimes.push(await postAll(dataServerUrl, bodiesOf('b')));
       noopTimes.push(await postAll(noop.url, bodiesOf('c')));
       // The same loop with commits left in the operating system's cache, which no setting of
       // the server allows: the difference is what making each accepted record durable costs.
       const handle = app.fieldServer.db;
       handle.pragma('synchronous = OFF');
       try {
-        undurableTimes.push(await postAll(zezUrl, bodiesOf('d')));
+        undurableTimes.push(await postAll(dataServerUrl, bodiesOf('d')));
       } finally {
         handle.pragma('synchronous = FULL');
       }

@@ -11,7 +11,8 @@ import { registerServiceWorker, UpdateSignal } from './platform/sw-register.ts';
 import { META_KEY_STORE_FORMAT, migrateStore } from './frame/migrations.ts';
 import { UpdateNotice } from './screens/update-notice.ts';
 import type { KeyValueStore } from './platform/types.ts';
-import { present, STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
+import { STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
+import { present } from './frame/stores.ts';
 import { startAutomaticUpload } from './upload/automatic.ts';
 import { contextProblem, pageEnvironment, showContextProblem } from './platform/secure-context.ts';
 

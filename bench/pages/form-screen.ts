@@ -1,7 +1,7 @@
 // The task screen on the in-memory platform in a real browser, for the forms benchmark: a tap
 // that opens a form whose rendering is cached, and the rendering of that form from its text.
 import { defineScreen, ScreenContext, type AppScreen } from '../../src/frame/frame.ts';
-import { shortStoreText } from '../../src/frame/keys.ts';
+import { shortStoreText } from '../../src/frame/selected-store.ts';
 import { getTaskForm, renderAndCache } from '../../src/forms/index.ts';
 import { buildFormElement } from '../../src/forms/view/form-view.ts';
 import { createMemoryPlatform, FakeDevice } from '../../src/platform/memory.ts';

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from '../platform/memory.ts';
 import { FileAreaError } from '../platform/types.ts';
-import { idempotencyKey, NOT_UTF8, VelmiraPlugin } from './request-service.ts';
+import { idempotencyKey, NOT_UTF8, FetchRequestService } from './request-service.ts';
 import { userHash } from '../protocol/basic.ts';
 
 interface Received {
@@ -60,9 +60,9 @@ beforeEach(() => {
 
 function plugin(
   files = new MemoryFileArea(),
-  options: ConstructorParameters<typeof VelmiraPlugin>[1] = {},
-): VelmiraPlugin {
-  return new VelmiraPlugin(files, { timeoutMs: 2_000, uploadTimeoutMs: 2_000, ...options });
+  options: ConstructorParameters<typeof FetchRequestService>[1] = {},
+): FetchRequestService {
+  return new FetchRequestService(files, { timeoutMs: 2_000, uploadTimeoutMs: 2_000, ...options });
 }
 
 function form(body: Buffer): Array<[string, string]> {
@@ -265,7 +265,7 @@ describe('uploadRequest', () => {
 });
 
 describe('outcomes', () => {
-  const login = (p: VelmiraPlugin, address = `${base}/login`) =>
+  const login = (p: FetchRequestService, address = `${base}/login`) =>
     p.exec('loginRequest', [address, 'demo', userHash('demo', 'x'), '24']);
 
   it('answers another status with the status, whatever the body', async () => {

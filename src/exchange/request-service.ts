@@ -1,4 +1,4 @@
-// The request service `VelmiraPlugin`: every exchange with the campaign server, the data server
+// The request service `FetchRequestService`: every exchange with the campaign server, the data server
 // and the sales-out servlet, and the deletion of photo files. The wire format is written down in
 // docs/protocol.md; keep the two together.
 import {
@@ -84,7 +84,8 @@ function fileErrorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export class VelmiraPlugin implements RequestService {
+// was VelmiraPlugin
+export class FetchRequestService implements RequestService {
   private readonly version: string;
   private readonly timeoutMs: number;
   private readonly uploadTimeoutMs: number;
@@ -228,6 +229,6 @@ export class VelmiraPlugin implements RequestService {
 export function createRequestService(
   files: FileArea,
   options: VelmiraPluginOptions = {},
-): VelmiraPlugin {
-  return new VelmiraPlugin(files, options);
+): FetchRequestService {
+  return new FetchRequestService(files, options);
 }

@@ -5,7 +5,7 @@ import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platfo
 import { ScreenHost } from '../platform/screen-host.ts';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from './reply.ts';
 import {
-  getRecordName,
+  selectedStoreTextFor,
   getStoresRequestXML,
   STORES_NOT_KEPT,
 } from './stores-download.ts';
@@ -268,7 +268,7 @@ describe.each<[string, StoresDownload, Row[]]>([
   });
 });
 
-describe('getRecordName', () => {
+describe('selectedStoreTextFor', () => {
   const doc =
     '<response><w><record id="551" name="Main &quot;St&quot; \\ Mart"/></w><record id="552" name="Second"/><record id="551" name="Duplicate"/></response>';
 
@@ -284,24 +284,24 @@ describe('getRecordName', () => {
   ])('%s', (_case, id, expected) => {
     const { platform, ctx } = setup();
     platform.persistent.set('storesXML', doc);
-    expect(getRecordName(ctx(), id)).toBe(expected);
+    expect(selectedStoreTextFor(ctx(), id)).toBe(expected);
   });
 
   it('answers nothing without a stores document, and reads again on the next call', () => {
     const { platform, ctx } = setup();
-    expect(getRecordName(ctx(), '552')).toBeNull();
+    expect(selectedStoreTextFor(ctx(), '552')).toBeNull();
     platform.persistent.set('storesXML', doc);
-    expect(getRecordName(ctx(), '552')).toBe('{"id":"552","name":"Second"}');
+    expect(selectedStoreTextFor(ctx(), '552')).toBe('{"id":"552","name":"Second"}');
   });
 
   it('holds the document it read for the rest of the screen; the next screen reads the new one', () => {
     const { platform, host, ctx } = setup();
     platform.persistent.set('storesXML', doc);
-    expect(getRecordName(ctx(), '552')).not.toBeNull();
+    expect(selectedStoreTextFor(ctx(), '552')).not.toBeNull();
     platform.persistent.set('storesXML', '<response><record id="700" name="New"/></response>');
-    expect(getRecordName(ctx(), '700')).toBeNull();
-    expect(getRecordName(ctx(), '552')).not.toBeNull();
+    expect(selectedStoreTextFor(ctx(), '700')).toBeNull();
+    expect(selectedStoreTextFor(ctx(), '552')).not.toBeNull();
     host.restart();
-    expect(getRecordName(ctx(), '700')).toBe('{"id":"700","name":"New"}');
+    expect(selectedStoreTextFor(ctx(), '700')).toBe('{"id":"700","name":"New"}');
   });
 });

@@ -2,19 +2,18 @@
 // reading and keeping of its reply, and the lookup of a store by its id. What the screens do
 // with the outcome is in screens/downloads.ts.
 import {
-  getCurrentTime,
-  getUUID,
-  present,
-  shortStoreText,
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_STORE_OPTIONS,
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_STORES_XML,
   STORAGE_KEY_USERNAME,
-  STORAGE_KEY_ZEZ_URL,
-  uncache,
+  STORAGE_KEY_DATA_SERVER_URL,
 } from '../frame/keys.ts';
+import { present, uncache } from '../frame/stores.ts';
+import { shortStoreText } from '../frame/selected-store.ts';
+import { getCurrentTime } from '../frame/time.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { attr, type XmlElement } from '../xml/tree.ts';
@@ -37,7 +36,7 @@ export function getStoresRequestXML(platform: EnvelopeSource): string {
   return downloadEnvelope({
     declaration: '<!--?xml version="1.0"?-->',
     program: escapeText(present(platform.persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? ''),
-    clientId: escapeText(getUUID(platform.device)),
+    clientId: escapeText(deviceIdOf(platform.device)),
     clientTime: escapeText(getCurrentTime(platform.clock)),
     entityType: escapeText(present(platform.persistent, STORAGE_KEY_STORE_TABLE) ?? ''),
   });
@@ -50,7 +49,7 @@ export function storesRequest(
   const { persistent, session } = platform;
   return {
     action: 'storesRequest',
-    address: persistent.get(STORAGE_KEY_ZEZ_URL) ?? '',
+    address: persistent.get(STORAGE_KEY_DATA_SERVER_URL) ?? '',
     program: present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
     serviceAction: DOWNLOAD_ACTION,
     user: session.get(STORAGE_KEY_USERNAME) ?? '',
@@ -112,8 +111,8 @@ export class StoreLookup {
 
   constructor(private readonly persistent: KeyValueStore) {}
 
-  /** The short selected-store text of the store with that id, or null. */
-  getRecordName(id: string): string | null {
+  /** The short selected-store text of the store with that id, or null. (was `getRecordName`) */
+  selectedStoreTextFor(id: string): string | null {
     if (this.records === null) {
       const text = present(this.persistent, STORAGE_KEY_STORES_XML);
       if (text === null) return null;
@@ -140,6 +139,7 @@ export function storeLookupOf(ctx: LookupOwner): StoreLookup {
   return lookup;
 }
 
-export function getRecordName(ctx: LookupOwner, id: string): string | null {
-  return storeLookupOf(ctx).getRecordName(id);
+// was getRecordName
+export function selectedStoreTextFor(ctx: LookupOwner, id: string): string | null {
+  return storeLookupOf(ctx).selectedStoreTextFor(id);
 }

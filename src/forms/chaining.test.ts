@@ -163,7 +163,7 @@ describe('Previous and Next', () => {
       vibrate: vi.fn(),
       fields: () => fields,
       storedSnapshot: () => state.stored,
-      savePage: vi.fn(() => {
+      saveAndUpload: vi.fn(() => {
         if (state.save !== 'notStored') state.stored = changeSnapshot(fields);
         return Promise.resolve(state.save);
       }),
@@ -181,7 +181,7 @@ describe('Previous and Next', () => {
     const { s, opened } = screen('13', form12());
     followPreviousLink(s, '12');
     expect(opened).toEqual(['12']);
-    expect(s.savePage).not.toHaveBeenCalled();
+    expect(s.saveAndUpload).not.toHaveBeenCalled();
     expect(s.vibrate).not.toHaveBeenCalled();
   });
 
@@ -189,7 +189,7 @@ describe('Previous and Next', () => {
     const { s, opened, session } = screen('12', form12());
     await followNextLink(s, '13');
     expect(opened).toEqual(['13']);
-    expect(s.savePage).not.toHaveBeenCalled();
+    expect(s.saveAndUpload).not.toHaveBeenCalled();
     expect(s.vibrate).toHaveBeenCalledOnce();
     expect(session.get('nextPrevioudformid')).toBe('13');
   });
@@ -200,7 +200,7 @@ describe('Previous and Next', () => {
     fields[1]!.setPhotoLocation('file:///photos/p1.jpg');
     await followNextLink(s, '13');
     expect(opened).toEqual(['13']);
-    expect(s.savePage).not.toHaveBeenCalled();
+    expect(s.saveAndUpload).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, number | null]>([
@@ -215,7 +215,7 @@ describe('Previous and Next', () => {
       const { s, opened, session } = screen(taskId, fields);
       if (changed !== null) fields[changed]!.setValue('4');
       await followNextLink(s, '74');
-      expect(s.savePage).toHaveBeenCalledOnce();
+      expect(s.saveAndUpload).toHaveBeenCalledOnce();
       expect(opened).toEqual([]);
       expect(session.get('nextPrevioudformid')).toBe('74');
     },
@@ -241,11 +241,11 @@ describe('Previous and Next', () => {
     fields[0]!.setValue('4');
     await followNextLink(s, '74');
     await followNextLink(s, '74');
-    expect(s.savePage).toHaveBeenCalledOnce();
+    expect(s.saveAndUpload).toHaveBeenCalledOnce();
     expect(opened).toEqual(['74', '74']);
     fields[0]!.setValue('5');
     await followNextLink(s, '74');
-    expect(s.savePage).toHaveBeenCalledTimes(2);
+    expect(s.saveAndUpload).toHaveBeenCalledTimes(2);
   });
 
   it('a Next without a target on an unchanged form opens nothing', async () => {

@@ -2,7 +2,11 @@
 // whether Next saves first, the Yes/No questions that retarget or hide Next, and the plan of
 // the screen to open when an automatic upload run ends. The screen changes live in
 // screens/navigation.ts.
-import { STORAGE_KEY_NEXT_PREVIOUS_FORM_ID, STORAGE_KEY_TASK_ID, STORAGE_KEY_VALUE_FORM } from '../frame/keys.ts';
+import {
+  STORAGE_KEY_NEXT_PREVIOUS_FORM_ID,
+  STORAGE_KEY_TASK_ID,
+  STORAGE_KEY_VALUE_FORM,
+} from '../frame/keys.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import {
   CHAINING_QUESTION_FORM_74,
@@ -123,7 +127,7 @@ export interface ChainScreen {
   /** The change snapshot of the answers this screen last stored; null before any save. */
   storedSnapshot(): string | null;
   /** The checks, the save and the automatic upload; the screen is locked meanwhile. */
-  savePage(): Promise<ChainSave>;
+  saveAndUpload(): Promise<ChainSave>;
   /** Sets the current form and opens the task screen for it. */
   openForm(taskId: string): void;
 }
@@ -150,7 +154,7 @@ export async function followNextLink(screen: ChainScreen, target: string): Promi
     !stored &&
     (now !== screen.session.get(STORAGE_KEY_VALUE_FORM) || SAVE_FIRST_FORM_IDS.includes(taskId))
   ) {
-    const saved = await screen.savePage();
+    const saved = await screen.saveAndUpload();
     if (saved !== 'stored') return;
   }
   // A Next link without a target names no form: opening it would show an empty form.

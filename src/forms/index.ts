@@ -71,7 +71,7 @@ export {
   saveForm,
   savedRecordKey,
   editedRecordKey,
-  getStoreNameInSessionForm,
+  storeNameForEditedKey,
   skipValueFor,
   replaceBlanks,
   STORED_CLIENT_TIME,
@@ -79,7 +79,7 @@ export {
   type SaveDeps,
   type SaveOutcome,
 } from './engine/record.ts';
-export { savePage, type SavePageOutcome } from './engine/save.ts';
+export { checkAndSave, type SavePageOutcome } from './engine/save.ts';
 export {
   PhotoCapture,
   getFileForUpload,

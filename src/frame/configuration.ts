@@ -9,7 +9,7 @@ import {
   STORAGE_KEY_GET_SERVER_URL,
   STORAGE_KEY_SALES_OUT_URL,
   STORAGE_KEY_SERVER_URL,
-  STORAGE_KEY_ZEZ_URL,
+  STORAGE_KEY_DATA_SERVER_URL,
 } from './keys.ts';
 
 export const CONFIGURATION_FILE = 'xml/params.xml';
@@ -18,7 +18,7 @@ export const UNABLE_TO_FIND_PARAMS = 'Unable to find params.xml';
 /** Element name (as the lenient reader lower-cases it) → persistent key. */
 const ELEMENTS: ReadonlyArray<readonly [string, string]> = [
   ['server-url', STORAGE_KEY_SERVER_URL],
-  ['zez-url', STORAGE_KEY_ZEZ_URL],
+  ['zez-url', STORAGE_KEY_DATA_SERVER_URL],
   ['getserver-url', STORAGE_KEY_GET_SERVER_URL],
   ['campaign-id', STORAGE_KEY_CAMPAIGN_ID],
   ['campaign-name', STORAGE_KEY_CAMPAIGN_NAME],
@@ -71,7 +71,7 @@ export interface ConfigurationLoader {
   persistent: KeyValueStore;
   session: KeyValueStore;
   wait<T>(p: Promise<T>): Promise<T>;
-  vbrAlert(message: string, title?: string): Promise<void>;
+  alertWithVibration(message: string, title?: string): Promise<void>;
   exitApp(): void;
 }
 
@@ -82,7 +82,7 @@ export interface ConfigurationLoader {
 export async function setParameters(screen: ConfigurationLoader): Promise<boolean> {
   const text = await screen.wait(fetchConfiguration(screen.platform.web));
   if (text === null) {
-    void screen.vbrAlert(UNABLE_TO_FIND_PARAMS, 'Failure').then(() => screen.exitApp());
+    void screen.alertWithVibration(UNABLE_TO_FIND_PARAMS, 'Failure').then(() => screen.exitApp());
     return false;
   }
   writeConfiguration(screen.persistent, readConfiguration(text));

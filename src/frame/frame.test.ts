@@ -100,13 +100,13 @@ describe('screen frame', () => {
     add({ name: 'b' });
     host.go('a');
     host.go('b');
-    void contexts.b!.vbrAlert('Saved', 'Success');
-    contexts.b!.onBackKeyDown();
+    void contexts.b!.alertWithVibration('Saved', 'Success');
+    contexts.b!.goBack();
     expect(container(host)).toBe('a');
     expect(platform.device.vibrations).toEqual([50, 50]);
     expect(platform.dialogs.last()).toEqual({ kind: 'alert', message: 'Saved', title: 'Success' });
     platform.dialogs.answerNext(2);
-    await expect(contexts.a!.vbrConfirm('Sure?')).resolves.toBe(2);
+    await expect(contexts.a!.confirmWithVibration('Sure?')).resolves.toBe(2);
   });
 
   it('drops continuations and timers of a screen that was left', async () => {
@@ -152,7 +152,7 @@ describe('screen frame', () => {
       let count = 0;
       add({ name: 'a', ready: () => void count++ });
       host.go('a');
-      contexts.a!.reloadPage();
+      contexts.a!.restartUnlessAndroid();
       expect(count).toBe(starts);
       expect(host.historyNames).toEqual(['a']);
     }

@@ -4,8 +4,8 @@ import { keepHeadingTitles } from './heading-titles.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 import type { MountedScreen, HostedScreen, ScreenHost } from '../platform/screen-host.ts';
 import type { KeyValueStore, PersistentStore, Platform } from '../platform/types.ts';
-import type { ShownForm } from './keys.ts';
-import { startGPS } from './position.ts';
+import type { ShownForm } from './shown-form.ts';
+import { startPositionSampling } from './position.ts';
 
 export const VIBRATE_MS = 50;
 
@@ -45,8 +45,8 @@ export interface ScreenLock {
 /** Telling the user: vibration and dialogs, and screen work whose faults become a message. */
 export interface ScreenDialogs {
   vibrate(ms?: number): void;
-  vbrAlert(message: string, title?: string): Promise<void>;
-  vbrConfirm(message: string, title?: string): Promise<number>;
+  alertWithVibration(message: string, title?: string): Promise<void>;
+  confirmWithVibration(message: string, title?: string): Promise<number>;
   plainAlert(message: string): Promise<void>;
   run(work: () => void | Promise<void>): void;
   fail(err: unknown): void;
@@ -55,11 +55,11 @@ export interface ScreenDialogs {
 /** Moving between screens, and the back key. */
 export interface ScreenNavigation {
   onBackKey(handler: () => void): void;
-  onBackKeyDown(): void;
+  goBack(): void;
   go(name: string): void;
-  openSelectOperation(name?: string): void;
+  openWithVibration(name?: string): void;
   back(): void;
-  reloadPage(): void;
+  restartUnlessAndroid(): void;
   restart(): void;
   exitApp(): void;
 }
@@ -203,17 +203,23 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     const message = err instanceof Error ? err.message : String(err);
     this.platform.log.log(`Error on ${this.name}: ${message}`);
     this.hideLoading();
-    void this.vbrAlert(`Something went wrong: ${message}`, 'Error');
+    void this.alertWithVibration(`Something went wrong: ${message}`, 'Error');
   }
 
-  /** Vibrates, then shows an alert; resolves when it is closed. The alert outlives the screen. */
-  vbrAlert(message: string, title?: string): Promise<void> {
+  /**
+   * Vibrates, then shows an alert; resolves when it is closed. The alert outlives the screen.
+   * Was `vbrAlert`.
+   */
+  alertWithVibration(message: string, title?: string): Promise<void> {
     this.vibrate();
     return this.platform.dialogs.alert(message, title);
   }
 
-  /** Vibrates, then asks; resolves with the pressed button only while the screen lives. */
-  vbrConfirm(message: string, title?: string): Promise<number> {
+  /**
+   * Vibrates, then asks; resolves with the pressed button only while the screen lives.
+   * Was `vbrConfirm`.
+   */
+  confirmWithVibration(message: string, title?: string): Promise<number> {
     this.vibrate();
     return this.wait(this.platform.dialogs.confirm(message, title));
   }
@@ -222,8 +228,8 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     return this.platform.dialogs.plainAlert(message);
   }
 
-  /** The common back key: vibrate, go back. */
-  onBackKeyDown(): void {
+  /** The common back key: vibrate, go back. (was `onBackKeyDown`) */
+  goBack(): void {
     this.vibrate();
     this.host.back();
   }
@@ -233,8 +239,11 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     this.host.go(name);
   }
 
-  /** Vibrates and goes to a screen: the home icon and the large logos. */
-  openSelectOperation(name = 'selectOperation'): void {
+  /**
+   * Vibrates and goes to a screen: the home icon and the large logos.
+   * Was `openSelectOperation`.
+   */
+  openWithVibration(name = 'selectOperation'): void {
     this.vibrate();
     this.host.go(name);
   }
@@ -243,8 +252,11 @@ export class ScreenContext implements ScreenSession, ScreenUI {
     this.host.back();
   }
 
-  /** Starts the current screen again in place, on platforms other than Android only. */
-  reloadPage(): void {
+  /**
+   * Starts the current screen again in place, on platforms other than Android only.
+   * Was `reloadPage`.
+   */
+  restartUnlessAndroid(): void {
     if (!this.isAndroid) this.host.restart();
   }
 
@@ -290,7 +302,7 @@ export function defineScreen(platform: Platform, screen: AppScreen): HostedScree
       }
       ctx.run(async () => {
         setHeight(ctx);
-        startGPS(ctx);
+        startPositionSampling(ctx);
         await screen.ready(ctx);
         if (!ctx.isAndroid) {
           for (const el of ctx.$$('input, select')) el.style.border = '1px solid black';
@@ -318,9 +330,4 @@ export function setHeight(ctx: ScreenContext): void {
     if (form) form.style.height = `${H - R + 32}px`;
     if (overlay) overlay.style.height = `${H + 32}px`;
   }
-}
-
-/** The Android version rule, for tests: below 3 the form area keeps its natural height. */
-export function androidMajor(version: string): number {
-  return Number(version.charAt(0));
 }

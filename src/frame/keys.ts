@@ -1,18 +1,18 @@
-// Every key of the two stores, and the small shared records and helpers that screens pass
-// state through. Keys and values are exactly what other devices, servers and earlier
-// versions read, so they never change form.
-import type { Clock, Device, KeyValueStore } from '../platform/types.ts';
+// Every key of the two stores. Keys and values are exactly what other devices, servers and
+// earlier versions read, so they never change form. The helpers that read and write them sit
+// beside: stores.ts, selected-store.ts, time.ts, device.ts.
 
 // Persistent store: configuration (written from xml/params.xml)
 export const STORAGE_KEY_SERVER_URL = 'serverUrl';
-export const STORAGE_KEY_ZEZ_URL = 'zezUrl';
+// was STORAGE_KEY_ZEZ_URL
+export const STORAGE_KEY_DATA_SERVER_URL = 'zezUrl';
 export const STORAGE_KEY_GET_SERVER_URL = 'getserverurl';
 export const STORAGE_KEY_CAMPAIGN_ID = 'CampaignId';
 export const STORAGE_KEY_CAMPAIGN_NAME = 'CampaignName';
 /** The five configuration keys, in the order the configuration file is read. */
 export const CONFIGURATION_KEYS = [
   STORAGE_KEY_SERVER_URL,
-  STORAGE_KEY_ZEZ_URL,
+  STORAGE_KEY_DATA_SERVER_URL,
   STORAGE_KEY_GET_SERVER_URL,
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_CAMPAIGN_NAME,
@@ -71,117 +71,3 @@ export const STORAGE_KEY_SKIP_VALUE = 'SkipValue';
 
 /** Blanks in the store-name part of a saved-record key are written as this. */
 export const KEY_BLANK = 'AaB03xXyY';
-
-/** A value counts as absent when missing or the text "null". */
-export function isAbsent(value: string | null | undefined): value is null | undefined | 'null' {
-  return value === null || value === undefined || value === 'null';
-}
-
-/** Absent, "null", or (for the readers that say so) empty. */
-export function isAbsentOrEmpty(value: string | null | undefined): boolean {
-  return isAbsent(value) || value === '';
-}
-
-/** The store's value, or null when absent. */
-export function present(store: KeyValueStore, key: string): string | null {
-  const v = store.get(key);
-  return isAbsent(v) ? null : v;
-}
-
-/** Every key of the persistent store now; the list does not follow later changes. */
-export function getAllKeys(store: KeyValueStore): string[] {
-  return store.keys();
-}
-
-/** Session first, then persistent (copied into the session); null when neither holds it. */
-export function cached(session: KeyValueStore, persistent: KeyValueStore, key: string): string | null {
-  const s = present(session, key);
-  if (s !== null) return s;
-  const p = present(persistent, key);
-  if (p !== null) session.set(key, p);
-  return p;
-}
-
-/** Writes a cache value to both stores. */
-export function cache(session: KeyValueStore, persistent: KeyValueStore, key: string, value: string): void {
-  persistent.set(key, value);
-  session.set(key, value);
-}
-
-export function uncache(session: KeyValueStore, persistent: KeyValueStore, key: string): void {
-  persistent.remove(key);
-  session.remove(key);
-}
-
-/** The full selected-store record, as the add-store screen builds it. */
-export interface Store {
-  id: string;
-  name: string;
-  latitude: string;
-  longitude: string;
-  location: string;
-  city: string;
-}
-
-/** The full selected-store text: members in their fixed order, no white space. */
-export function storeText(store: Store): string {
-  const { id, name, latitude, longitude, location, city } = store;
-  return JSON.stringify({ id, name, latitude, longitude, location, city });
-}
-
-/** The short selected-store text: `id` and `name` only. */
-export function shortStoreText(id: string, name: string): string {
-  return JSON.stringify({ id, name });
-}
-
-function selectedMember(session: KeyValueStore, member: 'id' | 'name'): string {
-  const text = present(session, STORAGE_KEY_SELECTED_STORE);
-  if (text === null) return '';
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && member in parsed) {
-      const v = (parsed as Record<string, unknown>)[member];
-      return typeof v === 'string' ? v : '';
-    }
-  } catch {
-    // An unreadable selection reads as none.
-  }
-  return '';
-}
-
-/** The selected store's name; the empty text when none is selected. */
-export function getSelectedStore(session: KeyValueStore): string {
-  return selectedMember(session, 'name');
-}
-
-/** The selected store's id; the empty text when none is selected. */
-export function getSelectedStoreId(session: KeyValueStore): string {
-  return selectedMember(session, 'id');
-}
-
-export function doPadding(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local device time as dd-mm-yyyy hh:mm:ss, of the given moment or of now. */
-export function getCurrentTime(clock: Clock, moment?: number | string): string {
-  const ms = moment === undefined ? clock.now() : Math.trunc(Number(moment));
-  const d = new Date(ms);
-  return (
-    `${doPadding(d.getDate())}-${doPadding(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')} ` +
-    `${doPadding(d.getHours())}:${doPadding(d.getMinutes())}:${doPadding(d.getSeconds())}`
-  );
-}
-
-export function getUUID(device: Device): string {
-  return device.uuid;
-}
-
-/** Something that can tell whether the form on screen carries the session-form marker. */
-export interface ShownForm {
-  isSessionForm(): boolean;
-}
-
-export function isSessionForm(form: ShownForm | null | undefined): boolean {
-  return form?.isSessionForm() ?? false;
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lifetime } from '../platform/lifetime.ts';
 import { createMemoryPlatform } from '../platform/memory.ts';
-import { getGeoLocation, startGPS } from './position.ts';
+import { fillPositionFields, startPositionSampling } from './position.ts';
 
 function screen() {
   const platform = createMemoryPlatform();
@@ -14,7 +14,7 @@ describe('position sampling', () => {
 
   it('asks once with a 50 s maximum age and a 30 s time-out', () => {
     const s = screen();
-    startGPS(s);
+    startPositionSampling(s);
     expect(s.platform.position.requests).toEqual([{ maximumAge: 50000, timeout: 30000 }]);
   });
 
@@ -24,7 +24,7 @@ describe('position sampling', () => {
       { latitude: 12.9716, longitude: 77.5946 },
       { latitude: -1.5, longitude: 2 },
     );
-    startGPS(s);
+    startPositionSampling(s);
     await vi.advanceTimersByTimeAsync(0);
     expect([s.platform.session.get('latitude'), s.platform.session.get('longitude')]).toEqual([
       '12.9716',
@@ -43,18 +43,18 @@ describe('position sampling', () => {
   it('stops after a failure; the next screen asks again', async () => {
     const s = screen();
     s.platform.position.push(new Error('denied'));
-    startGPS(s);
+    startPositionSampling(s);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(s.platform.position.requests).toHaveLength(1);
     expect(s.platform.session.get('latitude')).toBeNull();
-    startGPS({ platform: s.platform, lifetime: new Lifetime() });
+    startPositionSampling({ platform: s.platform, lifetime: new Lifetime() });
     expect(s.platform.position.requests).toHaveLength(2);
   });
 
   it('drops the open request and the timer when the screen ends', async () => {
     const s = screen();
     s.platform.position.push({ latitude: 1, longitude: 2 });
-    startGPS(s);
+    startPositionSampling(s);
     await vi.advanceTimersByTimeAsync(0);
     s.lifetime.end();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -63,7 +63,7 @@ describe('position sampling', () => {
     let answer: (p: { latitude: number; longitude: number }) => void = () => undefined;
     const late = screen();
     late.platform.position.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
-    startGPS(late);
+    startPositionSampling(late);
     late.lifetime.end();
     answer({ latitude: 5, longitude: 6 });
     await vi.advanceTimersByTimeAsync(0);
@@ -94,7 +94,7 @@ describe('copying the position into the form', () => {
     platform.session.set('latitude', '12.9716');
     platform.session.set('longitude', '77.5946');
     const f = fields();
-    getGeoLocation(platform.session, f.list);
+    fillPositionFields(platform.session, f.list);
     expect(f.values).toEqual({ lat1: '12.9716', lon1: '77.5946', lat2: '12.9716' });
   });
 
@@ -109,7 +109,7 @@ describe('copying the position into the form', () => {
     if (lat !== null) platform.session.set('latitude', lat);
     if (lon !== null) platform.session.set('longitude', lon);
     const f = fields();
-    getGeoLocation(platform.session, f.list);
+    fillPositionFields(platform.session, f.list);
     expect(f.values).toEqual({});
   });
 });

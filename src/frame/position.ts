@@ -1,6 +1,7 @@
 // Position sampling: every screen asks once when it starts and again 30 s after each answer.
 // The last answer lives in the session for the whole run.
-import { STORAGE_KEY_LATITUDE, STORAGE_KEY_LONGITUDE, isAbsentOrEmpty } from './keys.ts';
+import { STORAGE_KEY_LATITUDE, STORAGE_KEY_LONGITUDE } from './keys.ts';
+import { isAbsentOrEmpty } from './stores.ts';
 import type { KeyValueStore, PositionService } from '../platform/types.ts';
 import type { Lifetime } from '../platform/lifetime.ts';
 
@@ -13,7 +14,8 @@ interface Sampler {
   lifetime: Lifetime;
 }
 
-export function startGPS(screen: Sampler): void {
+// was startGPS
+export function startPositionSampling(screen: Sampler): void {
   const { position, session } = screen.platform;
   screen.lifetime
     .wait(position.getCurrentPosition({ maximumAge: GEO_LOCATION_MAX_AGE, timeout: GEO_LOCATION_TIMEOUT }))
@@ -21,7 +23,7 @@ export function startGPS(screen: Sampler): void {
       (p) => {
         session.set(STORAGE_KEY_LATITUDE, String(p.latitude));
         session.set(STORAGE_KEY_LONGITUDE, String(p.longitude));
-        screen.lifetime.setTimeout(() => startGPS(screen), GEO_LOCATION_REPEAT);
+        screen.lifetime.setTimeout(() => startPositionSampling(screen), GEO_LOCATION_REPEAT);
       },
       // A failure ends this screen's sampling; the next screen asks again.
       () => undefined,
@@ -34,8 +36,11 @@ export interface PositionField {
   setValue(value: string): void;
 }
 
-/** Copies the last position into every latitude and longitude field, when both are known. */
-export function getGeoLocation(session: KeyValueStore, fields: Iterable<PositionField>): void {
+/**
+ * Copies the last position into every latitude and longitude field, when both are known.
+ * Was `getGeoLocation`.
+ */
+export function fillPositionFields(session: KeyValueStore, fields: Iterable<PositionField>): void {
   const lat = session.get(STORAGE_KEY_LATITUDE);
   const lon = session.get(STORAGE_KEY_LONGITUDE);
   if (isAbsentOrEmpty(lat) || isAbsentOrEmpty(lon)) return;

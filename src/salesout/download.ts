@@ -6,8 +6,8 @@ import {
   STORAGE_KEY_PRODUCT_XML,
   STORAGE_KEY_REPORT_XML,
   STORAGE_KEY_SALES_OUT_URL,
-  present,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { appSettings } from '../frame/settings.ts';
 import { CONNECTION_ERROR, parseReply, refusalOf } from '../exchange/reply.ts';
 import { storesRequest } from '../exchange/stores-download.ts';
@@ -74,7 +74,7 @@ async function keepReply(
 ): Promise<boolean> {
   const reply = parseReply(text);
   if (reply.kind === 'absent') {
-    void ctx.vbrAlert(CONNECTION_ERROR, 'Failure');
+    void ctx.alertWithVibration(CONNECTION_ERROR, 'Failure');
     ctx.hideLoading();
     return false;
   }
@@ -87,7 +87,7 @@ async function keepReply(
   // the catalogue the screens still work from.
   const refusal = refusalOf(reply.doc);
   if (refusal !== null) {
-    void ctx.vbrAlert(refusal, 'Failure');
+    void ctx.alertWithVibration(refusal, 'Failure');
     ctx.hideLoading();
     return false;
   }
@@ -96,7 +96,7 @@ async function keepReply(
     await ctx.wait(ctx.persistent.flush());
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    void ctx.vbrAlert(`${target.notKept}: ${why}`, 'Failure');
+    void ctx.alertWithVibration(`${target.notKept}: ${why}`, 'Failure');
     ctx.hideLoading();
     return false;
   }
@@ -118,8 +118,9 @@ export function keepReportReply(ctx: DownloadScreen, text: string | null): Promi
 /**
  * Downloads the product document with the screen locked; answers true once a new document was
  * kept, so the screen that asked can take it at once.
+ * Was `downloadProductcat`.
  */
-export function downloadProductcat(ctx: DownloadScreen): Promise<boolean> {
+export function downloadProductCatalogue(ctx: DownloadScreen): Promise<boolean> {
   return ctx.whileLocked(async () => keepProductReply(ctx, await requestSalesOut(ctx)));
 }
 

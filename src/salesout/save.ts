@@ -1,6 +1,7 @@
 // Storing a sales-out record, new or in place of an edited one.
 import type { ScreenDialogs, ScreenSession } from '../frame/frame.ts';
-import { getSelectedStore, getSelectedStoreId, getUUID } from '../frame/keys.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import { FAILURE_TITLE, RECORD_NOT_SAVED } from '../forms/index.ts';
 import { replacementKey, salesOutKey, salesOutRecordText } from './record.ts';
 
@@ -31,12 +32,12 @@ export function generateUid(): string {
  * when the store refused, the user is told.
  */
 export async function storeSalesOutRecord(
-  ctx: ScreenSession & Pick<ScreenDialogs, 'vbrAlert'>,
+  ctx: ScreenSession & Pick<ScreenDialogs, 'alertWithVibration'>,
   lines: string,
   entityId: string,
   replacedKey: string,
 ): Promise<boolean> {
-  const text = salesOutRecordText(getUUID(ctx.platform.device), entityId, lines);
+  const text = salesOutRecordText(deviceIdOf(ctx.platform.device), entityId, lines);
   const key =
     replacedKey === NEW_RECORD
       ? salesOutKey(getSelectedStoreId(ctx.session), ctx.platform.clock.now(), getSelectedStore(ctx.session))
@@ -47,7 +48,7 @@ export async function storeSalesOutRecord(
     await ctx.wait(ctx.persistent.flush());
   } catch {
     // The store has rolled back to what it held: the edited record is still there as it was.
-    void ctx.vbrAlert(RECORD_NOT_SAVED, FAILURE_TITLE);
+    void ctx.alertWithVibration(RECORD_NOT_SAVED, FAILURE_TITLE);
     return false;
   }
   return true;

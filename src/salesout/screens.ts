@@ -6,18 +6,17 @@ import editProductTemplate from '../../assets/screens/editproduct.html?raw';
 import reportTemplate from '../../assets/screens/Report.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  getSelectedStore,
-  getSelectedStoreId,
-  present,
   STORAGE_KEY_EDIT_KEY,
   STORAGE_KEY_PRODUCT_XML,
   STORAGE_KEY_SELECTED_STORE,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
 import { FAILURE_TITLE } from '../forms/index.ts';
-import { getRecordName } from '../exchange/stores-download.ts';
+import { selectedStoreTextFor } from '../exchange/stores-download.ts';
 import type { EndOfRun } from '../upload/upload.ts';
 import { saveThenUpload } from '../upload/save-then-upload.ts';
-import { downloadProductcat, sendReportRequest } from './download.ts';
+import { downloadProductCatalogue, sendReportRequest } from './download.ts';
 import { LineRows } from './line-rows.ts';
 import { readProductDocument, type ProductCatalogue } from './products.ts';
 import { lineAttributes, readSalesOutRecord, type StoredSalesOut } from './record.ts';
@@ -62,7 +61,7 @@ function lineRows(ctx: ScreenContext, catalogue: ProductCatalogue): LineRows {
 /** "Back": a vibration, then the common back key (which vibrates again). */
 function back(ctx: ScreenContext): void {
   ctx.vibrate();
-  ctx.onBackKeyDown();
+  ctx.goBack();
 }
 
 /** Save's shared steps: recalculate, refuse a row without quantity, else the line attributes. */
@@ -85,7 +84,7 @@ function productReady(ctx: ScreenContext, endOfRun: EndOfRun<ScreenContext>): vo
   on(ctx, 'add', () => void rows.add({ focus: true }));
   // Nothing else in the app fetches the catalogue; a new one is offered at once.
   on(ctx, 'update-products', async () => {
-    if (await downloadProductcat(ctx)) rows.useCatalogue(readCatalogue(ctx));
+    if (await downloadProductCatalogue(ctx)) rows.useCatalogue(readCatalogue(ctx));
   });
   on(ctx, 'save', () => saveLines(ctx, rows, '0', NEW_RECORD, endOfRun));
 }
@@ -162,7 +161,7 @@ function showRecordStore(ctx: ScreenContext, record: StoredSalesOut): void {
   header.textContent = '[]';
   const storeId = record.readable ? record.attributes[0]?.value : undefined;
   if (storeId === undefined) return;
-  const store = getRecordName(ctx, storeId);
+  const store = selectedStoreTextFor(ctx, storeId);
   if (store === null) return;
   ctx.session.set(STORAGE_KEY_SELECTED_STORE, store);
   header.textContent = `[(${getSelectedStore(ctx.session)})]`;
@@ -177,13 +176,13 @@ function editProductReady(ctx: ScreenContext, endOfRun: EndOfRun<ScreenContext>)
   const rows = lineRows(ctx, readCatalogue(ctx));
   rows.add({ focus: false });
   const entityId = record.readable ? filldataForLineItem(rows, record) : null;
-  if (entityId === null) void ctx.vbrAlert(RECORD_UNREADABLE, FAILURE_TITLE);
+  if (entityId === null) void ctx.alertWithVibration(RECORD_UNREADABLE, FAILURE_TITLE);
   on(ctx, 'back', () => back(ctx));
   on(ctx, 'add', () => void rows.add({ focus: false }));
   on(ctx, 'save', () => {
     // Writing over a record nobody could read would lose what the device still holds.
     if (editKey === null || entityId === null) {
-      void ctx.vbrAlert(RECORD_UNREADABLE, FAILURE_TITLE);
+      void ctx.alertWithVibration(RECORD_UNREADABLE, FAILURE_TITLE);
       return;
     }
     saveLines(ctx, rows, entityId, editKey, endOfRun);

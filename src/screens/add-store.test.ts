@@ -4,7 +4,7 @@ import type { ScreenContext } from '../frame/frame.ts';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import type { MemoryPlatform } from '../platform/memory.ts';
 import { createAddStoreScreen } from './add-store.ts';
-import { createPlatform, mount, START, type Mounted } from './edit-testing.ts';
+import { createPlatform, mount, START, type Mounted } from '../../test/support/edit-screens.ts';
 import { downloadStoresData } from './downloads.ts';
 
 const forms = `<r>

@@ -2,15 +2,14 @@
 // like any form under a placeholder store that takes the new store's name at save time.
 import template from '../../assets/screens/addStore.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
-import { getGeoLocation } from '../frame/position.ts';
+import { fillPositionFields } from '../frame/position.ts';
 import {
-  present,
   STORAGE_KEY_SELECTED_STORE,
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_TASK_ID,
-  storeText,
-  type Store,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { storeText, type Store } from '../frame/selected-store.ts';
 import { UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import {
@@ -60,7 +59,7 @@ export function saveStorePage(
   const named = form.view.answerFields().find((f) => f.name.toLowerCase().includes('name'));
   if (named)
     ctx.session.set(STORAGE_KEY_SELECTED_STORE, storeText(newStore(formId, named.value())));
-  return form.savePage();
+  return form.checkAndSave();
 }
 
 function show(
@@ -75,7 +74,7 @@ function show(
   ctx.$('[data-area="heading"]')!.textContent = form.view.formName();
   bindSave(ctx, () => saveStorePage(ctx, form, formId), deps.endOfRun);
   ctx.hideLoading();
-  getGeoLocation(ctx.session, form.view.answerFields());
+  fillPositionFields(ctx.session, form.view.answerFields());
 }
 
 /**
@@ -98,7 +97,7 @@ export async function showDownloadedForm(
   storeFormsXML(ctx.persistent, text!);
   const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, formId));
   if (!rendered.ok) {
-    void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+    void ctx.alertWithVibration(UNREADABLE_REPLY, FAILURE_TITLE);
     ctx.back();
     return;
   }
@@ -106,14 +105,14 @@ export async function showDownloadedForm(
 }
 
 async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> {
-  ctx.onBackKey(() => ctx.onBackKeyDown());
+  ctx.onBackKey(() => ctx.goBack());
   bindHome(ctx);
   const formId = present(ctx.session, STORAGE_KEY_TASK_ID) ?? '';
   ctx.session.set(STORAGE_KEY_SELECTED_STORE, storeText(placeholderStore(ctx, formId)));
   const obtained = await ctx.wait(obtainRenderedForm(ctx.platform, formId));
   if (obtained.kind === 'found') show(ctx, deps, obtained.form, formId);
   else if (obtained.kind === 'unreadable') {
-    void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
+    void ctx.alertWithVibration(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
     ctx.back();
   } else {
     await reportingFaults(ctx, async () =>

@@ -5,9 +5,8 @@ import {
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_TASK_SELECTION_PAGE,
-  getAllKeys,
-  uncache,
 } from '../frame/keys.ts';
+import { getAllKeys, uncache } from '../frame/stores.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_DOWNLOADED } from '../exchange/forms-download.ts';
 import { cleanSavedFunnel, confirmDeletion } from '../upload/cleanup.ts';
 import { formsOfReply } from './downloads.ts';
@@ -51,11 +50,11 @@ export async function configureFromReply(ctx: ScreenContext, text: string | null
   try {
     await ctx.persistent.flush();
   } catch {
-    void ctx.vbrAlert('The new forms could not be stored: the device storage is full or refused it.', 'Failure');
+    void ctx.alertWithVibration('The new forms could not be stored: the device storage is full or refused it.', 'Failure');
     ctx.hideLoading();
     return;
   }
-  void ctx.vbrAlert(APPLICATION_CONFIGURED, 'Success');
+  void ctx.alertWithVibration(APPLICATION_CONFIGURED, 'Success');
   ctx.restart();
   ctx.hideLoading();
 }

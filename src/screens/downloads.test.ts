@@ -65,4 +65,22 @@ describe('formsOfReply', () => {
     await second;
     expect(steps).toEqual(['after']);
   });
+
+  it('needs of its screen only whether it lives and its alert', async () => {
+    const alerts: Array<[string, string | undefined]> = [];
+    const screen = {
+      alive: true,
+      alertWithVibration: (message: string, title?: string) => {
+        alerts.push([message, title]);
+        return Promise.resolve();
+      },
+    };
+    const leave = vi.fn();
+    expect(await formsOfReply(screen, NO_FORMS, { read: {}, noForms: 'Zero Form(s) found', waitForNoForms: true, leave })).toBeNull();
+    expect(alerts).toEqual([['Zero Form(s) found', 'Failure']]);
+    expect(leave).toHaveBeenCalledOnce();
+    screen.alive = false;
+    await formsOfReply(screen, NO_FORMS, { read: {}, noForms: 'Zero Form(s) found', waitForNoForms: true, leave });
+    expect(leave).toHaveBeenCalledOnce();
+  });
 });

@@ -2,7 +2,7 @@
 // reported like any other screen fault; the one reading of a forms reply every screen that
 // downloads forms shares; and the stores download's two ways of telling the outcome (the
 // operation menu's, and the one every other screen shares).
-import type { ScreenContext, ScreenDialogs } from '../frame/frame.ts';
+import type { ScreenDialogs, ScreenLock, ScreenNavigation, ScreenSession } from '../frame/frame.ts';
 import { readFormsReply } from '../exchange/forms-download.ts';
 import { CONNECTION_ERROR, type ReplyOptions } from '../exchange/reply.ts';
 import { FAILURE_TITLE } from '../forms/index.ts';
@@ -13,7 +13,17 @@ import {
   RECORDS_DOWNLOADED,
   requestStores,
   ZERO_RECORDS_DOWNLOADED,
+  type StoresEnv,
 } from '../exchange/stores-download.ts';
+
+/** What telling the outcome of a forms reply needs of a screen. */
+export type FormsReplyScreen = Pick<ScreenSession, 'alive'> & Pick<ScreenDialogs, 'alertWithVibration'>;
+
+/** What a stores download needs of a screen: the exchange, telling the user, the lock, Back. */
+export type StoresScreen = StoresEnv &
+  Pick<ScreenDialogs, 'vibrate' | 'alertWithVibration' | 'fail'> &
+  Pick<ScreenLock, 'hideLoading' | 'whileLocked'> &
+  Pick<ScreenNavigation, 'back'>;
 
 /**
  * Runs a download and the handling of its reply as screen work: settles once both have run,
@@ -49,20 +59,20 @@ export interface FormsReplyHandling {
  * the screen has been left as `handling` says.
  */
 export async function formsOfReply(
-  ctx: ScreenContext,
+  ctx: FormsReplyScreen,
   text: string | null,
   handling: FormsReplyHandling,
 ): Promise<XmlElement | null> {
   const reply = readFormsReply(text, handling.read);
   if (reply.kind === 'forms') return reply.doc;
   if (reply.kind === 'noForms' && handling.waitForNoForms) {
-    await ctx.vbrAlert(handling.noForms, FAILURE_TITLE);
+    await ctx.alertWithVibration(handling.noForms, FAILURE_TITLE);
     handling.afterNoForms?.();
     if (ctx.alive) handling.leave();
     return null;
   }
-  if (reply.kind === 'absent') void ctx.vbrAlert(CONNECTION_ERROR, handling.absentTitle);
-  else void ctx.vbrAlert(reply.kind === 'refused' ? reply.message : handling.noForms, FAILURE_TITLE);
+  if (reply.kind === 'absent') void ctx.alertWithVibration(CONNECTION_ERROR, handling.absentTitle);
+  else void ctx.alertWithVibration(reply.kind === 'refused' ? reply.message : handling.noForms, FAILURE_TITLE);
   handling.leave();
   return null;
 }
@@ -71,16 +81,16 @@ export async function formsOfReply(
  * `callBackDownloadData` of the operation menu: keeps the reply's stores, tells every outcome
  * in an alert and unlocks the screen, which stays.
  */
-async function alertStoresReply(ctx: ScreenContext, text: string | null): Promise<void> {
+async function alertStoresReply(ctx: StoresScreen, text: string | null): Promise<void> {
   const result = await applyStoresReply(ctx, text);
-  if (result.kind === 'failed') void ctx.vbrAlert(result.message, 'Failure');
-  else if (result.kind === 'noRecords') void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
-  else void ctx.vbrAlert(`${result.count}${RECORDS_DOWNLOADED}`, DATA_DOWNLOADED);
+  if (result.kind === 'failed') void ctx.alertWithVibration(result.message, 'Failure');
+  else if (result.kind === 'noRecords') void ctx.alertWithVibration(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
+  else void ctx.alertWithVibration(`${result.count}${RECORDS_DOWNLOADED}`, DATA_DOWNLOADED);
   ctx.hideLoading();
 }
 
 /** The operation menu's Download Data: locks the screen, downloads, tells the outcome. */
-function downloadStoresDataOfMenu(ctx: ScreenContext): Promise<void> {
+function downloadStoresDataOfMenu(ctx: StoresScreen): Promise<void> {
   ctx.vibrate();
   return ctx.whileLocked(() =>
     reportingFaults(ctx, async () => alertStoresReply(ctx, await requestStores(ctx))),
@@ -91,13 +101,13 @@ function downloadStoresDataOfMenu(ctx: ScreenContext): Promise<void> {
  * The shared `callBackDownloadData`: keeps the reply's stores; after a successful download it
  * goes back one screen, without an alert.
  */
-async function backAfterStoresReply(ctx: ScreenContext, text: string | null): Promise<void> {
+async function backAfterStoresReply(ctx: StoresScreen, text: string | null): Promise<void> {
   const result = await applyStoresReply(ctx, text);
   if (result.kind === 'failed') {
-    void ctx.vbrAlert(result.message, 'Failure');
+    void ctx.alertWithVibration(result.message, 'Failure');
     ctx.hideLoading();
   } else if (result.kind === 'noRecords') {
-    void ctx.vbrAlert(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
+    void ctx.alertWithVibration(ZERO_RECORDS_DOWNLOADED, DATA_DOWNLOADED);
   } else {
     ctx.hideLoading();
     ctx.back();
@@ -105,7 +115,7 @@ async function backAfterStoresReply(ctx: ScreenContext, text: string | null): Pr
 }
 
 /** The shared download, reached after an upload that added a store; the screen is not locked. */
-function downloadStoresDataShared(ctx: ScreenContext): Promise<void> {
+function downloadStoresDataShared(ctx: StoresScreen): Promise<void> {
   ctx.vibrate();
   return reportingFaults(ctx, async () => backAfterStoresReply(ctx, await requestStores(ctx)));
 }
@@ -113,9 +123,9 @@ function downloadStoresDataShared(ctx: ScreenContext): Promise<void> {
 /** One way of downloading the stores: the download itself, and what it does with a reply. */
 export interface StoresDownload {
   /** `downloadStoresData`: settles once the reply has been handled. */
-  downloadStoresData(ctx: ScreenContext): Promise<void>;
+  downloadStoresData(ctx: StoresScreen): Promise<void>;
   /** `callBackDownloadData`: keeps the stores of a reply text and tells or leaves as it says. */
-  useReply(ctx: ScreenContext, text: string | null): Promise<void>;
+  useReply(ctx: StoresScreen, text: string | null): Promise<void>;
 }
 
 /** The operation menu's own pair, which replaces the shared one on that screen. */

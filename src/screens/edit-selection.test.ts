@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { editSelectionScreen, NO_RECORD_FOUND, sortRecordKeys } from './edit-selection.ts';
-import { createPlatform, mount, START, type Mounted } from './edit-testing.ts';
+import { createPlatform, mount, START, type Mounted } from '../../test/support/edit-screens.ts';
 
 // 5 March 2013 09:07:03 UTC and a day later.
 const T1 = Date.UTC(2013, 2, 5, 9, 7, 3);

@@ -3,15 +3,14 @@
 import template from '../../assets/screens/editSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  getAllKeys,
-  getCurrentTime,
   KEY_BLANK,
-  present,
   STORAGE_KEY_EDIT_KEY,
   STORAGE_KEY_EDIT_TASK_ID,
   STORAGE_KEY_SAVED_PREFIX,
   STORAGE_KEY_UPLOADED_PREFIX,
 } from '../frame/keys.ts';
+import { getAllKeys, present } from '../frame/stores.ts';
+import { getCurrentTime } from '../frame/time.ts';
 import type { Clock } from '../platform/types.ts';
 import { bindHome } from './edit-shared.ts';
 import { SALES_OUT_FORM_ID } from './edit-task-selection.ts';
@@ -104,7 +103,7 @@ export const editSelectionScreen: AppScreen = {
   overlay: 'shown',
   deviceReady: true,
   ready(ctx: ScreenContext) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     bindHome(ctx);
     const formId = present(ctx.session, STORAGE_KEY_EDIT_TASK_ID) ?? '';
     const keys = sortRecordKeys(recordKeysOf(getAllKeys(ctx.persistent), formId));

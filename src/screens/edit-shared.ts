@@ -1,8 +1,8 @@
 // What the edit and add-store screens share: the home icon, the links they do not offer, and a
 // Save button that saves under the screen lock and then starts the automatic upload.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenContext, ScreenNavigation, ScreenUI } from '../frame/frame.ts';
 import type { FormScreen, SavePageOutcome } from '../forms/index.ts';
-import type { EndOfRun } from '../upload/upload.ts';
+import type { EndOfRun, UploadScreen } from '../upload/upload.ts';
 import { saveThenUpload } from '../upload/save-then-upload.ts';
 
 export const HOME_SCREEN = 'selectOperation';
@@ -15,10 +15,10 @@ export interface SavingScreenDeps {
 }
 
 /** The home icon of the action bar: vibrate, open the operation menu. */
-export function bindHome(ctx: ScreenContext): void {
+export function bindHome(ctx: Pick<ScreenUI, '$'> & Pick<ScreenNavigation, 'openWithVibration'>): void {
   ctx
     .$('[data-action="home"]')
-    ?.addEventListener('click', () => ctx.openSelectOperation(HOME_SCREEN));
+    ?.addEventListener('click', () => ctx.openWithVibration(HOME_SCREEN));
 }
 
 /** These screens have no Previous or Next action: a link there would do nothing. */
@@ -31,10 +31,10 @@ export function hideLinks(form: FormScreen): void {
  * Shows the Save button: each tap runs `save` under the screen lock, then the automatic upload
  * (see `saveThenUpload`).
  */
-export function bindSave(
-  ctx: ScreenContext,
+export function bindSave<C extends UploadScreen>(
+  ctx: C,
   save: () => Promise<SavePageOutcome>,
-  endOfRun: EndOfRun<ScreenContext>,
+  endOfRun: EndOfRun<C>,
 ): void {
   const button = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
   button.addEventListener('click', () =>

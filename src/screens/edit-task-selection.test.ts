@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CONNECTION_ERROR, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { editTaskSelectionScreen, NOT_AVAILABLE } from './edit-task-selection.ts';
 import { STORED_FORMS_UNREADABLE } from './edit-shared.ts';
-import { campaign, createPlatform, mount, START, type Mounted } from './edit-testing.ts';
+import { campaign, createPlatform, mount, START, type Mounted } from '../../test/support/edit-screens.ts';
 
 const form = (id: string, name: string, editable: string) =>
   `<form><id>${id}</id><name>${name}</name><sessionForm>false</sessionForm><editable>${editable}</editable></form>`;

@@ -1,15 +1,14 @@
 // Edit task selection: one button per editable form, sorted by name, and the fixed sales-out
 // button. The button table is cached in both stores as our own versioned JSON.
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/editTaskSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  cache,
-  cached,
-  present,
   STORAGE_KEY_EDIT_TASK_ID,
   STORAGE_KEY_EDIT_TASK_SELECTION_PAGE,
   STORAGE_KEY_FORMS_XML,
 } from '../frame/keys.ts';
+import { cache, cached, present } from '../frame/stores.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import {
   editableForms,
@@ -47,25 +46,25 @@ export function buildEditTaskTable(doc: FormsDocument): EditTaskTable {
   };
 }
 
-/** A cached table, or null when it does not read back as this version's table. */
-export function readEditTaskTable(text: string): EditTaskTable | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { version, buttons } = value as { version?: unknown; buttons?: unknown };
-  if (version !== EDIT_TASK_TABLE_VERSION || !Array.isArray(buttons)) return null;
-  const valid = buttons.every(
-    (b: unknown) =>
-      typeof b === 'object' &&
-      b !== null &&
-      typeof (b as EditTaskButton).formId === 'string' &&
-      typeof (b as EditTaskButton).label === 'string',
-  );
-  return valid ? (value as EditTaskTable) : null;
+/** A cached table, or null when it is absent or does not read back as this version's table. */
+export function readEditTaskTable(text: string | null): EditTaskTable | null {
+  return readVersioned(text, EDIT_TASK_TABLE_VERSION, (table) => {
+    const { buttons } = table;
+    const valid =
+      Array.isArray(buttons) &&
+      buttons.every(
+        (b: unknown) =>
+          typeof b === 'object' &&
+          b !== null &&
+          typeof (b as EditTaskButton).formId === 'string' &&
+          typeof (b as EditTaskButton).label === 'string',
+      );
+    return valid ? (table as unknown as EditTaskTable) : null;
+  });
+}
+
+export function writeEditTaskTable(table: EditTaskTable): string {
+  return writeVersioned(table.version, { buttons: table.buttons });
 }
 
 /** Vibrate, remember the form, open the record list. */
@@ -76,7 +75,7 @@ export function editTask(ctx: ScreenContext, formId: string): void {
 }
 
 function cacheTable(ctx: ScreenContext, table: EditTaskTable): void {
-  cache(ctx.session, ctx.persistent, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, JSON.stringify(table));
+  cache(ctx.session, ctx.persistent, STORAGE_KEY_EDIT_TASK_SELECTION_PAGE, writeEditTaskTable(table));
 }
 
 function showTable(ctx: ScreenContext, table: EditTaskTable): void {
@@ -128,7 +127,7 @@ export const editTaskSelectionScreen: AppScreen = {
   overlay: 'shown',
   deviceReady: true,
   async ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     bindHome(ctx);
     ctx
       .$('[data-action="edit-sales-out"]')!
@@ -147,7 +146,7 @@ export const editTaskSelectionScreen: AppScreen = {
     }
     const read = readFormsDocument(stored);
     if (!read.ok) {
-      void ctx.vbrAlert(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
+      void ctx.alertWithVibration(STORED_FORMS_UNREADABLE, FAILURE_TITLE);
       ctx.back();
       return;
     }

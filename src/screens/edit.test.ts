@@ -6,7 +6,7 @@ import type { MemoryPlatform } from '../platform/memory.ts';
 import { createEditScreen, FORM_NOT_ON_DEVICE, RECORD_GONE, RECORD_UNREADABLE } from './edit.ts';
 import { STORED_FORMS_UNREADABLE } from './edit-shared.ts';
 import { LEAVE_FORM_CONFIRM } from './unsaved-answers.ts';
-import { createPlatform, mount, START, type Mounted } from './edit-testing.ts';
+import { createPlatform, mount, START, type Mounted } from '../../test/support/edit-screens.ts';
 
 const forms = `<r>
 <form><id>12</id><name>Shelf Check</name><mappedTable>ShelfAudit</mappedTable><sessionForm>false</sessionForm><editable>true</editable><section>Display</section><nextformid>13</nextformid>

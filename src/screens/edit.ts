@@ -3,12 +3,12 @@
 import template from '../../assets/screens/edit.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  present,
   STORAGE_KEY_EDIT_KEY,
   STORAGE_KEY_EDIT_TASK_ID,
   STORAGE_KEY_SELECTED_STORE,
 } from '../frame/keys.ts';
-import { getRecordName } from '../exchange/stores-download.ts';
+import { present } from '../frame/stores.ts';
+import { selectedStoreTextFor } from '../exchange/stores-download.ts';
 import {
   FAILURE_TITLE,
   obtainRenderedForm,
@@ -44,7 +44,7 @@ function storeNameOf(storeText: string): string {
 async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> {
   let fields: () => DomAnswerField[] = () => [];
   const unsaved = new UnsavedAnswers(ctx, () => fields());
-  ctx.onBackKey(() => unsaved.backKey(() => ctx.onBackKeyDown()));
+  ctx.onBackKey(() => unsaved.backKey(() => ctx.goBack()));
   bindHome(ctx);
   const key = present(ctx.session, STORAGE_KEY_EDIT_KEY) ?? '';
   const formId = present(ctx.session, STORAGE_KEY_EDIT_TASK_ID) ?? '';
@@ -54,14 +54,14 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   const text = key === '' ? null : present(ctx.persistent, key);
   const reading = text === null ? null : readRecord(text);
   if (reading === null) {
-    void ctx.vbrAlert(text === null ? RECORD_GONE : RECORD_UNREADABLE, FAILURE_TITLE);
+    void ctx.alertWithVibration(text === null ? RECORD_GONE : RECORD_UNREADABLE, FAILURE_TITLE);
     ctx.hideLoading();
     return;
   }
 
   const obtained = await ctx.wait(obtainRenderedForm(ctx.platform, formId));
   if (obtained.kind !== 'found') {
-    void ctx.vbrAlert(
+    void ctx.alertWithVibration(
       obtained.kind === 'unreadable' ? STORED_FORMS_UNREADABLE : FORM_NOT_ON_DEVICE,
       FAILURE_TITLE,
     );
@@ -75,7 +75,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   view.setEntityId(reading.entityId);
   const storePlace = ctx.$('[data-heading-store]')!;
   fillFromRecord(view.answerFields(), reading, (storeId) => {
-    const found = getRecordName(ctx, storeId);
+    const found = selectedStoreTextFor(ctx, storeId);
     if (found === null) {
       storePlace.textContent = '';
       return;
@@ -90,7 +90,7 @@ async function ready(ctx: ScreenContext, deps: SavingScreenDeps): Promise<void> 
   bindSave(
     ctx,
     async () => {
-      const outcome = await form.savePage(key, formId);
+      const outcome = await form.checkAndSave(key, formId);
       if (outcome.kind === 'saved') unsaved.mark();
       return outcome;
     },

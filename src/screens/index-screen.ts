@@ -3,7 +3,8 @@
 import template from '../../assets/screens/index.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import { fetchConfiguration, readConfiguration, UNABLE_TO_FIND_PARAMS, writeConfiguration, writeSalesOutUrl } from '../frame/configuration.ts';
-import { present, STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from '../frame/keys.ts';
+import { STORAGE_KEY_SERVER_URL, STORAGE_KEY_USERNAME } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { login } from './login.ts';
 
 export type Layout = 0 | 1;
@@ -44,7 +45,7 @@ export function tagBlur(ctx: ScreenContext, which: 'username' | 'password'): voi
 export async function loadConfiguration(ctx: ScreenContext): Promise<boolean> {
   const text = await ctx.wait(fetchConfiguration(ctx.platform.web));
   if (text === null) {
-    await ctx.vbrAlert(UNABLE_TO_FIND_PARAMS, 'Failure');
+    await ctx.alertWithVibration(UNABLE_TO_FIND_PARAMS, 'Failure');
     ctx.exitApp();
     return false;
   }
@@ -92,7 +93,7 @@ export const indexScreen: AppScreen = {
         ctx.run(() => login(ctx, layoutFields(ctx, l)));
       });
     }
-    ctx.$('[data-action="logo"]')!.addEventListener('click', () => ctx.openSelectOperation('home'));
+    ctx.$('[data-action="logo"]')!.addEventListener('click', () => ctx.openWithVibration('home'));
 
     if (ctx.persistent.get(STORAGE_KEY_SERVER_URL) === null) {
       if (!(await loadConfiguration(ctx))) return;

@@ -12,12 +12,12 @@ import { textOf } from '../xml/tree.ts';
 import type { ScreenContext } from '../frame/frame.ts';
 import type { LoginFields } from './index-screen.ts';
 import {
-  present,
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_SERVER_URL,
   STORAGE_KEY_USERNAME,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 
 export const INVALID_LOGIN = 'Invalid Username or Password';
 export const LOGIN_FAILED = 'Login Failed';
@@ -193,7 +193,7 @@ export async function login(
   options: LoginOptions = {},
 ): Promise<void> {
   if (!validateUser(fields)) {
-    void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
+    void ctx.alertWithVibration(INVALID_LOGIN, LOGIN_FAILED);
     return;
   }
   // The check takes a moment (a deliberate slow hash): keep a second tap out meanwhile.
@@ -205,7 +205,7 @@ export async function login(
       ctx.hideLoading();
       ctx.go('selectOperation');
     } else if (check === SAME_USER_MISMATCH) {
-      void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
+      void ctx.alertWithVibration(INVALID_LOGIN, LOGIN_FAILED);
       ctx.hideLoading();
     } else {
       await isValidUser(ctx, fields, options);
@@ -242,9 +242,9 @@ export async function notifyUser(
 ): Promise<void> {
   const reply = parseReply(text);
   if (reply.kind === 'absent') {
-    void ctx.vbrAlert(CONNECTION_ERROR, 'Error');
+    void ctx.alertWithVibration(CONNECTION_ERROR, 'Error');
   } else if (reply.kind === 'unreadable') {
-    void ctx.vbrAlert(UNREADABLE_REPLY, 'Error');
+    void ctx.alertWithVibration(UNREADABLE_REPLY, 'Error');
   } else {
     const answer = readLoginAnswer(reply.doc);
     if (answer === 'accepted') {
@@ -257,14 +257,14 @@ export async function notifyUser(
         kept = false;
       }
       // The login itself succeeded; only the offline copy is missing.
-      if (!kept) void ctx.vbrAlert(LOGIN_NOT_KEPT, 'Notification');
+      if (!kept) void ctx.alertWithVibration(LOGIN_NOT_KEPT, 'Notification');
       startSession(ctx, fields);
       ctx.hideLoading();
       ctx.go('selectOperation');
       return;
     }
-    if (answer === 'refused') void ctx.vbrAlert(INVALID_LOGIN, LOGIN_FAILED);
-    else void ctx.vbrAlert(textOf(reply.doc, 'error') || UNREADABLE_REPLY, 'Error');
+    if (answer === 'refused') void ctx.alertWithVibration(INVALID_LOGIN, LOGIN_FAILED);
+    else void ctx.alertWithVibration(textOf(reply.doc, 'error') || UNREADABLE_REPLY, 'Error');
   }
   ctx.hideLoading();
 }

@@ -1,15 +1,20 @@
 // Moving between forms: the task screen's history of forms, opening a form, and the end-of-run
 // step that carries out the chaining plan once an automatic upload run ends.
-import type { ScreenContext } from '../frame/frame.ts';
+import type { ScreenNavigation, ScreenSession, ScreenUI } from '../frame/frame.ts';
 import type { ScreenHost } from '../platform/screen-host.ts';
 import {
   STORAGE_KEY_NEXT_PREVIOUS_FORM_ID,
   STORAGE_KEY_SKIP_VALUE,
   STORAGE_KEY_TASK_ID,
-  present,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { planEndOfRun } from '../forms/chaining.ts';
-import { downloadStoresData } from './downloads.ts';
+import { downloadStoresData, type StoresScreen } from './downloads.ts';
+
+/** What moving between forms needs of a screen: the session, where it stands, moving on. */
+export type FormNavigator = Pick<ScreenSession, 'session'> &
+  Pick<ScreenUI, 'name' | 'host'> &
+  Pick<ScreenNavigation, 'go' | 'back' | 'restart'>;
 
 /** The screen that shows forms. */
 export const TASK_SCREEN = 'task';
@@ -18,7 +23,7 @@ export const TASK_SCREEN = 'task';
 // each history entry of the task screen remembers its form here, per screen host.
 const formTrails = new WeakMap<ScreenHost, Array<string | undefined>>();
 
-function trailOf(ctx: ScreenContext): Array<string | undefined> {
+function trailOf(ctx: FormNavigator): Array<string | undefined> {
   let trail = formTrails.get(ctx.host);
   if (!trail) formTrails.set(ctx.host, (trail = []));
   return trail;
@@ -29,7 +34,7 @@ function trailOf(ctx: ScreenContext): Array<string | undefined> {
  * back from a later entry, the entry's own form becomes current again; otherwise the current
  * form is remembered for the entry.
  */
-export function formOfHistoryEntry(ctx: ScreenContext): string {
+export function formOfHistoryEntry(ctx: FormNavigator): string {
   const position = ctx.host.historyNames.length - 1;
   const trail = trailOf(ctx);
   const current = ctx.session.get(STORAGE_KEY_TASK_ID) ?? '';
@@ -48,7 +53,7 @@ export function formOfHistoryEntry(ctx: ScreenContext): string {
  * Opens the task screen for the current form. Another form goes forward in the history, so
  * Back returns to the form before; the same form starts again in place.
  */
-export function openTaskScreen(ctx: ScreenContext, shownTaskId: string | null): void {
+export function openTaskScreen(ctx: FormNavigator, shownTaskId: string | null): void {
   const taskId = ctx.session.get(STORAGE_KEY_TASK_ID) ?? '';
   if (ctx.name === TASK_SCREEN && taskId === shownTaskId) {
     ctx.restart();
@@ -62,14 +67,14 @@ export function openTaskScreen(ctx: ScreenContext, shownTaskId: string | null): 
 }
 
 /** `myFunctionnid`, opening form N: it becomes the current form and the task screen starts afresh for it. */
-export function openForm(ctx: ScreenContext, taskId: string): void {
+export function openForm(ctx: FormNavigator, taskId: string): void {
   const shown = ctx.session.get(STORAGE_KEY_TASK_ID);
   ctx.session.set(STORAGE_KEY_TASK_ID, taskId);
   openTaskScreen(ctx, shown);
 }
 
 /** `myFunctionforNextPage`: the remembered Next target, if any, becomes current; then the task screen opens. */
-export function openRememberedNextForm(ctx: ScreenContext): void {
+export function openRememberedNextForm(ctx: FormNavigator): void {
   const shown = ctx.session.get(STORAGE_KEY_TASK_ID);
   const next = present(ctx.session, STORAGE_KEY_NEXT_PREVIOUS_FORM_ID);
   if (next !== null && next !== '') ctx.session.set(STORAGE_KEY_TASK_ID, next);
@@ -77,7 +82,7 @@ export function openRememberedNextForm(ctx: ScreenContext): void {
 }
 
 /** The end-of-run step the automatic upload calls after its summary alert. */
-export function endOfRun(ctx: ScreenContext, origin: string, lastEntityType: string | null): void {
+export function endOfRun(ctx: FormNavigator & StoresScreen, origin: string, lastEntityType: string | null): void {
   const { session } = ctx;
   const shown = session.get(STORAGE_KEY_TASK_ID);
   const plan = planEndOfRun({

@@ -6,10 +6,10 @@ import {
   STORAGE_KEY_CAMPAIGN_ID,
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_USERNAME,
-  getCurrentTime,
-  getUUID,
-  present,
 } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
+import { getCurrentTime } from '../frame/time.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import { idempotencyKey } from '../exchange/request-service.ts';
 import { deliverFile } from '../platform/download.ts';
 import type { FileArea, Platform } from '../platform/types.ts';
@@ -108,7 +108,7 @@ export async function buildRescueExport(platform: Platform): Promise<RescueExpor
   const manifest: ExportManifest = {
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
-    deviceId: getUUID(device),
+    deviceId: deviceIdOf(device),
     user: present(session, STORAGE_KEY_USERNAME) ?? present(persistent, STORAGE_KEY_USERNAME) ?? '',
     campaign: {
       id: present(persistent, STORAGE_KEY_CAMPAIGN_ID) ?? '',
@@ -120,7 +120,7 @@ export async function buildRescueExport(platform: Platform): Promise<RescueExpor
   // The manifest goes last: a file cut short has none, and the import refuses it.
   entries.push({ name: MANIFEST_NAME, data: encoder.encode(JSON.stringify(manifest, null, 2)) });
   return {
-    name: exportFileName(getUUID(device), when),
+    name: exportFileName(deviceIdOf(device), when),
     bytes: zipStored(entries, when),
     count: records.length,
     missing,
@@ -131,7 +131,7 @@ export async function buildRescueExport(platform: Platform): Promise<RescueExpor
 export async function exportWaitingRecords(ctx: ScreenContext): Promise<void> {
   ctx.vibrate();
   if (waitingKeys(ctx.persistent).length === 0) {
-    void ctx.vbrAlert(NOTHING_TO_EXPORT, EXPORT_TITLE);
+    void ctx.alertWithVibration(NOTHING_TO_EXPORT, EXPORT_TITLE);
     return;
   }
   await ctx.lockScreen();
@@ -154,5 +154,5 @@ export async function exportWaitingRecords(ctx: ScreenContext): Promise<void> {
     message = `${EXPORT_FAILED} ${err instanceof Error ? err.message : String(err)}`;
   }
   ctx.hideLoading();
-  void ctx.vbrAlert(message, title);
+  void ctx.alertWithVibration(message, title);
 }

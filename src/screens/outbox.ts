@@ -3,7 +3,7 @@
 // names it. Server texts reach the page only as text.
 import template from '../../assets/screens/outbox.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
-import { getCurrentTime } from '../frame/keys.ts';
+import { getCurrentTime } from '../frame/time.ts';
 import { automaticUpload } from '../upload/automatic.ts';
 import { deleteWaitingRecord, outboxRows, sizeText, type OutboxRow } from '../upload/outbox.ts';
 import { uploadRecords } from '../upload/upload.ts';
@@ -99,14 +99,14 @@ function sendNow(ctx: ScreenContext, row: OutboxRow): void {
 }
 
 async function deleteRow(ctx: ScreenContext, row: OutboxRow): Promise<void> {
-  if ((await ctx.vbrConfirm(deleteQuestion(row), DELETE_TITLE)) !== 1) return;
+  if ((await ctx.confirmWithVibration(deleteQuestion(row), DELETE_TITLE)) !== 1) return;
   const runner = automaticUpload(ctx.platform);
   // Under the run lock, so a run in progress is not sending the record being deleted.
   const left = await ctx.wait(
     runner.lock.run(() => deleteWaitingRecord(ctx.persistent, ctx.platform.files, row.key)),
   );
   runner.changed();
-  if (left.length > 0) void ctx.vbrAlert(`${FILES_LEFT}\n${left.join('\n')}`, 'Failure');
+  if (left.length > 0) void ctx.alertWithVibration(`${FILES_LEFT}\n${left.join('\n')}`, 'Failure');
   await show(ctx);
 }
 
@@ -116,7 +116,7 @@ export const outboxScreen: AppScreen = {
   overlay: 'hidden',
   deviceReady: true,
   async ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     bindHome(ctx);
     ctx.$('[data-action="export"]')?.addEventListener('click', () => ctx.run(() => exportWaitingRecords(ctx)));
     const runner = automaticUpload(ctx.platform);

@@ -10,7 +10,7 @@ import {
   writeMenuPage,
   type MenuRow,
 } from './select-operation.ts';
-import { createHarness, settle, storesDocument, type Harness } from './store-list-testing.ts';
+import { createHarness, settle, storesDocument, type Harness } from '../../test/support/store-list-screens.ts';
 
 interface FormFixture {
   id: string;

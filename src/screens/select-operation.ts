@@ -1,11 +1,10 @@
 // The operation menu: the main screen after login and the target of every home icon. Part of
 // its buttons come from the campaign forms document (the store selection, one per add-store
 // form); building it also records what store selection shows and which table it downloads.
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/selectOperation.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  cache,
-  present,
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_SELECT_OPERATION_PAGE,
   STORAGE_KEY_SELECT_STORE_FORM_NAME,
@@ -14,6 +13,7 @@ import {
   STORAGE_KEY_TASK_ID,
   STORAGE_KEY_USERNAME,
 } from '../frame/keys.ts';
+import { cache, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
 import { sessionForms, type FormsDocument } from '../forms/index.ts';
@@ -60,7 +60,7 @@ export type MenuRow = [MenuButton, MenuButton | null];
 export const SELECT_OPERATION_PAGE_VERSION = 1;
 
 export function writeMenuPage(rows: readonly MenuRow[]): string {
-  return JSON.stringify({ version: SELECT_OPERATION_PAGE_VERSION, rows });
+  return writeVersioned(SELECT_OPERATION_PAGE_VERSION, { rows });
 }
 
 function isButton(value: unknown): value is MenuButton {
@@ -75,20 +75,15 @@ function isButton(value: unknown): value is MenuButton {
 
 /** The cached rows, or null for a value that is absent, unreadable or of another version. */
 export function readMenuPage(text: string | null): MenuRow[] | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { version, rows } = parsed as Record<string, unknown>;
-    if (version !== SELECT_OPERATION_PAGE_VERSION || !Array.isArray(rows)) return null;
-    const ok = rows.every(
-      (r: unknown) =>
-        Array.isArray(r) && r.length === 2 && isButton(r[0]) && (r[1] === null || isButton(r[1])),
-    );
+  return readVersioned(text, SELECT_OPERATION_PAGE_VERSION, ({ rows }) => {
+    const ok =
+      Array.isArray(rows) &&
+      rows.every(
+        (r: unknown) =>
+          Array.isArray(r) && r.length === 2 && isButton(r[0]) && (r[1] === null || isButton(r[1])),
+      );
     return ok ? (rows as MenuRow[]) : null;
-  } catch {
-    return null;
-  }
+  });
 }
 
 /**
@@ -136,7 +131,7 @@ export function getSelectOperationForm(persistent: KeyValueStore, doc: FormsDocu
  */
 export function goToScreen(ctx: ScreenContext, name: string): void {
   if (!ctx.host.has(name)) {
-    void ctx.vbrAlert(SCREEN_NOT_AVAILABLE);
+    void ctx.alertWithVibration(SCREEN_NOT_AVAILABLE);
     return;
   }
   ctx.go(name);
@@ -254,12 +249,12 @@ export async function showMenuOfForms(
   const rows = getSelectOperationForm(ctx.persistent, { node: doc });
   showMenuRows(ctx, rows);
   cache(ctx.session, ctx.persistent, STORAGE_KEY_SELECT_OPERATION_PAGE, writeMenuPage(rows));
-  ctx.reloadPage();
+  ctx.restartUnlessAndroid();
 }
 
 /** Android: logging out is confirmed, and leads to the login screen. */
 async function backOperation(ctx: ScreenContext): Promise<void> {
-  const button = await ctx.vbrConfirm(LOGOUT_CONFIRM, LOGOUT_TITLE);
+  const button = await ctx.confirmWithVibration(LOGOUT_CONFIRM, LOGOUT_TITLE);
   logOutIfConfirmed(ctx, button);
 }
 

@@ -3,7 +3,7 @@
 // notice, the warning before work when space runs short, and a full disk at a photo or a save.
 import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
-import { shortStoreText } from '../frame/keys.ts';
+import { shortStoreText } from '../frame/selected-store.ts';
 import {
   askToKeepData,
   EVICTION_NOTICE,

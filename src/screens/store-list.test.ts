@@ -21,7 +21,7 @@ import {
   writeStoreOptions,
   type StoreEntry,
 } from './store-list.ts';
-import { storesDocument } from './store-list-testing.ts';
+import { storesDocument } from '../../test/support/store-list-screens.ts';
 
 describe('filterKey', () => {
   it.each([

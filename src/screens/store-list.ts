@@ -2,7 +2,8 @@
 // and location choices, the filter, and the text form of the three caches. No DOM here. The
 // build is written as steps (generators) so a screen can pause between them with a hundred
 // thousand stores, and run straight through in one go where that does not matter.
-import { shortStoreText } from '../frame/keys.ts';
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
+import { shortStoreText } from '../frame/selected-store.ts';
 import { runThrough } from '../frame/slices.ts';
 import { readStrictSteps, STEP_CHARS, type StrictHandler } from '../xml/strict.ts';
 import { attr, descendants, type XmlElement } from '../xml/tree.ts';
@@ -280,16 +281,8 @@ function isStrings(value: unknown, min = 0): value is string[] {
   return Array.isArray(value) && value.length >= min && value.every((v) => typeof v === 'string');
 }
 
-function readVersioned(text: string | null, member: string): unknown {
-  if (text === null) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const record = parsed as Record<string, unknown>;
-    return record.version === STORE_LIST_CACHE_VERSION ? record[member] : undefined;
-  } catch {
-    return undefined;
-  }
+function readCached<T>(text: string | null, member: string, shape: (value: unknown) => T | null): T | null {
+  return readVersioned(text, STORE_LIST_CACHE_VERSION, (members) => shape(members[member]));
 }
 
 /** The text of `writeStoreOptions` in steps: the rows are written a share at a time. */
@@ -311,15 +304,16 @@ export function writeStoreOptions(entries: readonly StoreEntry[]): string {
 }
 
 export function readStoreOptions(text: string | null): StoreEntry[] | null {
-  const stores = readVersioned(text, 'stores');
-  if (!Array.isArray(stores)) return null;
-  const entries: StoreEntry[] = [];
-  for (const row of stores as unknown[]) {
-    if (!isStrings(row, 4)) return null;
-    const [id, name, cityKey, locationKey, ...values] = row as EntryRow;
-    entries.push({ id, name, values, cityKey, locationKey });
-  }
-  return entries;
+  return readCached(text, 'stores', (stores) => {
+    if (!Array.isArray(stores)) return null;
+    const entries: StoreEntry[] = [];
+    for (const row of stores as unknown[]) {
+      if (!isStrings(row, 4)) return null;
+      const [id, name, cityKey, locationKey, ...values] = row as EntryRow;
+      entries.push({ id, name, values, cityKey, locationKey });
+    }
+    return entries;
+  });
 }
 
 function isChoiceRows(value: unknown): value is Array<[string, string]> {
@@ -330,30 +324,30 @@ const toRows = (choices: readonly Choice[]): Array<[string, string]> => choices.
 const fromRows = (rows: Array<[string, string]>): Choice[] => rows.map(([key, text]) => ({ key, text }));
 
 export function writeCitiesList(cities: readonly Choice[]): string {
-  return JSON.stringify({ version: STORE_LIST_CACHE_VERSION, cities: toRows(cities) });
+  return writeVersioned(STORE_LIST_CACHE_VERSION, { cities: toRows(cities) });
 }
 
 export function readCitiesList(text: string | null): Choice[] | null {
-  const cities = readVersioned(text, 'cities');
-  return isChoiceRows(cities) ? fromRows(cities) : null;
+  return readCached(text, 'cities', (cities) => (isChoiceRows(cities) ? fromRows(cities) : null));
 }
 
 export function writeLocationList(locations: ReadonlyMap<string, readonly Choice[]>): string {
   const rows = [...locations].map(([city, places]) => [city, toRows(places)]);
-  return JSON.stringify({ version: STORE_LIST_CACHE_VERSION, locations: rows });
+  return writeVersioned(STORE_LIST_CACHE_VERSION, { locations: rows });
 }
 
 export function readLocationList(text: string | null): Map<string, Choice[]> | null {
-  const rows = readVersioned(text, 'locations');
-  if (!Array.isArray(rows)) return null;
-  const locations = new Map<string, Choice[]>();
-  for (const row of rows as unknown[]) {
-    if (!Array.isArray(row) || row.length !== 2) return null;
-    const [city, places] = row as [unknown, unknown];
-    if (typeof city !== 'string' || !isChoiceRows(places)) return null;
-    locations.set(city, fromRows(places));
-  }
-  return locations;
+  return readCached(text, 'locations', (rows) => {
+    if (!Array.isArray(rows)) return null;
+    const locations = new Map<string, Choice[]>();
+    for (const row of rows as unknown[]) {
+      if (!Array.isArray(row) || row.length !== 2) return null;
+      const [city, places] = row as [unknown, unknown];
+      if (typeof city !== 'string' || !isChoiceRows(places)) return null;
+      locations.set(city, fromRows(places));
+    }
+    return locations;
+  });
 }
 
 // The build off the page's thread. The worker sends the entries in chunks of flat rows, so

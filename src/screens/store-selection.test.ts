@@ -19,7 +19,7 @@ import {
   storesDocument,
   type Harness,
   type StoreFixture,
-} from './store-list-testing.ts';
+} from '../../test/support/store-list-screens.ts';
 
 const at = (id: string, name: string, City?: string, Location?: string, Area?: string): StoreFixture => ({
   id,

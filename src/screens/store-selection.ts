@@ -4,8 +4,6 @@
 import template from '../../assets/screens/storeSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
-  cache,
-  present,
   STORAGE_KEY_CITIES_LIST,
   STORAGE_KEY_LOCATION_LIST,
   STORAGE_KEY_SELECT_STORE_FORM_NAME,
@@ -14,6 +12,7 @@ import {
   STORAGE_KEY_STORE_OPTIONS,
   STORAGE_KEY_STORES_XML,
 } from '../frame/keys.ts';
+import { cache, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { CONNECTION_ERROR, isNoReply, parseReply, refusalOf, REFUSED_WITHOUT_TEXT } from '../exchange/reply.ts';
 import { Slices } from '../frame/slices.ts';
@@ -102,7 +101,7 @@ class StoreSelection {
   start(): void {
     const ctx = this.ctx;
     ctx.onBackKey(() => this.backKey());
-    ctx.$('[data-action="home"]')!.addEventListener('click', () => ctx.openSelectOperation());
+    ctx.$('[data-action="home"]')!.addEventListener('click', () => ctx.openWithVibration());
     ctx.$('[data-action="filter"]')!.addEventListener('click', () => this.toggleFilter());
     this.searchField.addEventListener('input', () => {
       this.search = this.searchField.value;
@@ -201,7 +200,7 @@ class StoreSelection {
   private fail(message: string): void {
     const progress = this.ctx.$('[data-overlay-text]');
     if (progress) progress.textContent = '';
-    void this.ctx.vbrAlert(message, 'Failure');
+    void this.ctx.alertWithVibration(message, 'Failure');
     this.ctx.hideLoading();
   }
 

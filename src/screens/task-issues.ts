@@ -31,8 +31,10 @@ export function readIssueList(text: string): Issue[] | null {
 export interface IssueDetails {
   issueType: string;
   caption: string;
-  isuuesID: string;
-  vMstatus: string;
+  /** The reply's `isuuesID`. */
+  issueId: string;
+  /** The reply's `vMstatus`. */
+  status: string;
 }
 
 export const NO_ISSUE_DETAILS = 'The issue server sent no details for this issue.';
@@ -51,5 +53,5 @@ export function readIssueDetails(text: string): IssueDetailsReply {
   const reading = readIssueDetailsReply(text);
   if (!reading.ok) return reading;
   const { issueType, caption, issueId, status } = reading.details;
-  return { ok: true, details: { issueType, caption, isuuesID: issueId, vMstatus: status } };
+  return { ok: true, details: { issueType, caption, issueId, status } };
 }

@@ -1,7 +1,7 @@
 // Reading the record last uploaded for a form, for the task screen's prefill. Record texts are
 // read leniently, as every reader of saved records does.
 import { COLUMN_STORE_NAME } from '../forms/index.ts';
-import { isAbsent, present } from '../frame/keys.ts';
+import { isAbsent, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { parseLenient } from '../xml/lenient.ts';
 import { attr, descendants, firstText } from '../xml/tree.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
-import { shortStoreText } from '../frame/keys.ts';
+import { shortStoreText } from '../frame/selected-store.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory.ts';
 import { ScreenHost } from '../platform/screen-host.ts';
 import { taskSelectionScreen, writeTaskTable } from './task-selection.ts';

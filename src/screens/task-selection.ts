@@ -1,18 +1,15 @@
 // Task selection: one button per task form of the campaign, marked orange when a record of it
 // waits for the selected store and green when its last upload was for that store.
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
 import template from '../../assets/screens/taskSelection.html?raw';
 import type { ScreenContext, AppScreen } from '../frame/frame.ts';
 import {
   STORAGE_KEY_FORMS_XML,
   STORAGE_KEY_TASK_FORM_NAME_LIST,
   STORAGE_KEY_TASK_SELECTION_PAGE,
-  cache,
-  cached,
-  getAllKeys,
-  getSelectedStore,
-  getSelectedStoreId,
-  present,
 } from '../frame/keys.ts';
+import { cache, cached, getAllKeys, present } from '../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
@@ -34,35 +31,25 @@ export interface TaskButton {
   name: string;
 }
 
-interface TaskTable {
-  version: typeof TASK_TABLE_VERSION;
-  buttons: TaskButton[];
-}
-
 export function writeTaskTable(buttons: readonly TaskButton[]): string {
-  const table: TaskTable = { version: TASK_TABLE_VERSION, buttons: [...buttons] };
-  return JSON.stringify(table);
+  return writeVersioned(TASK_TABLE_VERSION, { buttons: [...buttons] });
 }
 
-/** The cached table, or null when it does not read back or is of another version. */
-export function readTaskTable(text: string): TaskButton[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const table = value as Partial<Record<keyof TaskTable, unknown>>;
-  if (table.version !== TASK_TABLE_VERSION || !Array.isArray(table.buttons)) return null;
-  const buttons: TaskButton[] = [];
-  for (const b of table.buttons as unknown[]) {
+function readButtons({ buttons }: Record<string, unknown>): TaskButton[] | null {
+  if (!Array.isArray(buttons)) return null;
+  const read: TaskButton[] = [];
+  for (const b of buttons as unknown[]) {
     if (typeof b !== 'object' || b === null) return null;
     const { id, name } = b as Record<string, unknown>;
     if (typeof id !== 'string' || typeof name !== 'string') return null;
-    buttons.push({ id, name });
+    read.push({ id, name });
   }
-  return buttons;
+  return read;
+}
+
+/** The cached table, or null when it is absent, does not read back or is of another version. */
+export function readTaskTable(text: string | null): TaskButton[] | null {
+  return readVersioned(text, TASK_TABLE_VERSION, readButtons);
 }
 
 /** The offered forms as buttons; writes the form list the marks are worked out from. */
@@ -162,7 +149,7 @@ function show(ctx: ScreenContext, buttons: readonly TaskButton[]): void {
 }
 
 function failAndGoBack(ctx: ScreenContext, message: string, title?: string): void {
-  void ctx.vbrAlert(message, title);
+  void ctx.alertWithVibration(message, title);
   ctx.back();
 }
 
@@ -183,9 +170,9 @@ async function showDownloadedTasks(ctx: ScreenContext, text: string | null): Pro
 }
 
 async function ready(ctx: ScreenContext): Promise<void> {
-  ctx.onBackKey(() => ctx.onBackKeyDown());
+  ctx.onBackKey(() => ctx.goBack());
   ctx.$('[data-action="home"]')?.addEventListener('click', () => {
-    if (!ctx.locked) ctx.openSelectOperation();
+    if (!ctx.locked) ctx.openWithVibration();
   });
   ctx.$('[data-action="upload"]')?.addEventListener('click', () => uploadAllData(ctx, { allUploaded: setMarks }));
   // Records that go or come while the screen shows (a background run) change the marks too.

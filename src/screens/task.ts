@@ -8,14 +8,13 @@ import {
   STORAGE_KEY_ISSUE_TRACKER_XML,
   STORAGE_KEY_SELECTED_STORE,
   STORAGE_KEY_TASK_ID,
-  getSelectedStore,
-  getSelectedStoreId,
-  present,
 } from '../frame/keys.ts';
-import { getGeoLocation } from '../frame/position.ts';
+import { present } from '../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../frame/selected-store.ts';
+import { fillPositionFields } from '../frame/position.ts';
 import { REFUSED_WITHOUT_TEXT, UNREADABLE_REPLY } from '../exchange/reply.ts';
 import { requestForms, storeFormsXML, ZERO_FORMS_FOUND } from '../exchange/forms-download.ts';
-import { getRecordName } from '../exchange/stores-download.ts';
+import { selectedStoreTextFor } from '../exchange/stores-download.ts';
 import {
   COLUMN_CAPTION,
   COLUMN_ISSUE_NAME,
@@ -89,12 +88,12 @@ export class TaskScreen {
 
   async ready(): Promise<void> {
     const { ctx } = this;
-    ctx.onBackKey(() => this.unsaved.backKey(() => ctx.onBackKeyDown()));
+    ctx.onBackKey(() => this.unsaved.backKey(() => ctx.goBack()));
     ctx.$('[data-action="home"]')?.addEventListener('click', () => {
-      if (!ctx.locked) ctx.openSelectOperation();
+      if (!ctx.locked) ctx.openWithVibration();
     });
     this.saveButton?.addEventListener('click', () => {
-      if (!ctx.locked) ctx.run(async () => void (await this.savePage()));
+      if (!ctx.locked) ctx.run(async () => void (await this.saveAndUpload()));
     });
 
     const taskId = formOfHistoryEntry(ctx);
@@ -102,21 +101,21 @@ export class TaskScreen {
     const recordStore = storeNameOfRecord(record);
     // Without a form to show there is nothing to fill or save: back where the user came from.
     if (taskId === '') {
-      void ctx.vbrAlert(NO_FORM_TO_SHOW, FAILURE_TITLE);
+      void ctx.alertWithVibration(NO_FORM_TO_SHOW, FAILURE_TITLE);
       ctx.back();
       return;
     }
     const outcome = await ctx.wait(obtainRenderedForm(ctx.platform, taskId));
     if (outcome.kind === 'found' && isEmptyRendering(outcome.form)) {
-      void ctx.vbrAlert(NO_FORM_TO_SHOW, FAILURE_TITLE);
+      void ctx.alertWithVibration(NO_FORM_TO_SHOW, FAILURE_TITLE);
       ctx.back();
       return;
     }
     if (outcome.kind === 'found') {
       this.showForm(outcome.form);
-      if (record !== null && getSelectedStoreId(ctx.session) === recordStore) this.fillData(record);
+      if (record !== null && getSelectedStoreId(ctx.session) === recordStore) this.prefillFromRecord(record);
     } else if (outcome.kind === 'unreadable') {
-      void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+      void ctx.alertWithVibration(UNREADABLE_REPLY, FAILURE_TITLE);
       ctx.back();
       return;
     } else {
@@ -155,15 +154,16 @@ export class TaskScreen {
     form.view.applyStoreIdDefault(getSelectedStoreId(ctx.session));
     this.saveButton?.removeAttribute('hidden');
     ctx.hideLoading();
-    getGeoLocation(ctx.session, form.view.answerFields());
+    fillPositionFields(ctx.session, form.view.answerFields());
   }
 
   /**
    * The prefill: each attribute after `deviceTime` fills the answer field of its name (see
    * `pairAnswers`); fields the record does not name keep their defaults. File choices are not
    * restored.
+   * Was `fillData`.
    */
-  fillData(recordText: string): void {
+  prefillFromRecord(recordText: string): void {
     const view = this.form?.view;
     if (!view) return;
     const record = readPrefillRecord(recordText);
@@ -175,15 +175,18 @@ export class TaskScreen {
     }
     for (const attribute of record.attributes) {
       if (attribute.name === COLUMN_STORE_NAME)
-        this.storePart = this.getStoreName(attribute.value ?? '');
+        this.storePart = this.selectStoreOfRecord(attribute.value ?? '');
     }
     this.showHeading();
     this.saveButton?.removeAttribute('hidden');
   }
 
-  /** The store of that id becomes the selected store; its name in brackets, or empty when unknown. */
-  getStoreName(storeId: string): string {
-    const text = getRecordName(this.ctx, storeId);
+  /**
+   * The store of that id becomes the selected store; its name in brackets, or empty when unknown.
+   * Was `getStoreName`.
+   */
+  selectStoreOfRecord(storeId: string): string {
+    const text = selectedStoreTextFor(this.ctx, storeId);
     if (text === null) return '';
     this.ctx.session.set(STORAGE_KEY_SELECTED_STORE, text);
     return `(${getSelectedStore(this.ctx.session)})`;
@@ -192,7 +195,7 @@ export class TaskScreen {
   private hooks(): FormScreenHooks {
     const { ctx } = this;
     return {
-      issuePick: (field) => ctx.run(() => this.getIssuedata(field)),
+      issuePick: (field) => ctx.run(() => this.fillIssueDetails(field)),
       chaining: (field, form) => getNextForm(field, form.view.nextLink),
       // While a save or upload runs the links stay inert, as every control does.
       previous: (target) => {
@@ -211,7 +214,7 @@ export class TaskScreen {
       vibrate: () => ctx.vibrate(),
       fields: () => this.answerFields(),
       storedSnapshot: () => this.stored,
-      savePage: () => this.savePage(),
+      saveAndUpload: () => this.saveAndUpload(),
       openForm: (taskId) => openForm(ctx, taskId),
     };
   }
@@ -219,15 +222,16 @@ export class TaskScreen {
   /**
    * Save: the checks, the record, then the automatic upload. The screen stays locked from the
    * tap until the upload run ends, so a second tap cannot save the form twice.
+   * Was `savePage`.
    */
-  savePage(): Promise<ChainSave> {
+  saveAndUpload(): Promise<ChainSave> {
     const { ctx } = this;
     const form = this.form;
     if (!form) return Promise.resolve('notStored');
     return saveThenUpload(
       ctx,
       async () => {
-        const outcome = await ctx.wait(form.savePage());
+        const outcome = await ctx.wait(form.checkAndSave());
         if (outcome.kind !== 'saved') return false;
         this.stored = changeSnapshot(this.answerFields());
         this.unsaved.mark();
@@ -250,13 +254,13 @@ export class TaskScreen {
     storeFormsXML(ctx.persistent, text!);
     const rendered = await ctx.wait(renderAndCache(ctx.platform, text!, this.taskId));
     if (!rendered.ok || isEmptyRendering(rendered.form)) {
-      void ctx.vbrAlert(rendered.ok ? NO_FORM_TO_SHOW : UNREADABLE_REPLY, FAILURE_TITLE);
+      void ctx.alertWithVibration(rendered.ok ? NO_FORM_TO_SHOW : UNREADABLE_REPLY, FAILURE_TITLE);
       ctx.back();
       return;
     }
     this.showForm(rendered.form);
     this.unsaved.mark();
-    ctx.reloadPage();
+    ctx.restartUnlessAndroid();
   }
 
   /** A GET to the issue server; null, after telling the user, when it cannot be reached. */
@@ -272,7 +276,7 @@ export class TaskScreen {
       }
     }
     if (reply === null || reply.status < 200 || reply.status > 299) {
-      void ctx.vbrAlert(UNABLE_TO_CONNECT, FAILURE_TITLE);
+      void ctx.alertWithVibration(UNABLE_TO_CONNECT, FAILURE_TITLE);
       return null;
     }
     return reply.text;
@@ -290,7 +294,7 @@ export class TaskScreen {
     ctx.persistent.set(STORAGE_KEY_ISSUE_TRACKER_XML, text);
     const issues = readIssueList(text);
     if (issues === null) {
-      void ctx.vbrAlert(UNREADABLE_REPLY, FAILURE_TITLE);
+      void ctx.alertWithVibration(UNREADABLE_REPLY, FAILURE_TITLE);
       return;
     }
     if (issues.length === 0) void ctx.plainAlert(NO_ISSUE_FOUND);
@@ -306,10 +310,10 @@ export class TaskScreen {
   }
 
   /**
-   * The issue pick (`getIssuedata`, `AfterchangeIssue`): the details of the chosen issue fill
+   * The issue pick (was `getIssuedata`, `AfterchangeIssue`): the details of the chosen issue fill
    * the form, and the issue's id becomes the record's entity id.
    */
-  getIssuedata(field: DomAnswerField): void {
+  fillIssueDetails(field: DomAnswerField): void {
     const { ctx } = this;
     const issueType = issueTypeOf(this.taskId);
     const issueId = field.value();
@@ -325,7 +329,7 @@ export class TaskScreen {
             : reply.reason === 'none'
               ? NO_ISSUE_DETAILS
               : UNREADABLE_REPLY;
-        void ctx.vbrAlert(message, FAILURE_TITLE);
+        void ctx.alertWithVibration(message, FAILURE_TITLE);
       }
       const details = reply?.ok ? reply.details : null;
       const view = this.form?.view;
@@ -335,8 +339,8 @@ export class TaskScreen {
         };
         fill(COLUMN_ISSUE_TYPE, details.issueType);
         fill(COLUMN_CAPTION, details.caption);
-        fill(COLUMN_VM_STATUS, details.vMstatus);
-        view.setEntityId(details.isuuesID);
+        fill(COLUMN_VM_STATUS, details.status);
+        view.setEntityId(details.issueId);
       }
       ctx.hideLoading();
     });

@@ -50,7 +50,7 @@ export class UnsavedAnswers {
     this.asking = true;
     this.ctx.run(async () => {
       try {
-        if ((await this.ctx.vbrConfirm(LEAVE_FORM_CONFIRM)) === 1) leave();
+        if ((await this.ctx.confirmWithVibration(LEAVE_FORM_CONFIRM)) === 1) leave();
       } finally {
         this.asking = false;
       }

@@ -12,17 +12,16 @@ import {
   STORAGE_KEY_CAMPAIGN_NAME,
   STORAGE_KEY_PHOTO_LIST,
   STORAGE_KEY_SERVER_URL,
-  getUUID,
-  isAbsentOrEmpty,
-  present,
 } from '../frame/keys.ts';
+import { isAbsentOrEmpty, present } from '../frame/stores.ts';
+import { deviceIdOf } from '../frame/device.ts';
 import { appSettings } from '../frame/settings.ts';
 import { storageLineOf } from '../platform/storage-info.ts';
 import { keepOutcome } from '../frame/storage-care.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { configureApp } from './configure.ts';
 import { CLEAN_DB_CONFIRM, DB_CLEARED, cleanDB, confirmDeletion } from '../upload/cleanup.ts';
-import { testGPRS } from '../upload/upload.ts';
+import { testConnection } from '../upload/upload.ts';
 import { parseStrict } from '../xml/strict.ts';
 import { first } from '../xml/tree.ts';
 
@@ -30,8 +29,9 @@ function on(ctx: ScreenContext, action: string, handler: () => void | Promise<vo
   ctx.$(`[data-action="${action}"]`)?.addEventListener('click', () => ctx.run(handler));
 }
 
-function showUUID(ctx: ScreenContext): void {
-  void ctx.vbrAlert(getUUID(ctx.platform.device), 'UUID');
+// was showUUID
+function showDeviceId(ctx: ScreenContext): void {
+  void ctx.alertWithVibration(deviceIdOf(ctx.platform.device), 'UUID');
 }
 
 function openPage(ctx: ScreenContext, screen: string): void {
@@ -41,8 +41,8 @@ function openPage(ctx: ScreenContext, screen: string): void {
 
 /** Buttons the home and settings screens share. */
 function commonButtons(ctx: ScreenContext): void {
-  on(ctx, 'uuid', () => showUUID(ctx));
-  on(ctx, 'test-gprs', () => testGPRS(ctx));
+  on(ctx, 'uuid', () => showDeviceId(ctx));
+  on(ctx, 'test-gprs', () => testConnection(ctx));
   on(ctx, 'faq', () => openPage(ctx, 'faq'));
   on(ctx, 'about', () => openPage(ctx, 'aboutUs'));
 }
@@ -55,7 +55,7 @@ export async function clearDB(ctx: ScreenContext): Promise<void> {
   ctx.persistent.clear();
   ctx.session.clear();
   if (isAbsentOrEmpty(photos)) {
-    void ctx.vbrAlert(DB_CLEARED, 'Success');
+    void ctx.alertWithVibration(DB_CLEARED, 'Success');
     if (await setParameters(ctx)) ctx.hideOverlay();
     return;
   }
@@ -67,14 +67,14 @@ export async function clearDB(ctx: ScreenContext): Promise<void> {
       ctx.persistent.set(STORAGE_KEY_PHOTO_LIST, photos!);
     }
     const loaded = await setParameters(ctx);
-    void ctx.vbrAlert(DB_CLEARED, 'Success');
+    void ctx.alertWithVibration(DB_CLEARED, 'Success');
     if (loaded) ctx.hideOverlay();
   } else {
     // The service fails when some photo could not be deleted: those are still on the device,
     // so the list stays for a later wipe, as the settings Clean DB keeps it.
     ctx.persistent.set(STORAGE_KEY_PHOTO_LIST, photos!);
     const loaded = await setParameters(ctx);
-    void ctx.vbrAlert(`Unable to delete Photos:${outcome.text ?? ''}`, 'Failure');
+    void ctx.alertWithVibration(`Unable to delete Photos:${outcome.text ?? ''}`, 'Failure');
     if (loaded) ctx.hideOverlay();
   }
 }
@@ -85,7 +85,7 @@ export const homeScreen: AppScreen = {
   overlay: 'hidden',
   deviceReady: true,
   ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     on(ctx, 'clean-db', () => clearDB(ctx));
     commonButtons(ctx);
   },
@@ -97,12 +97,12 @@ export const settingsScreen: AppScreen = {
   overlay: 'hidden',
   deviceReady: true,
   ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     on(ctx, 'clean-db', () => cleanDB(ctx));
     on(ctx, 'configure', () => configureApp(ctx));
     // A way back to the menu that does not depend on the browser's Back.
     ctx.$('[data-action="home"]')?.addEventListener('click', () => {
-      if (!ctx.locked) ctx.openSelectOperation();
+      if (!ctx.locked) ctx.openWithVibration();
     });
     on(ctx, 'outbox', () => openPage(ctx, 'outbox'));
     commonButtons(ctx);
@@ -112,12 +112,12 @@ export const settingsScreen: AppScreen = {
 /** The OK of the About and FAQ screens: vibrate, then the common back key (which vibrates too). */
 function back(ctx: ScreenContext): void {
   ctx.vibrate();
-  ctx.onBackKeyDown();
+  ctx.goBack();
 }
 
 /** The About screen's start, which the FAQ screen shares: without an overlay it only takes the back key. */
 async function aboutReady(ctx: ScreenContext): Promise<void> {
-  ctx.onBackKey(() => ctx.onBackKeyDown());
+  ctx.onBackKey(() => ctx.goBack());
   on(ctx, 'ok', () => back(ctx));
   const overlay = ctx.overlay;
   if (!overlay) return;
@@ -170,11 +170,11 @@ export const logoutScreen: AppScreen = {
   overlay: 'none',
   deviceReady: true,
   ready(ctx) {
-    ctx.onBackKey(() => ctx.onBackKeyDown());
+    ctx.onBackKey(() => ctx.goBack());
     const height = ctx.root.ownerDocument.defaultView?.innerHeight ?? 0;
     const logo = ctx.$<HTMLImageElement>('.logo');
     if (logo && height > 0) logo.style.height = `${Math.round(height / 3)}px`;
-    ctx.$('[data-action="logo"]')!.addEventListener('click', () => ctx.openSelectOperation('selectOperation'));
+    ctx.$('[data-action="logo"]')!.addEventListener('click', () => ctx.openWithVibration('selectOperation'));
     ctx.$('[data-action="logout"]')!.addEventListener('click', () => {
       ctx.vibrate();
       ctx.go('index');

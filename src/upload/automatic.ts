@@ -2,7 +2,8 @@
 // network comes back, once after the first login of a start with a connection, and on a
 // back-off timer after a run that left records waiting. Background runs never touch the
 // screen; they tell the user only of a refusal a later run will not cure.
-import { STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME, present } from '../frame/keys.ts';
+import { STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import type { Platform } from '../platform/types.ts';
 import { isPassing } from './engine/reasons.ts';
 import { runUpload, summary, waitingKeys, type Failure, type RunResult, type UploadEnv } from './engine/run.ts';

@@ -10,12 +10,10 @@ import {
   STORAGE_KEY_STORES_XML,
   STORAGE_KEY_STORE_OPTIONS,
   STORAGE_KEY_TASK_SELECTION_PAGE,
-  getAllKeys,
-  isAbsentOrEmpty,
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_USERNAME,
-  present,
 } from '../frame/keys.ts';
+import { getAllKeys, isAbsentOrEmpty, present } from '../frame/stores.ts';
 import type { KeyValueStore } from '../platform/types.ts';
 import { sendRequest } from '../protocol/requests.ts';
 import { readPhotosDeleted } from '../protocol/replies.ts';
@@ -94,7 +92,7 @@ export async function confirmDeletion(ctx: UploadScreen, question: string): Prom
     waiting = waitingKeys(ctx.persistent);
   }
   const message = waiting.length === 0 ? question : `${unsentWarning(waiting.length)}\n\n${question}`;
-  return (await ctx.vbrConfirm(message)) === 1;
+  return (await ctx.confirmWithVibration(message)) === 1;
 }
 
 /** True only for an XML reply that holds a `success` element. */
@@ -110,13 +108,13 @@ export async function cleanDB(ctx: UploadScreen & Pick<ScreenNavigation, 'restar
   const photos = ctx.persistent.get(STORAGE_KEY_PHOTO_LIST);
   if (isAbsentOrEmpty(photos)) {
     cleanSavedFunnel(ctx.persistent, ctx.session, true);
-    void ctx.vbrAlert(DB_CLEARED, 'Success');
+    void ctx.alertWithVibration(DB_CLEARED, 'Success');
     return;
   }
   cleanSavedFunnel(ctx.persistent, ctx.session, true);
   const outcome = await ctx.wait(sendRequest(ctx.platform.requests, { action: 'deletePhotoRequest', list: photos! }));
   // Photos that may still be on the device stay listed, so the next Clean DB asks again.
   if (outcome.ok && photosDeleted(outcome.text)) ctx.persistent.remove(STORAGE_KEY_PHOTO_LIST);
-  await ctx.wait(ctx.vbrAlert(DB_CLEARED, 'Success'));
+  await ctx.wait(ctx.alertWithVibration(DB_CLEARED, 'Success'));
   ctx.restart();
 }

@@ -1,7 +1,10 @@
 // What waits to be sent: each waiting record described for the outbox screen and the summary,
 // and the outcome of its last attempt. Attempts are kept in the persistent store, one key per
 // record, so a worker who restarts the phone still sees why a record failed.
-import { KEY_BLANK, STORAGE_KEY_FORMS_XML, getAllKeys, getCurrentTime, present } from '../frame/keys.ts';
+import { readVersioned, writeVersioned } from '../frame/versioned-json.ts';
+import { KEY_BLANK, STORAGE_KEY_FORMS_XML } from '../frame/keys.ts';
+import { getAllKeys, present } from '../frame/stores.ts';
+import { getCurrentTime } from '../frame/time.ts';
 import type { Clock, FileArea, KeyValueStore, PersistentStore } from '../platform/types.ts';
 import { parseLenient } from '../xml/lenient.ts';
 import { children, descendants, textContent } from '../xml/tree.ts';
@@ -48,14 +51,9 @@ export function isAttemptKey(key: string): boolean {
 
 /** One stored attempt; a value that does not parse, or has another version, counts as none. */
 function readAttempt(text: string | null): Attempt | null {
-  if (text === null) return null;
-  try {
-    const a = JSON.parse(text) as Record<string, unknown> | null;
-    if (typeof a !== 'object' || a === null || a.version !== OUTBOX_ATTEMPT_VERSION) return null;
-    return typeof a.at === 'number' && typeof a.reason === 'string' ? { at: a.at, reason: a.reason } : null;
-  } catch {
-    return null;
-  }
+  return readVersioned(text, OUTBOX_ATTEMPT_VERSION, ({ at, reason }) =>
+    typeof at === 'number' && typeof reason === 'string' ? { at, reason } : null,
+  );
 }
 
 /** The last attempt of every record that has one, by record key, in the order the store lists them. */
@@ -78,7 +76,7 @@ export function recordAttempt(store: KeyValueStore, key: string, reason: string 
   if (reason === null) {
     if (store.get(attemptKey(key)) !== null) store.remove(attemptKey(key));
   } else {
-    store.set(attemptKey(key), JSON.stringify({ version: OUTBOX_ATTEMPT_VERSION, at, reason }));
+    store.set(attemptKey(key), writeVersioned(OUTBOX_ATTEMPT_VERSION, { at, reason }));
   }
   const waiting = new Set(waitingKeys(store));
   for (const k of getAllKeys(store)) {

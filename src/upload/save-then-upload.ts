@@ -2,7 +2,7 @@
 // record is committed, so a second tap neither stores it again nor starts a second run; with
 // a connection the automatic upload follows under the same lock and releases it when it ends.
 import { automaticUpload } from './automatic.ts';
-import { testGPRSAuto, type EndOfRun, type UploadScreen } from './upload.ts';
+import { uploadAfterSave, type EndOfRun, type UploadScreen } from './upload.ts';
 
 /** Stored with an upload run started, stored with none (no connection), or not stored. */
 export type SaveResult = 'uploading' | 'stored' | 'notStored';
@@ -35,7 +35,7 @@ export function saveThenUpload<C extends UploadScreen>(
     }
     const uploading = stored && ctx.alive && ctx.platform.network.connectionType() !== 'none';
     if (!uploading && ctx.alive) ctx.hideLoading();
-    if (stored && ctx.alive) testGPRSAuto(ctx, SAVED_ORIGIN, endOfRun, release);
+    if (stored && ctx.alive) uploadAfterSave(ctx, SAVED_ORIGIN, endOfRun, release);
     else release();
     return !stored ? 'notStored' : uploading ? 'uploading' : 'stored';
   });

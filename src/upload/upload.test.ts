@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory.ts';
 import { twoScreens } from '../../test/support/screens.ts';
 import { appSettings } from '../frame/settings.ts';
-import { connectivityAddress, testGPRS, testGPRSAuto, uploadAllData } from './upload.ts';
+import { connectivityAddress, testConnection, uploadAfterSave, uploadAllData } from './upload.ts';
 import { settled } from '../../test/support/settle.ts';
 
 const template = `<div data-area="form"><button>Upload Data</button></div>
@@ -85,7 +85,7 @@ describe('automatic run', () => {
     p.persistent.set('saved_1_T_1_1_a', rec);
     p.network.type = 'none';
     const end = vi.fn();
-    testGPRSAuto(ctx(), 'saved', end);
+    uploadAfterSave(ctx(), 'saved', end);
     expect(p.dialogs.shown).toEqual([{ kind: 'plain', message: 'Check your GPRS', title: undefined }]);
     expect(p.requests.calls).toHaveLength(0);
     expect(end).not.toHaveBeenCalled();
@@ -97,7 +97,7 @@ describe('automatic run', () => {
     for (const k of ['saved_1_T_1_1_a', 'saved_2_T_1_1_b', 'saved_3_T_1_1_c', 'saved_4_T_1_1_d']) p.persistent.set(k, rec);
     p.requests.handler = () => ({ ok: true, text: ok.replace('Stock', 'RetailOutLet') });
     const end = vi.fn();
-    testGPRSAuto(ctx(), 'saved', end);
+    uploadAfterSave(ctx(), 'saved', end);
     await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', 'RetailOutLet'));
     expect(p.dialogs.messages()).toEqual(['Upload Success: 4\nUpload Fail: 0']);
   });
@@ -106,7 +106,7 @@ describe('automatic run', () => {
     const { p, ctx } = setup();
     p.persistent.set('saved_1_T_1_1_a', rec);
     const end = vi.fn();
-    testGPRSAuto(ctx(), 'saved', end);
+    uploadAfterSave(ctx(), 'saved', end);
     await vi.waitFor(() => expect(end).toHaveBeenCalledWith(ctx(), 'saved', null));
     expect(p.dialogs.messages()).toEqual(['Upload Success: 0\nUpload Fail: 1\nT, a: server not reachable']);
   });
@@ -119,7 +119,7 @@ describe('connection test', () => {
   ])('answered %s: %s', async (reached, message, title) => {
     const { p, ctx } = setup();
     p.web.handler = () => (reached ? { status: 204, text: '' } : new Error('offline'));
-    testGPRS(ctx(), 'https://example.org/');
+    testConnection(ctx(), 'https://example.org/');
     expect(ctx().overlay!.hidden).toBe(false);
     expect(ctx().locked).toBe(false);
     await vi.waitFor(() => expect(p.dialogs.last()).toMatchObject({ message, title }));
@@ -138,9 +138,9 @@ describe('the page the connection test asks', () => {
     ['none without a data server', null, '', null],
     ['none for the text "null"', 'null', '', null],
     ['none for an address that is not one', 'not a url', '', null],
-  ])('%s', (_name, zez, override, expected) => {
+  ])('%s', (_name, dataServer, override, expected) => {
     const p = createMemoryPlatform();
-    if (zez !== null) p.persistent.set('zezUrl', zez);
+    if (dataServer !== null) p.persistent.set('zezUrl', dataServer);
     expect(connectivityAddress({ persistent: p.persistent }, override)).toBe(expected);
   });
 
@@ -149,14 +149,14 @@ describe('the page the connection test asks', () => {
     ['500', 'https://data.example/Quenby/synch', 500, 'GPRS is not available', 'Failure'],
     ['no answer', 'https://data.example/Quenby/synch', new Error('offline'), 'GPRS is not available', 'Failure'],
     ['no data server known', null, 204, 'GPRS is not available', 'Failure'],
-  ])('tells the truth on %s', async (_name, zez, answer, message, title) => {
+  ])('tells the truth on %s', async (_name, dataServer, answer, message, title) => {
     const { p, ctx } = setup();
-    if (zez === null) p.persistent.remove('zezUrl');
-    else p.persistent.set('zezUrl', zez);
+    if (dataServer === null) p.persistent.remove('zezUrl');
+    else p.persistent.set('zezUrl', dataServer);
     p.web.handler = () => (answer instanceof Error ? answer : { status: answer as number, text: '' });
-    testGPRS(ctx());
+    testConnection(ctx());
     await vi.waitFor(() => expect(p.dialogs.last()).toMatchObject({ message, title }));
-    expect(p.web.calls.map((c) => c.url)).toEqual(zez === null ? [] : ['https://data.example/connectivity']);
+    expect(p.web.calls.map((c) => c.url)).toEqual(dataServer === null ? [] : ['https://data.example/connectivity']);
     expect(ctx().overlay!.hidden).toBe(true);
   });
 
@@ -165,7 +165,7 @@ describe('the page the connection test asks', () => {
     try {
       const { p, ctx } = setup();
       p.web.handler = () => new Promise(() => {});
-      testGPRS(ctx());
+      testConnection(ctx());
       await vi.advanceTimersByTimeAsync(9_999);
       expect(p.dialogs.messages()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);

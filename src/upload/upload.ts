@@ -1,7 +1,8 @@
 // The upload runs as the screens start them: by hand from the "Upload Data" buttons, and
 // automatically after every save when the device has a connection.
 import type { ScreenDialogs, ScreenLock, ScreenSession, ScreenUI } from '../frame/frame.ts';
-import { STORAGE_KEY_ZEZ_URL, present } from '../frame/keys.ts';
+import { STORAGE_KEY_DATA_SERVER_URL } from '../frame/keys.ts';
+import { present } from '../frame/stores.ts';
 import { appSettings } from '../frame/settings.ts';
 import { runUpload, summary, waitingKeys, type RunResult, type UploadEnv } from './engine/run.ts';
 import { automaticUpload } from './automatic.ts';
@@ -67,7 +68,7 @@ async function lockedRun(
     const waiting = waitingKeys(ctx.persistent);
     const keys = only ? only.filter((k) => waiting.includes(k)) : waiting;
     if (keys.length === 0) {
-      void ctx.vbrAlert(NOTHING_TO_UPLOAD);
+      void ctx.alertWithVibration(NOTHING_TO_UPLOAD);
       ctx.hideLoading();
       return null;
     }
@@ -97,7 +98,7 @@ export function uploadAllData<C extends UploadScreen>(ctx: C, hooks: ManualRunHo
     const result = await lockedRun(ctx);
     if (!result) return;
     if (result.failures.length === 0) hooks.allUploaded?.(ctx);
-    void ctx.vbrAlert(summaryText(ctx, result));
+    void ctx.alertWithVibration(summaryText(ctx, result));
     ctx.hideLoading();
   });
 }
@@ -107,7 +108,7 @@ export function uploadRecords(ctx: UploadScreen, keys: readonly string[], done?:
   ctx.run(async () => {
     const result = await lockedRun(ctx, keys);
     if (result) {
-      void ctx.vbrAlert(summaryText(ctx, result));
+      void ctx.alertWithVibration(summaryText(ctx, result));
       ctx.hideLoading();
     }
     done?.();
@@ -117,8 +118,9 @@ export function uploadRecords(ctx: UploadScreen, keys: readonly string[], done?:
 /**
  * After every save: without a connection only a plain alert, otherwise the automatic run.
  * `keysTaken` is called once the run has taken the waiting records, or will take none.
+ * Was `testGPRSAuto`.
  */
-export function testGPRSAuto<C extends UploadScreen>(
+export function uploadAfterSave<C extends UploadScreen>(
   ctx: C,
   origin: string,
   endOfRun: EndOfRun<C>,
@@ -141,7 +143,7 @@ export function uploadAllDataAuto<C extends UploadScreen>(
   ctx.run(async () => {
     const result = await lockedRun(ctx, undefined, keysTaken).finally(keysTaken);
     if (!result) return;
-    void ctx.vbrAlert(summaryText(ctx, result));
+    void ctx.alertWithVibration(summaryText(ctx, result));
     ctx.hideLoading();
     endOfRun(ctx, origin, result.lastEntityType);
   });
@@ -160,24 +162,27 @@ export const CONNECTIVITY_PATH = '/connectivity';
  */
 export function connectivityAddress(ctx: Pick<ScreenSession, 'persistent'>, override = appSettings.connectivityUrl): string | null {
   if (override !== '') return override;
-  const zez = present(ctx.persistent, STORAGE_KEY_ZEZ_URL);
-  if (zez === null) return null;
+  const dataServer = present(ctx.persistent, STORAGE_KEY_DATA_SERVER_URL);
+  if (dataServer === null) return null;
   try {
-    const origin = new URL(zez).origin;
+    const origin = new URL(dataServer).origin;
     return origin === 'null' ? null : `${origin}${CONNECTIVITY_PATH}`;
   } catch {
     return null;
   }
 }
 
-/** The connection test: "Working" only when the page answers with a success status in time. */
-export function testGPRS(ctx: ScreenSession & ScreenLock & ScreenDialogs, address: string | null = connectivityAddress(ctx)): void {
+/**
+ * The connection test: "Working" only when the page answers with a success status in time.
+ * Was `testGPRS`.
+ */
+export function testConnection(ctx: ScreenSession & ScreenLock & ScreenDialogs, address: string | null = connectivityAddress(ctx)): void {
   ctx.vibrate();
   ctx.showOverlay();
   ctx.run(async () => {
     const working = address !== null && (await ctx.wait(ctx.platform.web.reach(address, CONNECTIVITY_TIMEOUT_MS)));
-    if (working) void ctx.vbrAlert(GPRS_WORKING, 'Success');
-    else void ctx.vbrAlert(GPRS_NOT_AVAILABLE, 'Failure');
+    if (working) void ctx.alertWithVibration(GPRS_WORKING, 'Success');
+    else void ctx.alertWithVibration(GPRS_NOT_AVAILABLE, 'Failure');
     ctx.hideOverlay();
   });
 }

@@ -41,12 +41,6 @@ export function attr(el: XmlElement, name: string): string | null {
   return null;
 }
 
-export function setAttr(el: XmlElement, name: string, value: string): void {
-  const found = el.attrs.find((a) => a[0] === name);
-  if (found) found[1] = value;
-  else el.attrs.push([name, value]);
-}
-
 export function removeAttr(el: XmlElement, name: string): void {
   el.attrs = el.attrs.filter((a) => a[0] !== name);
 }

@@ -7,11 +7,8 @@ import {
   type FileEntry,
   type KeyValueStore,
 } from '../../platform/types.ts';
-import {
-  STORAGE_KEY_FILE_LIST,
-  STORAGE_KEY_PHOTO_LIST,
-  isAbsentOrEmpty,
-} from '../../frame/keys.ts';
+import { STORAGE_KEY_FILE_LIST, STORAGE_KEY_PHOTO_LIST } from '../../frame/keys.ts';
+import { isAbsentOrEmpty } from '../../frame/stores.ts';
 import { isQuotaError, LOW_SPACE_TITLE } from '../../frame/storage-care.ts';
 import { COLUMN_UPLOAD_FILE, FAILURE_TITLE, PHOTO_NOT_STORED, PHOTO_OPTIONS, REPORT_FOLDER } from './constants.ts';
 import { fieldById, fieldByName, type AnswerField } from './fields.ts';

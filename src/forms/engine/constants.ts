@@ -40,8 +40,6 @@ export const CHAINING_QUESTION_FORM_76 = '653';
 export const ISSUE_FORM_IDS: readonly string[] = ['65', '66'];
 /** Forms whose Next always saves first. */
 export const SAVE_FIRST_FORM_IDS: readonly string[] = ['29', '64'];
-/** The forms of the chaining questions 647, 649 and 653, in that order. */
-export const CHAINING_FORM_IDS: readonly string[] = ['74', '75', '76'];
 /** Forms without a Next link; after an upload started by saving the app goes back. (108 is not one.) */
 export const NO_NEXT_FORM_IDS: readonly string[] = ['104', '105', '106', '107', '109', '110'];
 

@@ -1,6 +1,6 @@
 // The answer fields of a shown form, as the checks, the save step and the attachments see
 // them. The DOM view implements these; `createFormState` is a headless one over a rendering.
-import type { ShownForm } from '../../frame/keys.ts';
+import type { ShownForm } from '../../frame/shown-form.ts';
 import { formNameOf, type ChoiceOption, type FieldKind, type RenderedForm } from './model.ts';
 
 export interface AnswerField {

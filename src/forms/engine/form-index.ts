@@ -1,6 +1,7 @@
 // Where each form stands in the forms document, so one form is read from its own text instead
 // of the document from its start. The index is kept next to the document and carries the
 // document's length and hash: an index whose text is not the document's is never used.
+import { readVersioned, writeVersioned } from '../../frame/versioned-json.ts';
 import { SaxesParser } from 'saxes';
 import { TAG_NAME_FORM, TAG_NAME_ID } from './constants.ts';
 
@@ -94,21 +95,18 @@ export function buildFormIndex(text: string): FormIndex | null {
 }
 
 export function writeFormIndex(index: FormIndex): string {
-  return JSON.stringify(index);
+  const { version, length, hash, forms } = index;
+  return writeVersioned(version, { length, hash, forms });
 }
 
 /** The stored index when it is one of this version and was built from `text`; else null. */
 export function readFormIndex(stored: string | null, text: string): FormIndex | null {
-  if (stored === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const index = value as Partial<FormIndex>;
-  if (index.version !== FORM_INDEX_VERSION || index.length !== text.length) return null;
+  return readVersioned(stored, FORM_INDEX_VERSION, (members) => indexOfText(members, text));
+}
+
+function indexOfText(members: Record<string, unknown>, text: string): FormIndex | null {
+  const index = members as Partial<FormIndex>;
+  if (index.length !== text.length) return null;
   if (typeof index.hash !== 'string' || !Array.isArray(index.forms)) return null;
   const placesFit = index.forms.every(
     (f: unknown) =>

@@ -1,6 +1,7 @@
 // The rendered form: what the screens show and what the save step reads, as plain data. It is
 // cached as JSON with a version; a cached value that does not read back, or has another
 // version, counts as absent and the form is rendered again.
+import { readVersioned, writeVersioned } from '../../frame/versioned-json.ts';
 
 export const RENDERED_FORM_VERSION = 1;
 
@@ -67,25 +68,20 @@ export function isEmptyRendering(form: RenderedForm): boolean {
 }
 
 export function writeRenderedForm(form: RenderedForm): string {
-  return JSON.stringify(form);
+  return writeVersioned(form.version, { taskId: form.taskId, items: form.items });
 }
 
 /**
  * Reads a cached rendering back; null when it does not parse or is not of this version.
  * The empty text is a form that rendered empty, as earlier versions of the app cached it.
  */
-export function readRenderedForm(text: string, taskId: string): RenderedForm | null {
+export function readRenderedForm(text: string | null, taskId: string): RenderedForm | null {
   if (text === '') return emptyRenderedForm(taskId);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || value.version !== RENDERED_FORM_VERSION) return null;
-  if (typeof value.taskId !== 'string' || !Array.isArray(value.items)) return null;
-  if (!value.items.every(isItem)) return null;
-  return value as unknown as RenderedForm;
+  return readVersioned(text, RENDERED_FORM_VERSION, (value) => {
+    if (typeof value.taskId !== 'string' || !Array.isArray(value.items)) return null;
+    if (!value.items.every(isItem)) return null;
+    return value as unknown as RenderedForm;
+  });
 }
 
 type Loose = Record<string, unknown>;

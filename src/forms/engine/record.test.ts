@@ -1,19 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { shortStoreText } from '../../frame/keys.ts';
+import { shortStoreText } from '../../frame/selected-store.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../platform/memory.ts';
 import { createFormState, fieldById, fieldByName, MemoryField, type FormState } from './fields.ts';
 import { RENDERED_FORM_VERSION, type RenderedForm, type RenderedItem } from './model.ts';
 import { RECORD_WITHOUT_FORM } from './constants.ts';
 import {
   editedRecordKey,
-  getStoreNameInSessionForm,
+  storeNameForEditedKey,
   saveForm,
   savedRecordKey,
   skipValueFor,
 } from './record.ts';
 import { getTaskForm } from './render.ts';
-import { savePage } from './save.ts';
+import { checkAndSave } from './save.ts';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../test/fixtures/forms/${name}`, import.meta.url), 'utf8');
@@ -22,7 +22,6 @@ const campaign = fixture('campaign.xml');
 interface Setup {
   p: MemoryPlatform;
   form: FormState;
-  uploads: string[];
   alerts: Array<[string, string]>;
   deps: Parameters<typeof saveForm>[1];
 }
@@ -38,14 +37,12 @@ async function setup(
   p.session.set('selectedStore', store);
   const r = await getTaskForm(text, taskId, p);
   if (!r.ok) throw new Error(r.message);
-  const uploads: string[] = [];
   const alerts: Array<[string, string]> = [];
   const deps = {
     ...p,
     alert: (m: string, t: string) => alerts.push([m, t]),
-    testGPRSAuto: (o: string) => uploads.push(o),
   };
-  return { p, form: createFormState(r.form), uploads, alerts, deps };
+  return { p, form: createFormState(r.form), alerts, deps };
 }
 
 function set(form: FormState, name: string, value: string): void {
@@ -101,13 +98,12 @@ describe('the saved record', () => {
     const key = `saved_12_ShelfAudit_551_${T}_MainAaB03xXyYStreetAaB03xXyYMart`;
     expect(out).toEqual({ saved: true, key, text: fixture('shelf-check-record.txt') });
     expect(s.p.persistent.get(key)).toBe(fixture('shelf-check-record.txt'));
-    expect(s.uploads).toEqual(['saved']);
   });
 
   it('saves a form whose mandatory number was left empty', async () => {
     const s = await setup('12');
     set(s.form, 'BrandPresent', 'No');
-    expect((await savePage(s.form, s.deps)).kind).toBe('saved');
+    expect((await checkAndSave(s.form, s.deps)).kind).toBe('saved');
   });
 
   it('escapes &, < and > in element text and &, " in attribute values, and the no-break space in both', async () => {
@@ -255,7 +251,7 @@ describe('the saved-record key', () => {
   ])('session-form store name: %s', (_why, fields, table, expected) => {
     const p = createMemoryPlatform();
     if (table) p.persistent.set('storeTable', table);
-    expect(getStoreNameInSessionForm(fields, p.persistent)).toBe(expected);
+    expect(storeNameForEditedKey(fields, p.persistent)).toBe(expected);
   });
 });
 
@@ -294,7 +290,7 @@ describe('when the store refuses the record', () => {
     await s.p.persistent.flush();
     s.p.persistent.refuse = true;
     set(s.form, 'BrandPresent', 'Yes');
-    const out = await savePage(s.form, s.deps, delKey);
+    const out = await checkAndSave(s.form, s.deps, delKey);
     expect(out).toEqual({ kind: 'notSaved' });
     expect(s.alerts).toEqual([
       [
@@ -302,7 +298,6 @@ describe('when the store refuses the record', () => {
         'Failure',
       ],
     ]);
-    expect(s.uploads).toEqual([]);
     expect(s.p.persistent.snapshot()).toMatchObject({ [delKey]: 'old' });
     expect(s.p.persistent.keys().some((k) => k.startsWith('saved_'))).toBe(false);
   });
@@ -317,7 +312,6 @@ describe('a form without a form id or entity type', () => {
     const out = await saveForm(s.form, s.deps);
     expect(out).toEqual({ saved: false });
     expect(s.alerts).toEqual([[RECORD_WITHOUT_FORM, 'Failure']]);
-    expect(s.uploads).toEqual([]);
     expect(s.p.persistent.keys().some((k) => k.startsWith('saved_'))).toBe(false);
   });
 });

@@ -8,11 +8,10 @@ import {
   STORAGE_KEY_SKIP_VALUE,
   STORAGE_KEY_STORE_TABLE,
   STORAGE_KEY_TASK_ID,
-  getSelectedStore,
-  getSelectedStoreId,
-  getUUID,
-  present,
 } from '../../frame/keys.ts';
+import { present } from '../../frame/stores.ts';
+import { getSelectedStore, getSelectedStoreId } from '../../frame/selected-store.ts';
+import { deviceIdOf } from '../../frame/device.ts';
 import { escapeAttr, escapeText, tag } from '../../xml/write.ts';
 import { DECLARATION_COMMENT, uploadEnvelope } from '../../protocol/envelopes.ts';
 import {
@@ -171,8 +170,9 @@ export function skipValueFor(taskId: string, fields: readonly AnswerField[]): st
 /**
  * The store part of an edited session-form record's key: the first field whose name holds
  * "name" in any case, else "New " and the store table; blanks encoded.
+ * Was `getStoreNameInSessionForm`.
  */
-export function getStoreNameInSessionForm(
+export function storeNameForEditedKey(
   fields: readonly AnswerField[],
   persistent: KeyValueStore,
 ): string {
@@ -201,8 +201,6 @@ export interface SaveDeps {
   clock: Clock;
   /** A titled alert after a vibration. */
   alert(message: string, title: string): unknown;
-  /** Starts the automatic upload; the upload run fills this in. */
-  testGPRSAuto?: ((origin: 'saved') => void) | undefined;
   /**
    * The form the record belongs to, for its section: an edited record keeps its own form's,
    * whatever form the session has open. The session's current form id when absent.
@@ -214,8 +212,8 @@ export type SaveOutcome = { saved: true; key: string; text: string } | { saved: 
 
 /**
  * Stores the shown form as a saved record (or, with `delKey`, writes the edited record back),
- * waits until the store has committed it, then starts the automatic upload. When the store
- * refuses, the user is told and nothing else happens.
+ * and waits until the store has committed it; the screen's save starts the upload from that
+ * outcome (`saveThenUpload`). When the store refuses, the user is told and nothing else happens.
  */
 export async function saveForm(
   form: FormOnScreen,
@@ -234,7 +232,7 @@ export async function saveForm(
   const qf = questionField(fields);
   const text = recordText({
     campaignName: present(persistent, STORAGE_KEY_CAMPAIGN_NAME) ?? '',
-    clientId: getUUID(deps.device),
+    clientId: deviceIdOf(deps.device),
     entityType: form.entityType(),
     entityId: form.entityId(),
     saveTime,
@@ -252,7 +250,7 @@ export async function saveForm(
           storeName: getSelectedStore(session),
         })
       : editedRecordKey(delKey, form.isSessionForm(), () =>
-          getStoreNameInSessionForm(fields, persistent),
+          storeNameForEditedKey(fields, persistent),
         );
   persistent.set(key, text);
   if (delKey !== undefined && key !== delKey) persistent.remove(delKey);
@@ -264,6 +262,5 @@ export async function saveForm(
   }
   const skip = skipValueFor(taskId, fields);
   if (skip !== null) session.set(STORAGE_KEY_SKIP_VALUE, skip);
-  deps.testGPRSAuto?.('saved');
   return { saved: true, key, text };
 }

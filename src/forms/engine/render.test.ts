@@ -331,7 +331,7 @@ describe('obtaining the rendered form of a task id', () => {
         source: 'document',
         name: { text: 'Shelf Check' },
       });
-      expect(readRenderedForm(p.session.get('page12')!, '12')).not.toBeNull();
+      expect(readRenderedForm(p.session.get('page12'), '12')).not.toBeNull();
       expect(p.persistent.get('page12')).toBe(p.session.get('page12'));
       expect(p.persistent.get('12_Shelf CheckShelf Check')).toBe('Display');
     },
@@ -349,7 +349,7 @@ describe('obtaining the rendered form of a task id', () => {
     const p = createMemoryPlatform();
     p.persistent.set('formsXML', campaign);
     await obtainRenderedForm(p, '99');
-    expect(readRenderedForm(p.persistent.get(pageKey('99'))!, '99')).toEqual(
+    expect(readRenderedForm(p.persistent.get(pageKey('99')), '99')).toEqual(
       emptyRenderedForm('99'),
     );
   });

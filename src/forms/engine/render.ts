@@ -1,7 +1,8 @@
 // Rendering one form of the forms document into the rendered form, and obtaining the rendered
 // form of a task id: session cache, persistent cache, stored document, else the screen downloads.
 import type { Dialogs, FileArea, KeyValueStore } from '../../platform/types.ts';
-import { STORAGE_KEY_FORMS_XML, STORAGE_KEY_PAGE_PREFIX, isAbsent } from '../../frame/keys.ts';
+import { STORAGE_KEY_FORMS_XML, STORAGE_KEY_PAGE_PREFIX } from '../../frame/keys.ts';
+import { isAbsent } from '../../frame/stores.ts';
 import { listReportFolder } from './attachments.ts';
 import {
   CHAINING_QUESTION_IDS,

@@ -11,8 +11,8 @@ export type SavePageOutcome =
   /** The checks passed but the store refused the record; the user has been told. */
   | { kind: 'notSaved' };
 
-/** `savePage(delKey)`: the Save button, the edit screen (with the record's key) and Next. */
-export async function savePage(
+/** The checks, then the saved record (was `savePage(delKey)`): the Save button, the edit screen and Next. */
+export async function checkAndSave(
   form: FormOnScreen,
   deps: SaveDeps,
   delKey?: string,

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, ScreenContext, type AppScreen } from '../../frame/frame.ts';
-import { getSelectedStoreId, shortStoreText } from '../../frame/keys.ts';
-import { getGeoLocation } from '../../frame/position.ts';
+import { getSelectedStoreId, shortStoreText } from '../../frame/selected-store.ts';
+import { fillPositionFields } from '../../frame/position.ts';
 import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../platform/memory.ts';
 import { ScreenHost } from '../../platform/screen-host.ts';
 import { obtainRenderedForm } from '../engine/render.ts';
 import type { SavePageOutcome } from '../engine/save.ts';
+import { saveThenUpload } from '../../upload/save-then-upload.ts';
 import { showRenderedForm, type FormScreen, type FormScreenHooks } from './form-screen.ts';
 
 const campaign = readFileSync(
@@ -34,14 +35,14 @@ interface Shown {
   saves: SavePageOutcome[];
 }
 
-function testScreen(hooks: FormScreenHooks, shown: (s: Shown) => void): AppScreen {
+function testScreen(hooks: FormScreenHooks, uploads: string[], shown: (s: Shown) => void): AppScreen {
   return {
     name: 'task',
     template,
     overlay: 'shown',
     deviceReady: true,
     async ready(ctx) {
-      ctx.onBackKey(() => ctx.onBackKeyDown());
+      ctx.onBackKey(() => ctx.goBack());
       const outcome = await ctx.wait(
         obtainRenderedForm(ctx.platform, ctx.session.get('taskId') ?? ''),
       );
@@ -52,11 +53,22 @@ function testScreen(hooks: FormScreenHooks, shown: (s: Shown) => void): AppScree
       const saves: SavePageOutcome[] = [];
       const save = ctx.$<HTMLButtonElement>('[data-action="save"]')!;
       save.hidden = false;
+      // The app's own save path: the record, then the automatic upload under the same lock.
       save.addEventListener('click', () =>
-        ctx.run(async () => void saves.push(await form.savePage())),
+        ctx.run(async () => {
+          await saveThenUpload(
+            ctx,
+            async () => {
+              const outcome = await form.checkAndSave();
+              saves.push(outcome);
+              return outcome.kind === 'saved';
+            },
+            (_ctx, origin) => void uploads.push(origin),
+          );
+        }),
       );
       ctx.hideLoading();
-      getGeoLocation(ctx.session, form.view.answerFields());
+      fillPositionFields(ctx.session, form.view.answerFields());
       shown({ form, ctx, saves });
     },
   };
@@ -87,11 +99,11 @@ async function open(
   });
   let shown: Shown | null = null;
   const uploads: string[] = [];
-  const hooks: FormScreenHooks = { testGPRSAuto: (o) => uploads.push(o), ...options.hooks };
+  const hooks: FormScreenHooks = { ...options.hooks };
   host.register(
     defineScreen(
       platform,
-      testScreen(hooks, (s) => (shown = s)),
+      testScreen(hooks, uploads, (s) => (shown = s)),
     ),
   );
   host.go('task');
@@ -186,7 +198,7 @@ describe('a rendered form on a screen', () => {
         .replace('value="photo7.jpg"', 'value="photo1.jpg"'),
     );
     expect(t.platform.persistent.get('photoList')).toBe('file:///photos/photo1.jpg');
-    expect(t.uploads).toEqual(['saved']);
+    await vi.waitFor(() => expect(t.uploads).toEqual(['saved']));
   });
 
   it('keeps the screen as it was when the store refuses the record', async () => {

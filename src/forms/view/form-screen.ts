@@ -20,7 +20,7 @@ import {
 } from '../engine/attachments.ts';
 import { REPORT_FOLDER } from '../engine/constants.ts';
 import type { RenderedForm } from '../engine/model.ts';
-import { savePage, type SavePageOutcome } from '../engine/save.ts';
+import { checkAndSave, type SavePageOutcome } from '../engine/save.ts';
 import {
   FormView,
   type DomAnswerField,
@@ -35,11 +35,6 @@ export interface FormScreenHooks {
   chaining?(field: DomAnswerField, form: FormScreen): void;
   previous?(target: string, form: FormScreen): void;
   next?(target: string, form: FormScreen): void;
-  /**
-   * Told once a record was stored and committed. The app's save screens start their upload
-   * from the save's own outcome instead (`saveThenUpload`), under the save's lock.
-   */
-  testGPRSAuto?(origin: 'saved'): void;
 }
 
 /** What a shown form needs of its screen: the session, the dialogs, and where it is shown. */
@@ -79,7 +74,7 @@ export class FormScreen {
         persistent: platform.persistent,
         vibrate: () => ctx.vibrate(),
         wait: (p) => ctx.wait(p),
-        alert: (message, title) => void ctx.vbrAlert(message, title),
+        alert: (message, title) => void ctx.alertWithVibration(message, title),
         lowSpace: () => lowSpaceWarningOnce(platform),
         photoTaken: (location) => {
           this.unsaved = true;
@@ -169,10 +164,11 @@ export class FormScreen {
   }
 
   /**
-   * The save entry point: checks, then the saved record, then the automatic upload. `formId`
+   * The save entry point: checks, then the saved record; the screen's save starts the upload. `formId`
    * names the record's own form when it is not the session's current one (an edited record).
+   * Was `savePage`.
    */
-  async savePage(delKey?: string, formId?: string): Promise<SavePageOutcome> {
+  async checkAndSave(delKey?: string, formId?: string): Promise<SavePageOutcome> {
     const { platform } = this.ctx;
     // Asked before the write, told after it: a save refused for want of space says so itself.
     const warning = lowSpaceWarning(platform);
@@ -183,7 +179,7 @@ export class FormScreen {
       const message = await this.ctx.wait(warning);
       if (message !== null && platform.session.get(STORAGE_KEY_LOW_SPACE_TOLD) === null) {
         lowSpaceTold(platform.session);
-        void this.ctx.vbrAlert(message, LOW_SPACE_TITLE);
+        void this.ctx.alertWithVibration(message, LOW_SPACE_TITLE);
       }
     }
     return outcome;
@@ -191,15 +187,14 @@ export class FormScreen {
 
   private save(delKey?: string, formId?: string): Promise<SavePageOutcome> {
     const { platform } = this.ctx;
-    return savePage(
+    return checkAndSave(
       this.view,
       {
         persistent: platform.persistent,
         session: platform.session,
         device: platform.device,
         clock: platform.clock,
-        alert: (message, title) => void this.ctx.vbrAlert(message, title),
-        testGPRSAuto: this.hooks.testGPRSAuto && ((origin) => this.hooks.testGPRSAuto?.(origin)),
+        alert: (message, title) => void this.ctx.alertWithVibration(message, title),
         formId,
       },
       delKey,

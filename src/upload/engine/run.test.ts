@@ -6,7 +6,7 @@ import { IdbPersistentStore, openDatabase } from '../../platform/idb-store.ts';
 import * as lenient from '../../xml/lenient.ts';
 import { buildSentText, readRecord, uploadedCopy } from './record-text.ts';
 import { readUploadReply } from '../../protocol/replies.ts';
-import { getCurrentTime } from '../../frame/keys.ts';
+import { getCurrentTime } from '../../frame/time.ts';
 import { runUpload, waitingKeys, type UploadEnv } from './run.ts';
 import { NOT_KEPT } from './reasons.ts';
 

@@ -6,11 +6,10 @@ import {
   STORAGE_KEY_PASSWORD,
   STORAGE_KEY_UPLOADED_PREFIX,
   STORAGE_KEY_USERNAME,
-  STORAGE_KEY_ZEZ_URL,
-  getAllKeys,
-  getCurrentTime,
-  present,
+  STORAGE_KEY_DATA_SERVER_URL,
 } from '../../frame/keys.ts';
+import { getAllKeys, present } from '../../frame/stores.ts';
+import { getCurrentTime } from '../../frame/time.ts';
 import type { Clock, KeyValueStore, PersistentStore, RequestService } from '../../platform/types.ts';
 import { UPLOAD_ACTION } from '../../protocol/actions.ts';
 import { sendRequest, type UploadRequest } from '../../protocol/requests.ts';
@@ -101,11 +100,6 @@ function readAhead(env: UploadEnv, key: string): ReadAhead | null {
   }
 }
 
-/** Sends one record and handles its reply; resolves with its outcome and the reply's entity type. */
-export async function uploadOne(env: UploadEnv, key: string): Promise<AttemptResult> {
-  return (await sendOne(env, key)).settled;
-}
-
 /**
  * Sends one record and handles its reply. Resolves once the reply is handled: a refusal is
  * final then, while an accepted record's copy is in the store's mirror and on its way to disk.
@@ -124,7 +118,7 @@ async function sendOne(
     ahead && ahead.key === key && ahead.read.stored === stored && ahead.time === time ? ahead.read : readRecord(stored, time);
   const request: UploadRequest = {
     action: 'uploadRequest',
-    address: text(env.persistent, STORAGE_KEY_ZEZ_URL),
+    address: text(env.persistent, STORAGE_KEY_DATA_SERVER_URL),
     program: text(env.persistent, STORAGE_KEY_CAMPAIGN_NAME),
     serviceAction: UPLOAD_ACTION,
     user: text(env.session, STORAGE_KEY_USERNAME),

@@ -22,7 +22,7 @@ import type {
   UploadMeta,
   WebReply,
 } from '../../../src/platform/types.ts';
-import { VelmiraPlugin } from '../../../src/exchange/request-service.ts';
+import { FetchRequestService } from '../../../src/exchange/request-service.ts';
 import { screens } from '../../../src/screens/registry.ts';
 import { BAD_REPLIES, fetchAnswering, type BadReply } from '../../faults/support/replies.ts';
 import { slotsFor, withMachineSlot } from '../../support/machine-slots.ts';
@@ -420,8 +420,8 @@ const steps: Step[] = [
 ];
 
 /** The request service's outcome for `reply`, with time-outs short enough for a test. */
-function serviceAnswering(reply: BadReply, files: MemoryPlatform['files']): VelmiraPlugin {
-  return new VelmiraPlugin(files, {
+function serviceAnswering(reply: BadReply, files: MemoryPlatform['files']): FetchRequestService {
+  return new FetchRequestService(files, {
     fetch: fetchAnswering(reply),
     timeoutMs: 40,
     uploadTimeoutMs: 40,

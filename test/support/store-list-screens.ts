@@ -1,10 +1,10 @@
 // Screen-test support for the operation menu and store selection: a host with the screens
 // under test and plain stand-ins for the screens they lead to.
-import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
-import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
-import { ScreenHost } from '../platform/screen-host.ts';
-import { selectOperationScreen } from './select-operation.ts';
-import { storeSelectionScreen } from './store-selection.ts';
+import { defineScreen, ScreenContext, type AppScreen } from '../../src/frame/frame.ts';
+import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../src/platform/memory.ts';
+import { ScreenHost } from '../../src/platform/screen-host.ts';
+import { selectOperationScreen } from '../../src/screens/select-operation.ts';
+import { storeSelectionScreen } from '../../src/screens/store-selection.ts';
 
 /** A screen that only shows its name; enough to see where a move led. */
 export function standIn(name: string): AppScreen {
@@ -14,7 +14,7 @@ export function standIn(name: string): AppScreen {
     overlay: 'none',
     deviceReady: false,
     ready(ctx) {
-      ctx.onBackKey(() => ctx.onBackKeyDown());
+      ctx.onBackKey(() => ctx.goBack());
     },
   };
 }

@@ -2,11 +2,11 @@
 // platform, the screens under test, and stand-ins for the screens they lead to.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defineScreen, ScreenContext, type AppScreen } from '../frame/frame.ts';
-import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../platform/memory.ts';
-import { ScreenHost } from '../platform/screen-host.ts';
+import { defineScreen, ScreenContext, type AppScreen } from '../../src/frame/frame.ts';
+import { createMemoryPlatform, FakeDevice, type MemoryPlatform } from '../../src/platform/memory.ts';
+import { ScreenHost } from '../../src/platform/screen-host.ts';
 
-export const FIXTURES = join(import.meta.dirname, '../../test/fixtures/forms');
+export const FIXTURES = join(import.meta.dirname, '../fixtures/forms');
 export const campaign = readFileSync(join(FIXTURES, 'campaign.xml'), 'utf8');
 export const shelfCheckRecord = readFileSync(join(FIXTURES, 'shelf-check-record.txt'), 'utf8');
 
