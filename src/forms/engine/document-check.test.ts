@@ -89,9 +89,10 @@ describe('checking a forms document', () => {
     const check = checkFormsDocument(text);
     expect(check.ok).toBe(false);
     if (check.ok) return;
-    expect(check.problems).toEqual([
-      { ...expected, message: expect.stringMatching(expected.message) },
+    expect(check.problems.map((p) => [p.form, p.question])).toEqual([
+      [expected.form, expected.question],
     ]);
+    expect(check.problems[0]!.message).toMatch(expected.message);
   });
 
   it('lists every problem of the document, form by form, and keeps a second form of one id apart', () => {
