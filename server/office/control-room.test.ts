@@ -211,6 +211,21 @@ const ROUTES: ChangingRoute[] = [
     form: () => heldTarget('forms', '24', demo('forms.xml')),
   },
   {
+    url: '/admin/forms/republish',
+    role: 'manager',
+    form: async () => ({
+      version: String(
+        await addPublication(server.db, {
+          kind: 'forms',
+          target: '24',
+          document: demo('forms.xml'),
+          by: 'a-manager',
+          published: true,
+        }),
+      ),
+    }),
+  },
+  {
     url: '/admin/stores/check',
     role: 'manager',
     audits: 0,

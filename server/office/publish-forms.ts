@@ -179,6 +179,38 @@ export function registerFormsPublishing(room: ControlRoom, ctx: ServerContext): 
     );
   });
 
+  // Going back to an earlier version publishes its text again, as a new version.
+  room.action(`${FORMS}/republish`, 'manager', async (user, form) => {
+    const id = (form.fields.get('version') ?? '').trim();
+    const version = /^\d{1,15}$/.test(id)
+      ? await findPublication(ctx.db, Number(id), 'forms')
+      : null;
+    if (version === null || version.publishedAt === null)
+      throw new Refusal(404, 'There is no such published version; nothing was changed.');
+    const campaign = await campaignOf(version.target);
+    const count = checkFormsDocument(version.document).forms.length;
+    await ctx.db.transaction().execute(async (trx) => {
+      await publishForms(trx, {
+        campaignId: campaign.id,
+        campaignName: campaign.name,
+        xml: version.document,
+        by: user.name,
+      });
+      await writeAudit(trx, {
+        actor: user.name,
+        action: 'forms published',
+        target: campaign.id,
+        detail: `${count} form(s), the version of ${localIso(version.publishedAt!)} again`,
+      });
+    });
+    return donePage(
+      'Forms published',
+      user,
+      `Campaign ${campaign.id} serves the version of ${localIso(version.publishedAt)} again; devices receive it at their next Configure.`,
+      back,
+    );
+  });
+
   room.page(`${FORMS}/version`, 'manager', async (user: OfficeUser, request) => {
     const q = request.query as Record<string, unknown>;
     const id = typeof q.id === 'string' && /^\d{1,15}$/.test(q.id) ? Number(q.id) : null;
@@ -194,6 +226,9 @@ export function registerFormsPublishing(room: ControlRoom, ctx: ServerContext): 
       user,
       style +
         `<p>${escapeHtml(who)} ${check.forms.length} form(s).</p>` +
+        (version.publishedAt === null
+          ? ''
+          : `<form method="post" action="${FORMS}/republish">${csrfInput(user)}<input type="hidden" name="version" value="${version.id}"><button type="submit">Publish this version again</button></form>`) +
         previews(check.forms) +
         `<p><a href="${FORMS}">Back to the forms</a></p>`,
     );

@@ -184,6 +184,23 @@ describe('publishing forms', () => {
     ]);
   });
 
+  it('publishes an earlier version again as a new version', async () => {
+    const list = (await get('/admin/forms')).body;
+    const first = /href="\/admin\/forms\/version\?id=(\d+)">Preview version 1 /.exec(list)![1]!;
+    const page = await get(`/admin/forms/version?id=${first}`);
+    expect(page.body).toContain('Publish this version again');
+    const res = await post('/admin/forms/republish', { version: first });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await servedForms()).toBe(demo('forms.xml'));
+    const versions = rows((await get('/admin/forms')).body, 'forms-versions');
+    expect(versions.map((r) => r.slice(1, 3))).toEqual([
+      ['3 (served now)', 'mona'],
+      ['2', 'mona'],
+      ['1', 'command line'],
+    ]);
+    expect((await post('/admin/forms/republish', { version: '999999' })).statusCode).toBe(404);
+  });
+
   it('keeps the document a campaign held before its versions were kept', async () => {
     const older = demo('forms.xml').replace('<name>Shelf Check</name>', '<name>Old Shelf</name>');
     await putCampaign(server.db, '24', 'Quenby', older);
