@@ -130,6 +130,18 @@ export async function listVersions(
   }));
 }
 
+/** How many documents of `kind` were published, by target. */
+export async function versionCounts(db: Q, kind: PublicationKind): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('publications')
+    .select(['target', sql<number>`COUNT(*)`.as('count')])
+    .where('kind', '=', kind)
+    .where('published_at', 'is not', null)
+    .groupBy('target')
+    .execute();
+  return new Map(rows.map((r) => [r.target, Number(r.count)]));
+}
+
 /** The text of the newest published document of `kind` for `target`, or null. */
 export async function latestVersion(
   db: Q,

@@ -7,7 +7,12 @@ import { checkFormsDocument } from '../../src/forms/engine/document-check.ts';
 import type { FormDefinition } from '../../src/forms/engine/document.ts';
 import type { ServerContext } from '../http/context.ts';
 import { writeAudit } from '../database/audit.ts';
-import { addPublication, findPublication, listVersions } from '../database/publications.ts';
+import {
+  addPublication,
+  findPublication,
+  listVersions,
+  versionCounts,
+} from '../database/publications.ts';
 import { getCampaign, listCampaigns } from '../database/queries.ts';
 import { escapeHtml, localIso } from './back-office/html.ts';
 import { csrfInput, donePage, officePage, Refusal, type ControlRoom } from './control-room.ts';
@@ -72,10 +77,9 @@ export function registerFormsPublishing(room: ControlRoom, ctx: ServerContext): 
       .join('');
     const versions = await listVersions(ctx.db, 'forms', VERSIONS_SHOWN);
     // Numbered per campaign, the first published as 1.
-    const counts = new Map<string, number>();
-    for (const v of versions) counts.set(v.target, (counts.get(v.target) ?? 0) + 1);
+    const counts = await versionCounts(ctx.db, 'forms');
     const rows = versions.map((v, i) => {
-      const number = counts.get(v.target)!;
+      const number = counts.get(v.target) ?? 0;
       counts.set(v.target, number - 1);
       const current = versions.findIndex((o) => o.target === v.target) === i ? ' (served now)' : '';
       return [
