@@ -58,11 +58,15 @@ const layerPatterns = (folder) => [
   ...(folder === 'exchange' ? [noScreenContext] : []),
   ...(folder === 'forms' || folder === 'upload' ? [sessionOnly] : []),
 ];
-// The server shares only the wire protocol and the XML readers with the app.
+// The server shares only the wire protocol and the XML readers with the app, and the pure
+// forms-engine modules that read and render a forms document: the control room checks and
+// previews a document exactly as a device will read it.
 const serverPatterns = [
   {
-    regex: '^(\\.\\./)+src/(?!protocol/|xml/)',
-    message: 'The server imports only src/protocol and src/xml from the app.',
+    regex:
+      '^(\\.\\./)+src/(?!protocol/|xml/|forms/engine/(build|constants|document|document-check|model)\\.ts$)',
+    message:
+      'The server imports only src/protocol, src/xml and the pure forms-engine readers from the app.',
   },
 ];
 // Tests, their fixtures and helpers stay out of what ships.

@@ -339,6 +339,27 @@ export const MIGRATIONS: readonly Step[] = [
       .execute();
     // The devices page reads records by device through step 8's records_by_device.
   },
+  // 10: documents uploaded in the control room, held from their check to their publication;
+  // a campaign's published forms documents stay as its versions.
+  async (db, engine) => {
+    const t = types(engine);
+    await db.schema
+      .createTable('publications')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('document', 'text', (c) => c.notNull())
+      .addColumn('uploaded_by', 'text', (c) => c.notNull())
+      .addColumn('uploaded_at', 'text', (c) => c.notNull())
+      .addColumn('published_by', 'text')
+      .addColumn('published_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('publications_by_target')
+      .on('publications')
+      .columns(['kind', 'target', 'id'])
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

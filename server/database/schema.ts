@@ -154,6 +154,22 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/**
+ * A document uploaded in the control room (`forms`, `stores` or `products`): checked and held
+ * until someone publishes or applies it. Published forms documents are the campaign's versions.
+ */
+export interface PublicationsTable {
+  id: Generated<number>;
+  kind: string;
+  /** The campaign of a forms document, the entity type of a stores document; '' for products. */
+  target: string;
+  document: string;
+  uploaded_by: string;
+  uploaded_at: string;
+  published_by: string | null;
+  published_at: string | null;
+}
+
 export interface Schema {
   meta: MetaTable;
   users: UsersTable;
@@ -172,4 +188,5 @@ export interface Schema {
   web_sessions: WebSessionsTable;
   blocked_devices: BlockedDevicesTable;
   audit_log: AuditLogTable;
+  publications: PublicationsTable;
 }

@@ -1,20 +1,22 @@
 // Loading documents into the server: campaign forms, stores, products and issues. Shared by
 // the demo data and the command line.
 import { parseStrict } from '../../src/xml/strict.ts';
-import { attr, children, descendants } from '../../src/xml/tree.ts';
+import { descendants } from '../../src/xml/tree.ts';
 import { indexForms } from './campaign-forms.ts';
-import { putCampaign } from '../database/campaigns.ts';
+import {
+  applyProducts,
+  applyStores,
+  inTransaction,
+  publishForms,
+  readStoresDocument,
+} from './documents.ts';
 import { putIssue, type IssueRow } from '../database/issues.ts';
-import { putProducts } from '../database/products.ts';
-import { putStores } from '../database/stores.ts';
 import type { Q } from '../database/query.ts';
 
-/** Runs `work` in a transaction of its own, or in the caller's when `db` already is one. */
-function inTransaction(db: Q, work: (trx: Q) => Promise<void>): Promise<void> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
 export type ImportResult = { ok: true; count: number } | { ok: false; message: string };
+
+/** Who the audit of a version loaded from the command line names. */
+export const COMMAND_LINE = 'command line';
 
 export async function importForms(
   db: Q,
@@ -27,8 +29,7 @@ export async function importForms(
     return { ok: false, message: `The forms document is not well-formed XML: ${parsed.message}` };
   const count = descendants(parsed.document, 'form').length;
   if (count === 0) return { ok: false, message: 'The forms document holds no form element' };
-  // Stored as given: the app keeps the text it receives byte for byte.
-  await putCampaign(db, campaignId, campaignName, xml);
+  await publishForms(db, { campaignId, campaignName, xml, by: COMMAND_LINE });
   return { ok: true, count };
 }
 
@@ -39,36 +40,17 @@ export function storeTableOf(formsXml: readonly string[]): string | null {
 
 /** Adds or updates the stores of a document in the download format, under `entityType`. */
 export async function importStores(db: Q, xml: string, entityType: string): Promise<ImportResult> {
-  const parsed = parseStrict(xml);
-  if (!parsed.ok)
-    return { ok: false, message: `The stores document is not well-formed XML: ${parsed.message}` };
-  const records = descendants(parsed.document, 'record');
-  for (const [i, r] of records.entries()) {
-    const id = attr(r, 'id');
-    if (id === null || id === '') return { ok: false, message: `Store record ${i + 1} has no id` };
-  }
-  await inTransaction(db, (trx) =>
-    putStores(
-      trx,
-      entityType,
-      records.map((r) => ({
-        id: attr(r, 'id')!,
-        name: attr(r, 'name') ?? '',
-        attributes: children(r, 'attribute').map((a): [string, string] => [
-          attr(a, 'name') ?? '',
-          attr(a, 'value') ?? '',
-        ]),
-      })),
-    ),
-  );
-  return { ok: true, count: records.length };
+  const read = readStoresDocument(xml);
+  if (!read.ok) return read;
+  await applyStores(db, entityType, read.value, false);
+  return { ok: true, count: read.value.length };
 }
 
 export async function importProducts(db: Q, xml: string): Promise<ImportResult> {
   const parsed = parseStrict(xml);
   if (!parsed.ok)
     return { ok: false, message: `The product document is not well-formed XML: ${parsed.message}` };
-  await putProducts(db, xml);
+  await applyProducts(db, xml);
   return { ok: true, count: descendants(parsed.document, 'ProductCategory').length };
 }
 

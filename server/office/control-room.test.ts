@@ -4,7 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { listAudit } from '../database/audit.ts';
+import { addPublication, type PublicationKind } from '../database/publications.ts';
 import {
   addFieldAccount,
   blockDevice,
@@ -114,7 +116,16 @@ interface ChangingRoute {
   role: Role;
   /** Prepares what the change acts on and answers its form. */
   form: () => Promise<Record<string, string>>;
+  /** Audit entries the change writes, when not one. */
+  audits?: number;
 }
+
+const demo = (name: string): string =>
+  readFileSync(new URL(`../demo/${name}`, import.meta.url), 'utf8');
+/** A checked upload waiting for its publication. */
+const heldTarget = async (kind: PublicationKind, target: string, document: string) => ({
+  upload: String(await addPublication(server.db, { kind, target, document, by: 'a-manager' })),
+});
 
 const webTarget = async (): Promise<string> => {
   const name = unique('web');
@@ -190,6 +201,54 @@ const ROUTES: ChangingRoute[] = [
     form: () => Promise.resolve({ device: unique('device') }),
   },
   {
+    url: '/admin/forms/check',
+    role: 'manager',
+    audits: 0,
+    form: () => Promise.resolve({ campaign: '24', documentText: demo('forms.xml') }),
+  },
+  {
+    url: '/admin/forms/publish',
+    role: 'manager',
+    form: () => heldTarget('forms', '24', demo('forms.xml')),
+  },
+  {
+    url: '/admin/forms/republish',
+    role: 'manager',
+    form: async () => ({
+      version: String(
+        await addPublication(server.db, {
+          kind: 'forms',
+          target: '24',
+          document: demo('forms.xml'),
+          by: 'a-manager',
+          published: true,
+        }),
+      ),
+    }),
+  },
+  {
+    url: '/admin/stores/check',
+    role: 'manager',
+    audits: 0,
+    form: () => Promise.resolve({ entityType: 'RetailOutLet', documentText: demo('stores.xml') }),
+  },
+  {
+    url: '/admin/stores/apply',
+    role: 'manager',
+    form: () => heldTarget('stores', 'RetailOutLet', demo('stores.xml')),
+  },
+  {
+    url: '/admin/products/check',
+    role: 'manager',
+    audits: 0,
+    form: () => Promise.resolve({ documentText: demo('products.xml') }),
+  },
+  {
+    url: '/admin/products/apply',
+    role: 'manager',
+    form: () => heldTarget('products', '', demo('products.xml')),
+  },
+  {
     url: '/admin/devices/unblock',
     role: 'manager',
     form: async () => {
@@ -201,6 +260,9 @@ const ROUTES: ChangingRoute[] = [
 ];
 
 const auditCount = async (): Promise<number> => (await listAudit(server.db, 100_000)).length;
+/** Uploads held or published: a refused upload holds nothing. */
+const publicationCount = async (): Promise<number> =>
+  (await server.db.selectFrom('publications').select('id').execute()).length;
 
 type Caller = 'no session' | Role | 'bad form token' | 'cross-site Origin' | 'cross-site fetch';
 const CALLERS: Caller[] = [
@@ -227,6 +289,7 @@ describe('every route that changes something', () => {
   it.each(cases)('%s from %s', async (_url, caller, route) => {
     const fields = await route.form();
     const before = await auditCount();
+    const held = await publicationCount();
     let res: LightMyRequestResponse;
     if (caller === 'no session')
       res = await post(route.url, { csrf: sessions.admin.csrf, ...fields });
@@ -242,8 +305,9 @@ describe('every route that changes something', () => {
     expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
     // A refused change changes nothing; a made one is in the audit log.
     expect(await auditCount()).toBe(
-      status === 200 ? before + (route.url.endsWith('/bulk') ? 2 : 1) : before,
+      status === 200 ? before + (route.audits ?? (route.url.endsWith('/bulk') ? 2 : 1)) : before,
     );
+    if (status !== 200) expect(await publicationCount()).toBe(held);
   });
 
   it.each(ROUTES.map((r) => r.url))('%s does not answer a GET', async (url) => {
@@ -260,6 +324,9 @@ describe('every route that changes something', () => {
     ['/admin/audit', 'admin'],
     ['/admin/field-accounts', 'manager'],
     ['/admin/devices', 'manager'],
+    ['/admin/forms', 'manager'],
+    ['/admin/stores', 'manager'],
+    ['/admin/products', 'manager'],
   ])('the page %s is for the %s role and above', async (url, role) => {
     const statuses = await Promise.all(
       (['viewer', 'manager', 'admin'] as const).map(

@@ -1,11 +1,14 @@
-// The control room: sign-in, web accounts, field accounts, devices and the audit log. Its pages
-// sit beside the records view under /admin, behind sessions instead of the admin password.
+// The control room: sign-in, web accounts, field accounts, devices, forms, stores and products,
+// and the audit log. Its pages sit beside the records view under /admin, behind sessions
+// instead of the admin password.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context.ts';
 import { registerWebAccounts, registerFieldAccounts } from './accounts.ts';
 import { registerAuditLog } from './audit-log.ts';
 import { controlRoom } from './control-room.ts';
 import { registerDevices } from './devices.ts';
+import { registerFormsPublishing } from './publish-forms.ts';
+import { registerProductsPublishing, registerStoresPublishing } from './publish-lists.ts';
 import { registerSignIn } from './sign-in.ts';
 
 export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): void {
@@ -15,6 +18,9 @@ export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): v
     registerWebAccounts(room, ctx);
     registerFieldAccounts(room, ctx);
     registerDevices(room, ctx);
+    registerFormsPublishing(room, ctx);
+    registerStoresPublishing(room, ctx);
+    registerProductsPublishing(room, ctx);
     registerAuditLog(room, ctx);
     registered();
   });

@@ -216,6 +216,9 @@ describe('the control room', () => {
           '/admin/devices',
           '/admin/web-accounts',
           '/admin/audit',
+          '/admin/forms',
+          '/admin/stores',
+          '/admin/products',
         ]) {
           const res = await page.goto(`${server.url}${path}`);
           expect([path, res?.status()]).toEqual([path, 403]);

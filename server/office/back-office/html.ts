@@ -45,6 +45,7 @@ export function pageHead(title: string): string {
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>` +
     `<nav class="top"><a href="/admin">Dashboard and records</a><a href="/admin/duplicates">Possible duplicates</a>` +
     `<a href="/admin/field-accounts">Field accounts</a><a href="/admin/devices">Devices</a>` +
+    `<a href="/admin/forms">Forms</a><a href="/admin/stores">Stores</a><a href="/admin/products">Products</a>` +
     `<a href="/admin/web-accounts">Web accounts</a><a href="/admin/audit">Audit log</a></nav>`
   );
 }
