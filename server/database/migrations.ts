@@ -338,6 +338,15 @@ export const MIGRATIONS: readonly Step[] = [
       .execute();
     // The devices page reads records by device through step 8's records_by_device.
   },
+  // 10: records of no form (sales-out records) counted by entity type from an index, as the
+  // first page's figures are (figures.ts).
+  async (db) => {
+    await db.schema
+      .createIndex('records_by_form_kind')
+      .on('records')
+      .columns(['form_id', 'entity_type', 'updated_at', 'id'])
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
