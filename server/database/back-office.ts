@@ -1,10 +1,10 @@
 // The back office's queries: records narrowed by the list's filters, the figures of the
 // dashboard, and records that look like one visit uploaded twice. Filter values only ever
 // reach the database as bound parameters.
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from './connect.ts';
 import type { Q, RecordSummary } from './queries.ts';
-import type { RecordsTable, Schema } from './schema.ts';
+import type { Schema } from './schema.ts';
 
 // The first page's figures, each read from an index.
 export {
@@ -255,34 +255,28 @@ function windowStart(db: Q) {
  * received within the hour before. Each is one index lookup, whatever the number of records.
  */
 function repeatingRecords(db: Q, since: string | undefined) {
-  const earlier = (eb: ExpressionBuilder<Schema & { later: RecordsTable }, 'later'>) =>
-    eb
-      .selectFrom('records as earlier')
-      .select('earlier.id')
-      .whereRef('earlier.fingerprint', '=', 'later.fingerprint');
-  return (
-    db
-      .selectFrom('records as later')
-      .where('later.fingerprint', 'is not', null)
-      .$if(since !== undefined, (q) => q.where('later.created_at', '>=', since!))
-      // Two lookups, each a range of records_by_fingerprint: as one condition with an OR, the
-      // engine read every record alike for each record (seconds on a day of repeats).
-      .where((eb) =>
-        eb.or([
-          eb.exists(
-            earlier(eb)
-              .where('earlier.created_at', '>=', windowStart(db))
-              .whereRef('earlier.created_at', '<', 'later.created_at'),
+  return db
+    .selectFrom('records as later')
+    .where('later.fingerprint', 'is not', null)
+    .$if(since !== undefined, (q) => q.where('later.created_at', '>=', since!))
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('records as earlier')
+          .select('earlier.id')
+          .whereRef('earlier.fingerprint', '=', 'later.fingerprint')
+          // Both ends of the hour bound the range read from records_by_fingerprint: with the
+          // lower one alone, every later record alike was read for each record.
+          .where('earlier.created_at', '>=', windowStart(db))
+          .whereRef('earlier.created_at', '<=', 'later.created_at')
+          .where((w) =>
+            w.or([
+              w('earlier.created_at', '<', w.ref('later.created_at')),
+              w('earlier.id', '<', w.ref('later.id')),
+            ]),
           ),
-          // Received in the same millisecond and stored first.
-          eb.exists(
-            earlier(eb)
-              .whereRef('earlier.created_at', '=', 'later.created_at')
-              .whereRef('earlier.id', '<', 'later.id'),
-          ),
-        ]),
-      )
-  );
+      ),
+    );
 }
 
 /** How many records repeat an earlier one (since `since`, when given). */
