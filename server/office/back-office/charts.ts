@@ -22,13 +22,18 @@ interface ColumnLayout {
 function columns(bars: readonly Bar[], layout: ColumnLayout, size: 'desk' | 'phone'): string {
   const { step, labelEvery } = layout;
   const max = Math.max(1, ...bars.map((b) => b.value));
+  // A generous width of a text: digits and dates run about 0.6 of the font's size.
+  const textWidth = (text: string): number => Math.ceil(text.length * LABEL_PX * 0.65);
+  // Half a label is drawn beyond the middle of its bar: room for it at either end.
+  const labelHalf = Math.max(...bars.map((b) => textWidth(b.label)), 0) / 2 + 2;
   // Room on the left for the largest figure, written at the top of the scale.
-  const left = Math.ceil(String(max).length * LABEL_PX * 0.62) + 6;
+  const left = Math.max(textWidth(String(max)) + 6, Math.ceil(labelHalf - step / 2));
   const top = LABEL_PX + 8;
   const bottom = LABEL_PX + 12;
   const plot = 120;
   const h = top + plot + bottom;
-  const w = left + Math.max(1, bars.length) * step + step;
+  const w =
+    left + Math.max(1, bars.length) * step + Math.max(step, Math.ceil(labelHalf - step / 2));
   const scale = plot / max;
   const parts = bars.map((b, i) => {
     const bh = b.value * scale;
@@ -71,9 +76,11 @@ export function columnChart(title: string, bars: readonly Bar[], labelEvery = 1)
 /** The chart's figures for screen readers. */
 function figuresTable(title: string, bars: readonly Bar[]): string {
   return (
-    `<table class="visually-hidden"><caption>${escapeHtml(title)}</caption><tbody>` +
+    // In a box of its own: a table grows to its contents whatever width it is given, and a long
+    // label would widen the page.
+    `<div class="visually-hidden"><table><caption>${escapeHtml(title)}</caption><tbody>` +
     bars.map((b) => `<tr><th>${escapeHtml(b.label)}</th><td>${b.value}</td></tr>`).join('') +
-    '</tbody></table>'
+    '</tbody></table></div>'
   );
 }
 

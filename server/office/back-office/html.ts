@@ -32,7 +32,7 @@ svg.chart{display:block;max-width:none}svg.chart text{font-size:12px;fill:#333}s
 .wide{overflow-x:auto}
 form.stacked{display:flex;flex-direction:column;gap:.3rem;max-width:30rem}td.actions form{display:inline-block;margin:0 .3rem .3rem 0}
 .field{display:flex;flex-direction:column;font-size:.9rem}
-.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap}
 @media (max-width:48rem){
  svg.chart[data-size=desk]{display:none}svg.chart[data-size=phone]{display:block}
  .hbar{grid-template-columns:minmax(0,1fr) auto}.hbar .chart-label{grid-column:1/-1;text-align:left}
