@@ -110,7 +110,7 @@ beforeAll(async () => {
           ? [null, null, 'SellOut']
           : ['78', 'Stock Count', 'Stock'];
     return {
-      entity_type: entityType!,
+      entity_type: entityType,
       entity_id: 500_000 + i,
       form_id: formId,
       form_name: formName,
