@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CompiledQuery, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../../test/support/test-engines.ts';
+import { countDuplicates, storeCoverage } from './back-office.ts';
 import { openDatabase, type FieldDatabase } from './connect.ts';
 import {
   devicesSeen,
@@ -157,5 +159,68 @@ describe(`the first page's figures on ${engine.name}`, () => {
       .map((end, i) => ROWS.filter((r) => r.updated_at >= bounds[i]! && r.updated_at < end).length);
     expect(await recordsBetween(db.kysely, bounds)).toEqual(expected);
     expect(expected.reduce((s, n) => s + n, 0)).toBeGreaterThan(0);
+  });
+});
+
+// A figure that reads every record costs the first page seconds at a campaign's size; SQLite's own
+// plan of each statement shows it before any campaign grows that large.
+describe.runIf(engine.engine === 'sqlite')('the query plans of the first page', () => {
+  let dir: string;
+  let db: FieldDatabase;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'field-plans-'));
+    db = await openDatabase({ engine: 'sqlite', file: join(dir, 'field-server.sqlite') });
+  });
+  afterAll(async () => {
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Every statement `run` sends, with SQLite's plan of it. */
+  async function plansOf(run: (q: FieldDatabase['kysely']) => Promise<unknown>) {
+    const statements: CompiledQuery[] = [];
+    const executor = db.kysely.getExecutor();
+    const recorder: KyselyPlugin = {
+      transformQuery(args) {
+        statements.push(executor.compileQuery(args.node, args.queryId));
+        return args.node;
+      },
+      transformResult: (args) => Promise.resolve(args.result),
+    };
+    await run(db.kysely.withPlugin(recorder));
+    const plans: Array<{ sql: string; plan: string[] }> = [];
+    for (const s of statements) {
+      const { rows } = await db.kysely.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${s.sql}`, [...s.parameters]),
+      );
+      plans.push({ sql: s.sql, plan: rows.map((r) => r.detail) });
+    }
+    return plans;
+  }
+
+  it.each<[string, (q: FieldDatabase['kysely']) => Promise<unknown>]>([
+    ['records per form', (q) => recordsPerForm(q)],
+    ['the filters choices', (q) => filterChoices(q)],
+    ['devices seen', (q) => devicesSeen(q)],
+    ['records per day', (q) => recordsBetween(q, [at(0), at(24), at(48)])],
+    ['stores audited', (q) => storeCoverage(q, null, at(0))],
+  ])('reads %s through indexes, never every record', async (_what, run) => {
+    const plans = await plansOf(run);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const { sql, plan } of plans) {
+      // Counting the stores is theirs to read; the records are what grows.
+      const scans = plan.filter((line) => /^SCAN records\b/.test(line));
+      expect({ sql, scans }).toEqual({ sql, scans: [] });
+      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('looks for the record a possible duplicate repeats within the hour before it alone', async () => {
+    const plans = await plansOf((q) => countDuplicates(q, at(0)));
+    const lookups = plans.flatMap((p) => p.plan).filter((line) => /SEARCH earlier/.test(line));
+    expect(lookups).toHaveLength(1);
+    // Both ends of the hour bound the range; with one, every later record alike was read.
+    expect(lookups[0]).toMatch(/fingerprint=\? AND created_at>\? AND created_at<\?/);
   });
 });

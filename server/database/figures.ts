@@ -30,11 +30,14 @@ export async function recordsBetween(db: Q, bounds: readonly string[]): Promise<
   return bounds.slice(1).map((_, i) => Number(row[`n${i}`] ?? 0));
 }
 
-/** The distinct values of an indexed expression, in order, one index step each. */
+/**
+ * The distinct values of an indexed expression, in order, one index step each. `>= ''` holds for
+ * every text and, unlike IS NOT NULL, is a range the engine seeks into.
+ */
 async function distinctValues(db: Q, expr: ReturnType<typeof sql.raw>): Promise<string[]> {
   const { rows } = await sql<{ v: string }>`
     WITH RECURSIVE steps(v) AS (
-      SELECT (SELECT ${expr} FROM records WHERE ${expr} IS NOT NULL ORDER BY ${expr} LIMIT 1)
+      SELECT (SELECT ${expr} FROM records WHERE ${expr} >= '' ORDER BY ${expr} LIMIT 1)
       UNION ALL
       SELECT (SELECT ${expr} FROM records WHERE ${expr} > steps.v ORDER BY ${expr} LIMIT 1)
       FROM steps WHERE steps.v IS NOT NULL
@@ -85,7 +88,7 @@ interface FormSeen {
 async function formsSeen(db: Q, counted: boolean): Promise<FormSeen[]> {
   const { rows } = await sql<{ id: string; name: string | null; n: number | string }>`
     WITH RECURSIVE steps(id) AS (
-      SELECT (SELECT form_id FROM records WHERE form_id IS NOT NULL ORDER BY form_id LIMIT 1)
+      SELECT (SELECT form_id FROM records WHERE form_id >= '' ORDER BY form_id LIMIT 1)
       UNION ALL
       SELECT (SELECT form_id FROM records WHERE form_id > steps.id ORDER BY form_id LIMIT 1)
       FROM steps WHERE steps.id IS NOT NULL
@@ -160,7 +163,7 @@ export async function devicesSeen(db: Q, limit = 100): Promise<DeviceSeen[]> {
     last_user: string | null;
   }>`
     WITH RECURSIVE steps(device) AS (
-      SELECT (SELECT ${p} FROM records WHERE ${p} IS NOT NULL ORDER BY ${p} LIMIT 1)
+      SELECT (SELECT ${p} FROM records WHERE ${p} >= '' ORDER BY ${p} LIMIT 1)
       UNION ALL
       SELECT (SELECT ${p} FROM records WHERE ${p} > steps.device ORDER BY ${p} LIMIT 1)
       FROM steps WHERE steps.device IS NOT NULL
