@@ -8,6 +8,15 @@ import type { Q } from './query.ts';
 import { SUMMARY_COLUMNS, type RecordSummary } from './records.ts';
 import type { Schema } from './schema.ts';
 
+// The first page's figures, each read from an index.
+export {
+  devicesSeen,
+  filterChoices,
+  recordsBetween,
+  recordsPerForm,
+  type DeviceSeen,
+} from './figures.ts';
+
 export interface RecordsFilter {
   /** Received at or after this instant (ISO, UTC). */
   from?: string | undefined;
@@ -140,81 +149,6 @@ export async function* eachRecord(
   }
 }
 
-/** The values the form, user and device filters can take, from the records there are. */
-export async function filterChoices(db: Q): Promise<{
-  forms: Array<{ id: string; name: string | null }>;
-  users: string[];
-  devices: string[];
-}> {
-  const distinct = async (column: 'username' | 'device_id'): Promise<string[]> => {
-    const rows = await db
-      .selectFrom('records')
-      .select(column)
-      .distinct()
-      .where(column, 'is not', null)
-      // A longer value could not be asked for (MAX_FILTER_LENGTH), so it is not offered.
-      .where(sql<number>`length(${sql.ref(column)})`, '<=', SHOWN_CHARS)
-      .orderBy(column)
-      .execute();
-    return rows.map((r) => (r as Record<string, string>)[column]!);
-  };
-  const forms = await db
-    .selectFrom('records')
-    .select((eb) => ['form_id', eb.fn.max('form_name').as('form_name')])
-    .where('form_id', 'is not', null)
-    .groupBy('form_id')
-    .orderBy('form_id')
-    .execute();
-  return {
-    forms: forms.map((r) => ({ id: r.form_id!, name: r.form_name })),
-    users: await distinct('username'),
-    devices: await distinct('device_id'),
-  };
-}
-
-/** Records received per hour (UTC, "YYYY-MM-DDTHH") since `from`: days are made of them. */
-export async function recordsPerHour(
-  db: Q,
-  from: string,
-): Promise<Array<{ hour: string; n: number }>> {
-  const hour = sql<string>`substr(updated_at, 1, 13)`;
-  const rows = await db
-    .selectFrom('records')
-    .select([hour.as('hour'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('updated_at', '>=', from)
-    .groupBy(hour)
-    .orderBy(hour)
-    .execute();
-  return rows.map((r) => ({ hour: r.hour, n: Number(r.n) }));
-}
-
-export async function recordsPerForm(
-  db: Q,
-  f: RecordsFilter = {},
-): Promise<Array<{ formId: string | null; name: string | null; entityType: string; n: number }>> {
-  // Records of no form (sales-out records, say) count under their entity type, the name the
-  // list gives them.
-  const kind = sql<string>`CASE WHEN records.form_id IS NULL THEN records.entity_type ELSE '' END`;
-  const rows = await filteredRecords(db, f)
-    .select((eb) => [
-      'records.form_id',
-      kind.as('kind'),
-      eb.fn.max('records.form_name').as('form_name'),
-      eb.fn.countAll<number>().as('n'),
-    ])
-    .groupBy(['records.form_id', kind])
-    .orderBy('n', 'desc')
-    .orderBy('records.form_id')
-    .orderBy(kind)
-    .execute();
-  return rows.map((r) => ({
-    formId: r.form_id,
-    name: r.form_name,
-    entityType: r.kind,
-    n: Number(r.n),
-  }));
-}
-
 /**
  * Stores of the store table (all stores when the campaign names none) and how many of them have
  * at least one record, in all and among records received since `since`.
@@ -255,42 +189,6 @@ export async function storeCoverage(
     audited: await audited(null),
     auditedSince: await audited(since),
   };
-}
-
-export interface DeviceSeen {
-  deviceId: string;
-  lastUpload: string;
-  records: number;
-  lastUser: string;
-}
-
-/** Devices that sent records, the most recently heard from first; ids cut to SHOWN_CHARS. */
-export async function devicesSeen(db: Q, limit = 100): Promise<DeviceSeen[]> {
-  const rows = await db
-    .selectFrom('records')
-    .select((eb) => [
-      sql<string>`substr(records.device_id, 1, ${SHOWN_CHARS})`.as('device_id'),
-      eb.fn.max('records.updated_at').as('last_upload'),
-      eb.fn.countAll<number>().as('n'),
-      eb
-        .selectFrom('records as latest')
-        .select('latest.username')
-        .whereRef('latest.device_id', '=', 'records.device_id')
-        .orderBy('latest.updated_at', 'desc')
-        .orderBy('latest.id', 'desc')
-        .limit(1)
-        .as('last_user'),
-    ])
-    .groupBy('records.device_id')
-    .orderBy('last_upload', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    deviceId: r.device_id,
-    lastUpload: r.last_upload,
-    records: Number(r.n),
-    lastUser: r.last_user ?? '',
-  }));
 }
 
 /** The first attachments of each record, in record order. */
@@ -353,14 +251,14 @@ function repeatingRecords(db: Q, since: string | undefined) {
           .selectFrom('records as earlier')
           .select('earlier.id')
           .whereRef('earlier.fingerprint', '=', 'later.fingerprint')
+          // Both ends of the hour bound the range read from records_by_fingerprint: with the
+          // lower one alone, every later record alike was read for each record.
           .where('earlier.created_at', '>=', windowStart(db))
+          .whereRef('earlier.created_at', '<=', 'later.created_at')
           .where((w) =>
             w.or([
               w('earlier.created_at', '<', w.ref('later.created_at')),
-              w.and([
-                w('earlier.created_at', '=', w.ref('later.created_at')),
-                w('earlier.id', '<', w.ref('later.id')),
-              ]),
+              w('earlier.id', '<', w.ref('later.id')),
             ]),
           ),
       ),

@@ -360,6 +360,15 @@ export const MIGRATIONS: readonly Step[] = [
       .columns(['kind', 'target', 'id'])
       .execute();
   },
+  // 11: records of no form (sales-out records) counted by entity type from an index, as the
+  // first page's figures are (figures.ts).
+  async (db) => {
+    await db.schema
+      .createIndex('records_by_form_kind')
+      .on('records')
+      .columns(['form_id', 'entity_type', 'updated_at', 'id'])
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

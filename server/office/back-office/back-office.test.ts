@@ -393,7 +393,10 @@ it('names a record of no form by its entity type in the chart, as in the list', 
     .execute();
   const res = await get('/admin');
   expect(res.body).not.toContain('(no form)');
-  const chart = /Records per form<\/h2>[\s\S]*?<\/svg>/.exec(res.body)![0];
+  const chart =
+    /Records per form<\/h2><div class="hbars"[\s\S]*?<\/div><div class="visually-hidden">/.exec(
+      res.body,
+    )![0];
   expect(chart).toContain('SellOut');
   expect(res.body).toMatch(/<td>SellOut<\/td>/);
 });

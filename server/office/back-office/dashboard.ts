@@ -3,8 +3,8 @@ import {
   countDuplicates,
   devicesSeen,
   findRecords,
+  recordsBetween,
   recordsPerForm,
-  recordsPerHour,
   storeCoverage,
 } from '../../database/back-office.ts';
 import type { ServerContext } from '../../http/context.ts';
@@ -26,20 +26,15 @@ export interface DayFigures {
 export async function dayFigures(ctx: ServerContext, now = new Date()): Promise<DayFigures> {
   const zone = ctx.settings.campaignTimeZone;
   const today = localDay(now, zone);
-  const first = dayStart(today, -(CHART_DAYS - 1), zone);
-  const hours = await recordsPerHour(ctx.db, first.toISOString());
-  const perDay = Array.from({ length: CHART_DAYS }, (_, i) => ({
-    day: localDay(dayStart(today, i - (CHART_DAYS - 1), zone), zone),
-    n: 0,
-  }));
-  const index = new Map(perDay.map((d, i) => [d.day, i]));
-  for (const h of hours) {
-    const at = new Date(`${h.hour}:00:00.000Z`);
-    // An hour that started before local midnight of the first day (a half-hour zone) still
-    // counts on its own day when it is shown.
-    const i = index.get(localDay(at, zone));
-    if (i !== undefined) perDay[i]!.n += h.n;
-  }
+  // Local midnights, so that a day of a zone an odd half hour off UTC is still one whole day.
+  const starts = Array.from({ length: CHART_DAYS + 1 }, (_, i) =>
+    dayStart(today, i - (CHART_DAYS - 1), zone),
+  );
+  const counts = await recordsBetween(
+    ctx.db,
+    starts.map((d) => d.toISOString()),
+  );
+  const perDay = counts.map((n, i) => ({ day: localDay(starts[i]!, zone), n }));
   return {
     today,
     recordsToday: perDay[perDay.length - 1]!.n,

@@ -23,12 +23,20 @@ a.thumb.pending{display:inline-flex;align-items:center;justify-content:center;wi
 .cards{display:grid;grid-template-columns:repeat(auto-fit,minmax(10rem,1fr));gap:.8rem}
 .card{border:1px solid #ddd;border-radius:.4rem;padding:.6rem}.card .figure{font-size:1.8rem;font-weight:700}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(8rem,1fr));gap:.5rem}.grid figure{margin:0}figcaption{word-break:break-all;font-size:.85rem}
-svg.chart{width:100%;height:auto;max-width:48rem}svg.chart text{font-size:11px;fill:#333}svg.chart rect.bar{fill:#2a6fb0}
+svg.chart{display:block;max-width:none}svg.chart text{font-size:12px;fill:#333}svg.chart rect.bar{fill:#2a6fb0}
+.chart-box{overflow-x:auto}svg.chart[data-size=phone]{display:none}
+.hbar{display:grid;grid-template-columns:minmax(0,18rem) minmax(0,1fr) auto;gap:.15rem .6rem;align-items:center;margin:.3rem 0;max-width:48rem}
+.hbar .chart-label{font-size:.85rem;text-align:right;overflow-wrap:anywhere}.hbar .chart-figure{font-size:.85rem}
+.hbar .track{display:block;height:.9rem;background:#eee}.hbar .fill{display:block;height:100%;min-width:1px;background:#2a6fb0}
 .pair{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:.8rem;border:2px solid #c60;border-radius:.4rem;padding:.6rem;margin:.8rem 0}
 .wide{overflow-x:auto}
 form.stacked{display:flex;flex-direction:column;gap:.3rem;max-width:30rem}td.actions form{display:inline-block;margin:0 .3rem .3rem 0}
 .field{display:flex;flex-direction:column;font-size:.9rem}
-.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap}
+@media (max-width:48rem){
+ svg.chart[data-size=desk]{display:none}svg.chart[data-size=phone]{display:block}
+ .hbar{grid-template-columns:minmax(0,1fr) auto}.hbar .chart-label{grid-column:1/-1;text-align:left}
+}
 @media (max-width:40rem){
  body{padding:.6rem}
  table.records thead{display:none}table.records tr{display:block;border-bottom:2px solid #ccc;padding:.4rem 0}
