@@ -154,6 +154,22 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/** A record's review: received (no row), approved, needs correction or rejected. */
+export interface RecordReviewsTable {
+  record_id: number;
+  state: string;
+  changed_at: string;
+  changed_by: string;
+}
+
+export interface ReviewCommentsTable {
+  id: Generated<number>;
+  record_id: number;
+  at: string;
+  author: string;
+  body: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   users: UsersTable;
@@ -172,4 +188,6 @@ export interface Schema {
   web_sessions: WebSessionsTable;
   blocked_devices: BlockedDevicesTable;
   audit_log: AuditLogTable;
+  record_reviews: RecordReviewsTable;
+  review_comments: ReviewCommentsTable;
 }

@@ -6,6 +6,7 @@ import { registerWebAccounts, registerFieldAccounts } from './accounts.ts';
 import { registerAuditLog } from './audit-log.ts';
 import { controlRoom } from './control-room.ts';
 import { registerDevices } from './devices.ts';
+import { registerReview } from './review.ts';
 import { registerSignIn } from './sign-in.ts';
 
 export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): void {
@@ -16,6 +17,7 @@ export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): v
     registerFieldAccounts(room, ctx);
     registerDevices(room, ctx);
     registerAuditLog(room, ctx);
+    registerReview(room, ctx);
     registered();
   });
 }
