@@ -464,3 +464,23 @@ describe('the record page', () => {
     expect(body).toContain('href="https://www.openstreetmap.org/?mlat=28.6139&amp;mlon=77.209');
   });
 });
+
+describe('a sales-out record', () => {
+  it('has one name in the per-form chart, the list and the CSV', async () => {
+    const xml =
+      '<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>' +
+      '<client_id>device-r</client_id><client_current_time>03-10-2013 13:44:10</client_current_time>' +
+      '<record><entity_type>SellOut</entity_type><entity_id>0</entity_id>' +
+      '<attribute name="deviceTime" value="1700000000000"></attribute><attribute name="StoreName" value="551"></attribute>' +
+      '<attribute name="Quantity" value="12"></attribute></record><entity_type>SellOut</entity_type></upload_data_request></wss>';
+    await upload(xml);
+    const page = (await get('/admin')).body;
+    const chart = /<h2>Records per form<\/h2>(.*?)<h2>/s.exec(page)![1]!;
+    expect(chart).toContain('<title>SellOut: 1</title>');
+    expect(chart).not.toContain('(no form)');
+    expect(page).toMatch(/\(551\)<\/td><td>SellOut<\/td>/);
+    const [head, ...rows] = parseCsv((await get('/admin/record-table.csv?form=')).body);
+    const sale = rows.find((r) => r[head!.indexOf('form')] === 'SellOut')!;
+    expect([sale[head!.indexOf('form id')], sale[head!.indexOf('Quantity')]]).toEqual(['', '12']);
+  });
+});
