@@ -165,7 +165,7 @@ async function* allAnswers(
   recordId: number,
   captions: Map<string, string>,
 ): AsyncGenerator<string> {
-  yield '<dl class="answers" id="answers">';
+  yield '<dl id="answers">';
   yield* someAnswers(ctx, recordId, false, (a) => {
     const more =
       a.length > PREVIEW_CHARS

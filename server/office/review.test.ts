@@ -435,7 +435,7 @@ describe('the record page', () => {
   it('shows answers under captions, bookkeeping folded away, a large photo and map links', async () => {
     const [first] = await recordIds();
     const body = (await get(`/admin/records/${first}`)).body;
-    const answers = /<dl class="answers" id="answers">(.*?)<\/dl>/s.exec(body)![1]!;
+    const answers = /<dl id="answers">(.*?)<\/dl>/s.exec(body)![1]!;
     expect(answers).toContain('<dt>Facings</dt><dd>3</dd>');
     expect(answers).toContain('<dt>Store</dt><dd>551</dd>');
     expect(answers).toContain('<dt>Shelf photo</dt><dd>shelf.jpg</dd>');
