@@ -4,8 +4,10 @@
 // (the first, with the day's figures; a later one; a filtered one) is timed through the server
 // against a plain SELECT of the same page of records in the same run, with the growth of the
 // process's peak memory while it is made; the CSV of every record against a plain SELECT of
-// every answer. Goals: every page under 300 ms and under 100 MB of memory growth; the CSV at
-// most 2× its SELECT, its memory as flat at 100,000 records as at 10,000.
+// every answer, and so is the CSV of one row per record. A third of the records are reviewed;
+// the review list's first page is the records still received. Goals: every page under 300 ms
+// and under 100 MB of memory growth; the CSV at most 2× its SELECT; both CSVs' memory as flat
+// at 100,000 records as at 10,000.
 // Run alone with `npm run bench -- admin`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,7 @@ import { createServer } from '../server/http/app.ts';
 import { recordFingerprint } from '../server/database/fingerprint.ts';
 
 // BENCH_ADMIN_SIZES=10000 runs the smaller campaign only.
-const SIZES = (process.env.BENCH_ADMIN_SIZES ?? "10000,100000").split(",").map(Number);
+const SIZES = (process.env.BENCH_ADMIN_SIZES ?? '10000,100000').split(',').map(Number);
 const RUNS = 5;
 const PAGE = 50;
 const PASSWORD = 'bench-admin';
@@ -128,6 +130,20 @@ async function campaign(size: number, spread: Spread): Promise<void> {
             ),
           )
           .execute();
+        // A third of the records reviewed: approved, some rejected; the rest still received.
+        await trx
+          .insertInto('record_reviews')
+          .values(
+            ids
+              .filter((_, k) => (start + k) % 3 === 0)
+              .map(({ id }, k) => ({
+                record_id: Number(id),
+                state: k % 5 === 0 ? 'rejected' : 'approved',
+                changed_at: new Date(now).toISOString(),
+                changed_by: 'bench',
+              })),
+          )
+          .execute();
       }
     });
     const auth = { authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}` };
@@ -136,6 +152,7 @@ async function campaign(size: number, spread: Spread): Promise<void> {
       ['first page, with the day in figures', '/admin', 0, null],
       ['page 100', '/admin?page=100', 99 * PAGE, null],
       ['one store, page 1', `/admin?store=${store}`, 0, store],
+      ['review list: still received, page 1', '/admin?review=received', 0, null],
       ['possible duplicates', '/admin/duplicates', 0, null],
     ];
     console.log(`${size} records ${spread}; median of ${RUNS} runs`);
@@ -166,6 +183,12 @@ async function campaign(size: number, spread: Spread): Promise<void> {
       if (res.status !== 200) throw new Error(`the CSV answered ${res.status}`);
       for await (const chunk of res.body!) void chunk;
     });
+    // Before the plain SELECT of every answer, whose garbage would blur its memory.
+    const table = await measured(async () => {
+      const res = await fetch(`${base}/admin/record-table.csv`, { headers: auth });
+      if (res.status !== 200) throw new Error(`the per-record CSV answered ${res.status}`);
+      for await (const chunk of res.body!) void chunk;
+    });
     const everyAnswer = await measured(() =>
       db
         .selectFrom('records')
@@ -187,6 +210,9 @@ async function campaign(size: number, spread: Spread): Promise<void> {
           'record_attributes.value',
         ])
         .execute(),
+    );
+    console.log(
+      `  ${'per-record CSV of every record'.padEnd(38)} ${table.ms.toFixed(1).padStart(7)} ms  plain SELECT ${everyAnswer.ms.toFixed(1).padStart(6)} ms  ratio ${(table.ms / everyAnswer.ms).toFixed(2).padStart(6)}×  peak RSS +${table.growthMb.toFixed(0)} MB (SELECT +${everyAnswer.growthMb.toFixed(0)} MB)`,
     );
     console.log(
       `  ${'CSV of every record'.padEnd(38)} ${csv.ms.toFixed(1).padStart(7)} ms  plain SELECT ${everyAnswer.ms.toFixed(1).padStart(6)} ms  ratio ${(csv.ms / everyAnswer.ms).toFixed(2).padStart(6)}×  ${csv.ms / everyAnswer.ms <= 2 ? 'within' : 'OVER'} 2×  peak RSS +${csv.growthMb.toFixed(0)} MB (SELECT +${everyAnswer.growthMb.toFixed(0)} MB)`,

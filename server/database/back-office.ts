@@ -27,6 +27,8 @@ export interface RecordsFilter {
   formId?: string | undefined;
   username?: string | undefined;
   deviceId?: string | undefined;
+  /** A review state (review.ts); a record never reviewed is "received". */
+  reviewState?: string | undefined;
 }
 
 const SUMMARY = SUMMARY_COLUMNS.map((c) => `records.${c}` as const);
@@ -64,6 +66,12 @@ export function filteredRecords(db: Q, f: RecordsFilter): RecordsQuery {
     q = q
       .where(indexedPrefix('device_id'), '=', f.deviceId)
       .where('records.device_id', '=', f.deviceId);
+  if (f.reviewState !== undefined) {
+    const state = f.reviewState;
+    const reviewed = (other: boolean) =>
+      sql<boolean>`EXISTS (SELECT 1 FROM record_reviews WHERE record_reviews.record_id = records.id AND record_reviews.state ${sql.raw(other ? '<>' : '=')} ${state})`;
+    q = q.where(state === 'received' ? sql<boolean>`NOT ${reviewed(true)}` : reviewed(false));
+  }
   return q;
 }
 

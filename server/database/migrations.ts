@@ -369,6 +369,40 @@ export const MIGRATIONS: readonly Step[] = [
       .columns(['form_id', 'entity_type', 'updated_at', 'id'])
       .execute();
   },
+  // 12: review of received records: a state per record and comments, in tables of their own so
+  // that nothing a device sent is changed. A record with no row here is still "received".
+  async (db, engine) => {
+    const t = types(engine);
+    await db.schema
+      .createTable('record_reviews')
+      .addColumn('record_id', t.int64, (c) =>
+        c.primaryKey().references('records.id').onDelete('cascade'),
+      )
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('changed_at', 'text', (c) => c.notNull())
+      .addColumn('changed_by', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('record_reviews_by_state')
+      .on('record_reviews')
+      .columns(['state', 'record_id'])
+      .execute();
+    await db.schema
+      .createTable('review_comments')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('record_id', t.int64, (c) =>
+        c.notNull().references('records.id').onDelete('cascade'),
+      )
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('author', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('review_comments_by_record')
+      .on('review_comments')
+      .columns(['record_id', 'id'])
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -170,6 +170,22 @@ export interface PublicationsTable {
   published_at: string | null;
 }
 
+/** A record's review: received (no row), approved, needs correction or rejected. */
+export interface RecordReviewsTable {
+  record_id: number;
+  state: string;
+  changed_at: string;
+  changed_by: string;
+}
+
+export interface ReviewCommentsTable {
+  id: Generated<number>;
+  record_id: number;
+  at: string;
+  author: string;
+  body: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   users: UsersTable;
@@ -189,4 +205,6 @@ export interface Schema {
   blocked_devices: BlockedDevicesTable;
   audit_log: AuditLogTable;
   publications: PublicationsTable;
+  record_reviews: RecordReviewsTable;
+  review_comments: ReviewCommentsTable;
 }

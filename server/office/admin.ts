@@ -18,7 +18,10 @@ import {
 import { getRecordSummary, getRecordText, type RecordSummary } from '../database/records.ts';
 import { imageTypeOf, SIGNATURE_BYTES } from '../field/image-type.ts';
 import { guardedLogin } from '../auth/users.ts';
-import { sessionOf } from './sessions.ts';
+import { sessionOf, type OfficeUser } from './sessions.ts';
+import { isBookkeeping } from '../../src/protocol/bookkeeping.ts';
+import { REVIEW_STATES, reviewStatesOf } from '../database/review.ts';
+import { bulkReviewForm, reviewSection } from './review.ts';
 import type { ServerContext } from '../http/context.ts';
 import {
   filterChoices,
@@ -125,13 +128,13 @@ async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string
   return out;
 }
 
-/** Every answer of a record, read and written a batch at a time. */
-async function* allAnswers(
+/** A record's answers (or, with `bookkeeping`, only the attributes every record carries). */
+async function* someAnswers(
   ctx: ServerContext,
   recordId: number,
-  captions: Map<string, string>,
+  bookkeeping: boolean,
+  show: (a: AttributePreview) => string,
 ): AsyncGenerator<string> {
-  yield '<dl class="answers"><dt>Column</dt><dd class="q">Question</dd><dd><strong>Answer</strong></dd>';
   let after = 0;
   for (;;) {
     const batch = await recordAttributePreviews(
@@ -143,14 +146,36 @@ async function* allAnswers(
     );
     if (batch.length === 0) break;
     yield batch
-      .map((a) => answerItem(recordId, a, ctx.settings.campaignTimeZone, captions))
+      .filter((a) => isBookkeeping(a.name ?? '') === bookkeeping)
+      .map(show)
       .join('');
     after = batch[batch.length - 1]!.position;
   }
+}
+
+/** Every answer of a record under its question's caption, read and written a batch at a time. */
+async function* allAnswers(
+  ctx: ServerContext,
+  recordId: number,
+  captions: Map<string, string>,
+): AsyncGenerator<string> {
+  yield '<dl id="answers">';
+  yield* someAnswers(ctx, recordId, false, (a) => {
+    const more =
+      a.length > PREVIEW_CHARS
+        ? ` <a href="/admin/records/${recordId}/answers/${a.position}">… the whole value (${a.length} characters)</a>`
+        : '';
+    const caption = captions.get(a.name ?? '') || (a.name ?? '');
+    return `<dt>${escapeHtml(caption)}</dt><dd>${escapeHtml(a.value ?? '')}${more}</dd>`;
+  });
   yield '</dl>';
 }
 
-async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<string> {
+async function* listPage(
+  ctx: ServerContext,
+  q: ListQuery,
+  user: OfficeUser | null,
+): AsyncGenerator<string> {
   const pageNo = q.page;
   const { rows, total } = await findRecords(
     ctx.db,
@@ -190,11 +215,23 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
       'All devices',
       choices.devices.map((d) => option(d, d, q.device)).join(''),
     ) +
+    select(
+      'review',
+      'Review',
+      'Any state',
+      REVIEW_STATES.map((s) => option(s, s, q.review)).join(''),
+    ) +
     `<button type="submit">Show</button></form>` +
-    `<div class="actions"><form method="get" action="/admin/records.csv">${hidden}<button type="submit">Download CSV</button></form>` +
+    `<div class="actions"><form method="get" action="/admin/record-table.csv">${hidden}<button type="submit">Download CSV</button></form>` +
+    `<form method="get" action="/admin/records.csv">${hidden}<button type="submit">Download CSV, one row per answer</button></form>` +
     `<form method="get" action="/admin/photos.zip">${hidden}<button type="submit">Download photos (ZIP)</button></form></div>` +
     `<p id="record-count">${total} record(s), newest first.</p>` +
-    `<table class="records"><thead><tr><th>Received</th><th>Store</th><th>Form</th><th>User</th><th>Answers</th><th>Photos</th></tr></thead><tbody>`
+    bulkReviewForm(user, q, total) +
+    `<table class="records"><thead><tr><th>Received</th><th>Store</th><th>Form</th><th>User</th><th>Review</th><th>Answers</th><th>Photos</th></tr></thead><tbody>`
+  );
+  const states = await reviewStatesOf(
+    ctx.db,
+    rows.map((r) => r.id),
   );
   const files = await shownAttachments(
     ctx,
@@ -210,7 +247,8 @@ async function* listPage(ctx: ServerContext, q: ListQuery): AsyncGenerator<strin
     yield (
       `<tr><td><a href="/admin/records/${r.id}">${escapeHtml(localIso(r.updated_at, ctx.settings.campaignTimeZone))}</a></td>` +
       `<td>${escapeHtml(storeLabelOf(r.store_id, r.store_name))}</td><td>${escapeHtml(formLabel(r))}</td>` +
-      `<td>${escapeHtml(r.username)}</td><td>${await listAnswers(ctx, r)}</td><td>${shown.join('')}</td></tr>`
+      `<td>${escapeHtml(r.username)}</td><td class="review">${escapeHtml(states.get(r.id) ?? 'received')}</td>` +
+      `<td>${await listAnswers(ctx, r)}</td><td>${shown.join('')}</td></tr>`
     );
   }
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -237,54 +275,87 @@ async function captionsOf(ctx: ServerContext, formId: string | null): Promise<Ma
   return out;
 }
 
-async function* recordPage(ctx: ServerContext, r: RecordForPage): AsyncGenerator<string> {
+/** Links map apps open: the geo: address phones hand to their map, and OpenStreetMap. */
+function positionLinks(p: { latitude: number; longitude: number }): string {
+  const at = `${p.latitude},${p.longitude}`;
+  return (
+    `<a href="geo:${at}" id="position">${p.latitude}, ${p.longitude}</a> ` +
+    `(<a href="https://www.openstreetmap.org/?mlat=${p.latitude}&amp;mlon=${p.longitude}#map=17/${p.latitude}/${p.longitude}" rel="noreferrer">OpenStreetMap</a>)`
+  );
+}
+
+async function* recordPage(
+  ctx: ServerContext,
+  r: RecordForPage,
+  user: OfficeUser | null,
+): AsyncGenerator<string> {
+  const captions = await captionsOf(ctx, r.form_id);
   const files = (await shownAttachments(ctx, [r.id])).get(r.id) ?? [];
   const sizes = new Map((await recordAttachments(ctx.db, r.id)).map((a) => [a.id, a]));
-  const figures: string[] = [];
+  const photos: string[] = [];
+  const others: string[] = [];
+  const fileFacts: string[] = [];
   for (const f of files) {
     const a = sizes.get(f.id)!;
-    const label = `${a.attribute_name ? `${a.attribute_name}: ` : ''}${a.file_name} (${a.size} bytes, SHA-256 ${a.sha256})`;
-    const img = f.thumbnail
-      ? thumbnailLink(f)
-      : (await isImage(ctx, a))
-        ? `<img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(a.file_name)}">`
-        : '';
-    figures.push(
-      `<figure>${img}<figcaption><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></figcaption></figure>`,
+    const question = a.attribute_name ? captions.get(a.attribute_name) || a.attribute_name : '';
+    const label = `${question ? `${question}: ` : ''}${a.file_name}`;
+    fileFacts.push(
+      `<li>${escapeHtml(`${a.attribute_name ?? ''} ${a.file_name}: ${a.size} bytes, SHA-256 ${a.sha256}`)}</li>`,
     );
+    // Shown at the page's width, large enough to judge a shelf; a tap opens it at full size.
+    if (await isImage(ctx, a))
+      photos.push(
+        `<figure><a href="/admin/files/${a.id}"><img class="full" src="/admin/files/${a.id}" alt="${escapeHtml(label)}" loading="lazy"></a>` +
+          `<figcaption>${escapeHtml(label)} · <a href="/admin/files/${a.id}">full size</a></figcaption></figure>`,
+      );
+    else others.push(`<li><a href="/admin/files/${a.id}">${escapeHtml(label)}</a></li>`);
   }
-  const media = figures.join('');
   const position = await recordPosition(ctx.db, r.id);
   const zone = ctx.settings.campaignTimeZone;
   const facts: Array<[string, string]> = [
     ['Store', await storeLabel(ctx.db, r.store_id)],
     ['Form', formLabel(r)],
-    ['Entity', `${r.entity_type} ${r.entity_id}`],
     ['User', r.username],
     ['Device', shortened(r.device_id)],
-    ['Program', shortened(r.program)],
-    ['Sent at (device)', shortened(r.client_time)],
     ['Saved on the device', localMillis(r.device_time, zone)],
     ['First received', localIso(r.created_at, zone)],
     ['Last received', localIso(r.updated_at, zone)],
+  ];
+  const technical: Array<[string, string]> = [
+    ['Record', String(r.id)],
+    ['Entity', `${r.entity_type} ${r.entity_id}`],
+    ['Program', shortened(r.program)],
+    ['Sent at (device)', shortened(r.client_time)],
     ['Uploads', String(r.upload_count)],
   ];
+  const item = ([k, v]: [string, string]): string =>
+    `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`;
   const where =
     position === null
       ? '<dt>Position</dt><dd>Not recorded</dd>'
-      : `<dt>Position</dt><dd><a href="https://www.openstreetmap.org/?mlat=${position.latitude}&amp;mlon=${position.longitude}#map=17/${position.latitude}/${position.longitude}" rel="noreferrer">${position.latitude}, ${position.longitude}</a></dd>`;
+      : `<dt>Position</dt><dd>${positionLinks(position)}</dd>`;
   yield pageHead(`Record ${r.entity_type} ${r.entity_id}`);
   yield (
     `<nav><a href="/admin">All records</a></nav><h1>${escapeHtml(formLabel(r))}</h1>` +
-    `<dl>${facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}${where}</dl>` +
+    `<dl>${facts.map(item).join('')}${where}</dl>` +
     '<h2>Answers</h2>'
   );
-  yield* allAnswers(ctx, r.id, await captionsOf(ctx, r.form_id));
+  yield* allAnswers(ctx, r.id, captions);
+  yield (
+    `<h2>Photos</h2>${photos.length > 0 ? `<div class="photos">${photos.join('')}</div>` : '<p>None.</p>'}` +
+    (others.length > 0 ? `<h2>Other files</h2><ul>${others.join('')}</ul>` : '')
+  );
+  yield await reviewSection(ctx, user, r.id);
+  yield `<details id="technical"><summary>Technical details</summary><dl>${technical.map(item).join('')}`;
+  yield* someAnswers(ctx, r.id, true, (a) => answerItem(r.id, a, zone));
   const more =
     r.text_length > PREVIEW_CHARS
       ? `<p><a href="/admin/records/${r.id}/text">The whole text (${r.text_length} characters)</a></p>`
       : '';
-  yield `<h2>Files</h2>${media ? `<div class="grid">${media}</div>` : '<p>None.</p>'}<h2>Record text</h2><pre>${escapeHtml(r.text_preview)}</pre>${more}</body></html>`;
+  yield (
+    `</dl>${fileFacts.length > 0 ? `<h3>Files</h3><ul>${fileFacts.join('')}</ul>` : ''}` +
+    `<h3>Record text</h3><pre>${escapeHtml(r.text_preview)}</pre>${more}</details></body></html>`
+  );
 }
 
 const idParam = (request: FastifyRequest, name: string, max?: number): number | null =>
@@ -362,13 +433,13 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
       admin.get('/', async (request, reply) => {
         const q = readListQuery(request.query as Record<string, string | string[] | undefined>);
         if (typeof q === 'string') return text(reply, 400, q);
-        return html(reply, listPage(ctx, q));
+        return html(reply, listPage(ctx, q, await sessionOf(ctx, request)));
       });
       admin.get('/records/:id', async (request, reply) => {
         const id = idParam(request, 'id');
         const r = id === null ? null : await getRecordSummary(ctx.db, id, PREVIEW_CHARS);
         if (!r) return text(reply, 404, 'No such record');
-        return html(reply, recordPage(ctx, r));
+        return html(reply, recordPage(ctx, r, await sessionOf(ctx, request)));
       });
       admin.get('/records/:id/text', async (request, reply) => {
         const id = idParam(request, 'id');

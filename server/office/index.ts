@@ -9,6 +9,7 @@ import { controlRoom } from './control-room.ts';
 import { registerDevices } from './devices.ts';
 import { registerFormsPublishing } from './publish-forms.ts';
 import { registerProductsPublishing, registerStoresPublishing } from './publish-lists.ts';
+import { registerReview } from './review.ts';
 import { registerSignIn } from './sign-in.ts';
 
 export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): void {
@@ -22,6 +23,7 @@ export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): v
     registerStoresPublishing(room, ctx);
     registerProductsPublishing(room, ctx);
     registerAuditLog(room, ctx);
+    registerReview(room, ctx);
     registered();
   });
 }

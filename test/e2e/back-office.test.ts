@@ -223,9 +223,10 @@ describe.each(VIEWPORTS)('the back office on a $name ($width px)', (viewport) =>
         [320, 240],
       ]);
       await page.locator('table.records td a[href^="/admin/records/"]').first().click();
-      await page.waitForSelector('.grid img.thumb');
+      // The record's photo at the page's width, opening at full size.
+      await page.waitForSelector('.photos img.full');
       expect(await fitsWidth(page)).toBe(true);
-      await page.locator('.grid a:has(img.thumb)').first().click();
+      await page.locator('.photos a:has(img.full)').first().click();
       await page.waitForFunction(() => document.querySelector('img')?.naturalWidth === 1024);
     });
   });

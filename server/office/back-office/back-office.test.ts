@@ -252,21 +252,24 @@ describe('back office pages', () => {
     expect(res.body).not.toContain('All stores');
   });
 
-  it('shows a record with captions, local times, its position and its previews', async () => {
+  it('shows a record with captions, local times, its position and its photos', async () => {
     const { shelf } = await ids();
     const res = await get(`/admin/records/${shelf[0]}`);
     expect(res.body).toContain(
       `<dt>Saved on the device</dt><dd>${localTime(new Date(1700000000000))}</dd>`,
     );
-    expect(res.body).toContain(
-      `<dt>deviceTime</dt><dd class="q"></dd><dd>${localTime(new Date(1700000000000))}</dd>`,
+    // The device's save time is bookkeeping: among the technical details, as a time.
+    expect(res.body).toContain(`<dt>deviceTime</dt><dd>${localTime(new Date(1700000000000))}</dd>`);
+    expect(res.body.indexOf('<dt>deviceTime</dt>')).toBeGreaterThan(
+      res.body.indexOf('<summary>Technical details</summary>'),
     );
     expect(res.body).not.toContain('<dd>1700000000000');
-    expect(res.body).toContain('<dt>Facings</dt><dd class="q">Facings</dd><dd>3</dd>');
-    expect(res.body).toContain('<dt>StoreName</dt><dd class="q">Store</dd>');
+    expect(res.body).toContain('<dt>Facings</dt><dd>3</dd>');
+    expect(res.body).toContain('<dt>Store</dt><dd>551</dd>');
     expect(res.body).toContain('28.6139, 77.209</a>');
+    // The photo itself at the page's width, opening at full size.
     expect(res.body).toMatch(
-      /<a href="\/admin\/files\/\d+"><img class="thumb" src="\/admin\/thumbnails\/\d+"/,
+      /<a href="\/admin\/files\/(\d+)"><img class="full" src="\/admin\/files\/\1"/,
     );
     expect(res.body).toContain('&#60;b&#62;bold&#60;/b&#62;');
   });

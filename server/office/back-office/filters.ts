@@ -1,6 +1,7 @@
 // Every value an /admin address carries (the list's filters, pages, ids in the path) is read
 // here, and a value the database could not take is refused with a reason before any query.
 import type { RecordsFilter } from '../../database/back-office.ts';
+import { isReviewState, REVIEW_STATES } from '../../database/review.ts';
 import { dayStart } from './html.ts';
 
 export interface ListQuery {
@@ -12,6 +13,8 @@ export interface ListQuery {
   to?: string | undefined;
   user?: string | undefined;
   device?: string | undefined;
+  /** A review state: received, approved, needs correction, rejected. */
+  review?: string | undefined;
 }
 
 export const MAX_PAGE = 999_999_999;
@@ -53,9 +56,13 @@ export function readListQuery(
   const to = one('to');
   if (to === null || (to !== undefined && !isDay(to)))
     return 'The last day must be a date, YYYY-MM-DD';
+  const review = one('review');
+  if (review === null || (review !== undefined && !isReviewState(review)))
+    return `The review state must be one of ${REVIEW_STATES.join(', ')}`;
   const page = readPage(query);
   if (typeof page === 'string') return page;
   return {
+    review,
     storeId,
     formId,
     from,
@@ -110,6 +117,7 @@ export function recordsFilter(q: ListQuery, zone: string): RecordsFilter {
     formId: q.formId,
     username: q.user,
     deviceId: q.device,
+    reviewState: q.review,
     from: q.from === undefined ? undefined : dayStart(q.from, 0, zone).toISOString(),
     before: q.to === undefined ? undefined : dayStart(q.to, 1, zone).toISOString(),
   };
@@ -127,6 +135,7 @@ export function filterParams(q: ListQuery): URLSearchParams {
   set('form', q.formId);
   set('user', q.user);
   set('device', q.device);
+  set('review', q.review);
   return params;
 }
 

@@ -13,7 +13,7 @@ table{border-collapse:collapse;width:100%}th,td{border-bottom:1px solid #ddd;pad
 th{background:#f4f4f4}dl{margin:0;display:grid;grid-template-columns:minmax(0,max-content) minmax(0,1fr);gap:0 .8rem}dt{color:#666;overflow-wrap:anywhere}dd{margin:0;overflow-wrap:anywhere}
 dl.answers{grid-template-columns:minmax(0,max-content) minmax(0,max-content) minmax(0,1fr)}
 h1,h2,h3,p,.card,nav{overflow-wrap:anywhere}dl.answers dd.q{color:#444;font-weight:600}
-img.thumb{max-width:120px;max-height:90px;margin:2px;border:1px solid #ccc}img.full{max-width:100%;margin:.5rem 0;border:1px solid #ccc}
+img.thumb{max-width:120px;max-height:90px;margin:2px;border:1px solid #ccc}img.full{max-width:100%;margin:.5rem 0;border:1px solid #ccc}.photos figure{margin:0 0 1rem}
 pre{white-space:pre-wrap;word-break:break-all;background:#f8f8f8;padding:.6rem}form{margin:0 0 1rem}
 nav.top{display:flex;flex-wrap:wrap;gap:.4rem 1rem;margin-bottom:.5rem}nav a{margin-right:1rem}
 form.filters{display:flex;flex-wrap:wrap;gap:.5rem .8rem;align-items:flex-end}form.filters label{display:flex;flex-direction:column;font-size:.9rem;min-width:0;max-width:100%}

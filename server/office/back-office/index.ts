@@ -8,6 +8,7 @@ import { duplicatesPage } from './duplicates.ts';
 import { csvLines, photoZip } from './export.ts';
 import { pathNumber, readListQuery, readPage, recordsFilter } from './filters.ts';
 import { localDay } from './html.ts';
+import { recordTableLines } from './record-table.ts';
 
 export interface BackOfficeReplies {
   text(reply: FastifyReply, status: number, body: string): FastifyReply;
@@ -40,6 +41,17 @@ export function registerBackOffice(
       reply,
       'text/csv; charset=utf-8',
       `records-${localDay(new Date(), zone)}.csv`,
+    ).send(Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }));
+  });
+  admin.get('/record-table.csv', async (request, reply) => {
+    const q = filterOf(request);
+    if (typeof q === 'string') return replies.text(reply, 400, q);
+    const origin = ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+    const lines = recordTableLines(ctx, recordsFilter(q, zone), origin.replace(/\/+$/, ''));
+    return download(
+      reply,
+      'text/csv; charset=utf-8',
+      `records-by-record-${localDay(new Date(), zone)}.csv`,
     ).send(Readable.from(lines, { objectMode: false, highWaterMark: 64 * 1024 }));
   });
   admin.get('/photos.zip', async (request, reply) => {

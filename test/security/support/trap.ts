@@ -70,8 +70,14 @@ export function injectedMarkup(page: Page): Promise<string[]> {
         // The app's own icons are inline SVGs hidden from assistive tech; nothing else of these
         // belongs on a page. (Forms do: a script-bearing action is caught above.)
         const ownIcon = tag === 'svg' && el.getAttribute('aria-hidden') === 'true';
+        // The record page's one folded part of technical details, straight under the body.
+        const ownDetails =
+          tag === 'details' &&
+          el.id === 'technical' &&
+          el.parentElement === document.body &&
+          document.querySelectorAll('details').length === 1;
         const inHead = el.closest('head') !== null;
-        if (!ownIcon && !inHead) found.push(describe(el));
+        if (!ownIcon && !ownDetails && !inHead) found.push(describe(el));
       }
       if (tag === 'script' && (el.textContent ?? '').trim() !== '')
         found.push(`${describe(el)} with inline code`);
