@@ -37,6 +37,10 @@ const PAGES: ReadonlyArray<{ name: string; path: string; signedOut?: boolean }> 
   { name: 'web accounts', path: '/admin/web-accounts' },
   { name: 'audit log', path: '/admin/audit' },
   { name: 'rescue import', path: '/admin/import-export' },
+  { name: 'records needing correction', path: '/admin?review=needs%20correction' },
+  { name: 'forms and their versions', path: '/admin/forms' },
+  { name: 'stores upload', path: '/admin/stores' },
+  { name: 'products upload', path: '/admin/products' },
 ];
 
 const LONG_FORM =
