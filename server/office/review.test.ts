@@ -476,7 +476,7 @@ describe('a sales-out record', () => {
     await upload(xml);
     const page = (await get('/admin')).body;
     const chart = /<h2>Records per form<\/h2>(.*?)<h2>/s.exec(page)![1]!;
-    expect(chart).toContain('<title>SellOut: 1</title>');
+    expect(chart).toContain('<tr><th>SellOut</th><td>1</td></tr>');
     expect(chart).not.toContain('(no form)');
     expect(page).toMatch(/\(551\)<\/td><td>SellOut<\/td>/);
     const [head, ...rows] = parseCsv((await get('/admin/record-table.csv?form=')).body);
