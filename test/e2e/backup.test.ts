@@ -108,8 +108,9 @@ it('brings a running campaign back from its backup, photos and previews included
         [320, 240],
       ]);
       await page.locator('table.records td a[href^="/admin/records/"]').first().click();
-      await page.waitForSelector('.grid img.thumb');
-      await page.locator('.grid a:has(img.thumb)').first().click();
+      // The record's photo at the page's width, opening at full size.
+      await page.waitForSelector('.photos img.full');
+      await page.locator('.photos a:has(img.full)').first().click();
       await page.waitForFunction(() => document.querySelector('img')?.naturalWidth === 1024);
     },
     {
