@@ -18,14 +18,13 @@ import { startServerNode } from '../support/server-node.ts';
 import { multipart, uploadFields } from '../support/server-testing.ts';
 import { DIST, ensureAppBuilt } from './support/app-build.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
+import { DESK, PHONE, shelfVisitXml, signIn as signInAt } from './support/control-room.ts';
 import { readAlert } from './support/dialogs.ts';
 import { startFieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
 
-const PHONE = { width: 390, height: 844 };
-const DESK = { width: 1280, height: 800 };
 const NODE_ADMIN_PASSWORD = 'day-nodes-admin';
 
 interface Setup {
@@ -105,24 +104,8 @@ const withCoolerForm = (kind: string): string =>
 </campaign>`,
   );
 
-/** A shelf visit to `store` as a device uploads it. */
-function recordXml(store: string, facings: string): string {
-  const attrs = [
-    ['deviceTime', '1700000000000'],
-    ['latitude', '28.6139'],
-    ['longitude', '77.209'],
-    ['Facings', facings],
-    ['StoreName', store],
-  ]
-    .map(([n, v]) => `<attribute name="${n}" value="${v}"></attribute>`)
-    .join('');
-  return (
-    '<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>' +
-    `<client_id>device-day</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>` +
-    `<record><entity_type>ShelfAudit</entity_type><entity_id>0</entity_id>${attrs}</record>` +
-    `<entity_type>ShelfAudit</entity_type></upload_data_request></wss>`
-  );
-}
+const recordXml = (store: string, facings: string): string =>
+  shelfVisitXml('device-day', store, facings);
 
 describe.each([
   { name: 'one server on SQLite', start: oneSqliteServer, skip: '' },
@@ -161,13 +144,8 @@ describe.each([
   const office = (fn: (page: Page) => Promise<void>, options: object = {}) =>
     inFreshContext(setup.browser, fn, { viewport: PHONE, ...options });
 
-  async function signIn(page: Page, name: string, password: string): Promise<void> {
-    await page.goto(`${setup.url}/admin/sign-in`);
-    await page.getByLabel('User name').fill(name);
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(`${setup.url}/admin`);
-  }
+  const signIn = (page: Page, name: string, password: string): Promise<void> =>
+    signInAt(page, setup.url, name, password);
 
   async function uploadForms(page: Page, text: string): Promise<void> {
     await page.goto(`${setup.url}/admin/forms`);

@@ -3,9 +3,6 @@
 // space, records of no form, possible duplicates. Each page has no serious or critical axe
 // finding, nothing scrolls sideways on the phone, and every chart label is drawn at 11 px or more
 // and whole. A new page is one line of PAGES.
-import { createRequire } from 'node:module';
-import { readFile } from 'node:fs/promises';
-import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +13,7 @@ import { hashPassword } from '../../server/auth/passwords.ts';
 import { recordFingerprint } from '../../server/database/fingerprint.ts';
 import { multipart, uploadFields } from '../support/server-testing.ts';
 import { inFreshContext } from './support/browser.ts';
+import { axeProblems, signIn as signInAt } from './support/control-room.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 
 const ADMIN_PASSWORD = 'a11y-e2e-admin';
@@ -23,7 +21,6 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desk', width: 1280, height: 800 },
 ] as const;
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // `{record}` stands for a record with a photo, `{device}` for a device that sent records.
 const PAGES: ReadonlyArray<{ name: string; path: string; signedOut?: boolean }> = [
@@ -159,32 +156,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/admin/sign-in`);
-  await page.getByLabel('User name').fill('admin');
-  await page.getByLabel('Password').fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(`${server.url}/admin`);
-}
-
-async function axeProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  const results = await page.evaluate(() => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }
-    ).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.help} (${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')})`,
-    );
-}
+const signIn = (page: Page): Promise<void> => signInAt(page, server.url, 'admin', ADMIN_PASSWORD);
 
 interface Layout {
   /** The document's width beyond the screen's, in pixels. */

@@ -4,24 +4,19 @@
 // forms; a stores file shows what it adds, changes and removes before it is applied; the audit
 // log holds both changes. Every page reads at phone and desk width.
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/auth/passwords.ts';
 import { addWebAccount } from '../../server/database/web-accounts.ts';
 import { inFreshContext } from './support/browser.ts';
+import { DESK, layoutProblems, PHONE, signIn as signInAt } from './support/control-room.ts';
 import { readAlert } from './support/dialogs.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
 
-const PHONE = { width: 390, height: 844 };
-const DESK = { width: 1280, height: 800 };
 const MANAGER_PASSWORD = 'publish-manager-1';
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const demo = (name: string): string =>
   readFileSync(new URL(`../../server/demo/${name}`, import.meta.url), 'utf8');
 
@@ -71,47 +66,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/admin/sign-in`);
-  await page.getByLabel('User name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(`${server.url}/admin`);
-}
-
-async function axeProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  const results = await page.evaluate(() => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }
-    ).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.help} (${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')})`,
-    );
-}
-
-/** axe's serious and critical findings and any sideways scroll, at phone and desk width. */
-async function layoutProblems(page: Page, label: string): Promise<string[]> {
-  const problems: string[] = [];
-  for (const size of [PHONE, DESK]) {
-    await page.setViewportSize(size);
-    for (const p of await axeProblems(page)) problems.push(`${label} at ${size.width}: ${p}`);
-    const wide = await page.evaluate(
-      () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
-    );
-    if (wide && size === PHONE) problems.push(`${label} at ${size.width}: scrolls sideways`);
-  }
-  await page.setViewportSize(PHONE);
-  return problems;
-}
+const signIn = (page: Page, name: string, password: string): Promise<void> =>
+  signInAt(page, server.url, name, password);
 
 async function uploadForms(page: Page, text: string): Promise<void> {
   await page.goto(`${server.url}/admin/forms`);

@@ -14,6 +14,7 @@ import { hashPassword } from '../../server/auth/passwords.ts';
 import { parseCsv } from '../../server/office/csv.ts';
 import { multipart, uploadFields } from '../support/server-testing.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
+import { shelfVisitXml, signIn as signInAt } from './support/control-room.ts';
 
 const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'evening-review-1';
@@ -25,23 +26,8 @@ let app: FastifyInstance;
 let url: string;
 let dataDir: string;
 
-function recordXml(store: string, facings: string): string {
-  const attrs = [
-    ['deviceTime', DEVICE_TIME],
-    ['latitude', '28.6139'],
-    ['longitude', '77.209'],
-    ['Facings', facings],
-    ['StoreName', store],
-  ]
-    .map(([n, v]) => `<attribute name="${n}" value="${v}"></attribute>`)
-    .join('');
-  return (
-    '<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>' +
-    `<client_id>device-evening</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>` +
-    `<record><entity_type>ShelfAudit</entity_type><entity_id>0</entity_id>${attrs}</record>` +
-    `<entity_type>ShelfAudit</entity_type></upload_data_request></wss>`
-  );
-}
+const recordXml = (store: string, facings: string): string =>
+  shelfVisitXml('device-evening', store, facings, DEVICE_TIME);
 
 async function upload(xml: string): Promise<void> {
   const body = await multipart(uploadFields(xml));
@@ -82,13 +68,7 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(`${url}/admin/sign-in`);
-  await page.getByLabel('User name').fill(name);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(`${url}/admin`);
-}
+const signIn = (page: Page, name: string): Promise<void> => signInAt(page, url, name, PASSWORD);
 
 const recordCount = async (page: Page): Promise<string> =>
   (await page.locator('#record-count').textContent()) ?? '';

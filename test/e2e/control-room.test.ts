@@ -5,12 +5,10 @@
 // every change; and each page reads at phone and desk width.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
-import { readFile } from 'node:fs/promises';
-import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inFreshContext } from './support/browser.ts';
+import { DESK, layoutProblems, PHONE, signIn as signInAt } from './support/control-room.ts';
 import { readAlert } from './support/dialogs.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
@@ -18,9 +16,6 @@ import { MenuScreen } from './pages/menu-screen.ts';
 import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
 
 const ADMIN_PASSWORD = 'control-e2e-admin';
-const PHONE = { width: 390, height: 844 };
-const DESK = { width: 1280, height: 800 };
-const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: FieldServer;
 let evil: Server;
@@ -48,47 +43,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/admin/sign-in`);
-  await page.getByLabel('User name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(`${server.url}/admin`);
-}
-
-async function axeProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
-  const results = await page.evaluate(() => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }
-    ).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.help} (${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')})`,
-    );
-}
-
-/** axe's serious and critical findings and any sideways scroll, at phone and desk width. */
-async function layoutProblems(page: Page, label: string): Promise<string[]> {
-  const problems: string[] = [];
-  for (const size of [PHONE, DESK]) {
-    await page.setViewportSize(size);
-    for (const p of await axeProblems(page)) problems.push(`${label} at ${size.width}: ${p}`);
-    const wide = await page.evaluate(
-      () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
-    );
-    if (wide && size === PHONE) problems.push(`${label} at ${size.width}: scrolls sideways`);
-  }
-  await page.setViewportSize(PHONE);
-  return problems;
-}
+const signIn = (page: Page, name: string, password: string): Promise<void> =>
+  signInAt(page, server.url, name, password);
 
 const passwordsShown = (page: Page): Promise<string[]> =>
   page.locator('code.password').allTextContents();
