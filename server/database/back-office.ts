@@ -127,32 +127,39 @@ export async function findRecords(
   return { rows, total: Number(count.n) };
 }
 
+/** Where a batch reader stands: the last record of the batch before, newest first. */
+export type BatchEnd = { updated_at: string; id: number } | null;
+
+/** The filtered records after `last` in the newest-first order the batch readers walk. */
+export function filteredRecordsAfter(db: Q, f: RecordsFilter, last: BatchEnd): RecordsQuery {
+  const q = filteredRecords(db, f);
+  if (last === null) return q;
+  const { updated_at, id } = last;
+  return q.where((eb) =>
+    eb.or([
+      eb('records.updated_at', '<', updated_at),
+      eb.and([eb('records.updated_at', '=', updated_at), eb('records.id', '<', id)]),
+    ]),
+  );
+}
+
 /** Every filtered record, newest first, read `batch` at a time: for downloads of any size. */
 export async function* eachRecord(
   db: Q,
   f: RecordsFilter,
   batch = 500,
 ): AsyncGenerator<RecordSummary> {
-  let last: { updated_at: string; id: number } | null = null;
+  let last: BatchEnd = null;
   for (;;) {
-    let q = filteredRecords(db, f).select(SUMMARY);
-    if (last !== null) {
-      const { updated_at, id } = last;
-      q = q.where((eb) =>
-        eb.or([
-          eb('records.updated_at', '<', updated_at),
-          eb.and([eb('records.updated_at', '=', updated_at), eb('records.id', '<', id)]),
-        ]),
-      );
-    }
-    const rows = await q
+    const rows = await filteredRecordsAfter(db, f, last)
+      .select(SUMMARY)
       .orderBy('records.updated_at', 'desc')
       .orderBy('records.id', 'desc')
       .limit(batch)
       .execute();
     for (const r of rows) yield r;
     if (rows.length < batch) return;
-    const end = rows[rows.length - 1]!;
+    const end: RecordSummary = rows[rows.length - 1]!;
     last = { updated_at: end.updated_at, id: end.id };
   }
 }

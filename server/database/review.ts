@@ -3,7 +3,12 @@
 // transaction as the change.
 import { sql } from './kysely.ts';
 import { writeAudit } from './audit.ts';
-import { filteredRecords, type RecordsFilter } from './back-office.ts';
+import {
+  filteredRecords,
+  filteredRecordsAfter,
+  type BatchEnd,
+  type RecordsFilter,
+} from './back-office.ts';
 import type { AttributeRow } from './answers.ts';
 import type { Q } from './query.ts';
 import type { RecordSummary } from './records.ts';
@@ -195,9 +200,9 @@ export async function* eachRecordWithAnswers(
   filter: RecordsFilter,
   batch = 500,
 ): AsyncGenerator<TableRecord[]> {
-  let last: { updated_at: string; id: number } | null = null;
+  let last: BatchEnd = null;
   for (;;) {
-    let q = filteredRecords(db, filter)
+    const rows = await filteredRecordsAfter(db, filter, last)
       .leftJoin('record_reviews', 'record_reviews.record_id', 'records.id')
       .select(SUMMARY)
       .select('record_reviews.state as review_state')
@@ -207,17 +212,7 @@ export async function* eachRecordWithAnswers(
         >`(SELECT stores.name FROM stores WHERE stores.id = records.store_id ORDER BY stores.position LIMIT 1)`.as(
           'store_name',
         ),
-      );
-    if (last !== null) {
-      const { updated_at, id } = last;
-      q = q.where((eb) =>
-        eb.or([
-          eb('records.updated_at', '<', updated_at),
-          eb.and([eb('records.updated_at', '=', updated_at), eb('records.id', '<', id)]),
-        ]),
-      );
-    }
-    const rows = await q
+      )
       .orderBy('records.updated_at', 'desc')
       .orderBy('records.id', 'desc')
       .limit(batch)
@@ -254,7 +249,7 @@ export async function* eachRecordWithAnswers(
       byId.get(Number(f.record_id))?.files.push({ id: Number(f.id), file_name: f.file_name });
     yield out;
     if (rows.length < batch) return;
-    const end = out[out.length - 1]!;
+    const end: TableRecord = out[out.length - 1]!;
     last = { updated_at: end.updated_at, id: end.id };
   }
 }
