@@ -74,21 +74,23 @@ const noTestImports = {
   regex: '^(\\.\\./)+test/',
   message: 'Only tests import from test/.',
 };
-// The server's folders point one way: cli → http → field, office → auth → database. Each names
-// what it must not import. The office may use the field's upload (a rescued export is stored as
-// an upload is); field and office routes use http's shared pieces, never the app's assembly.
+// The server's folders point one way: cli → http → office → field → auth → database, and every
+// folder may read the settings beside them. Each names what it must not import. http assembles
+// the routes; the office may use the field's parts (a rescued export is stored as an upload
+// is); no route reaches back into the assembly.
 const serverLayer = (regex) => ({
   regex,
-  message: 'Server imports point one way: cli → http → field, office → auth → database.',
+  message: 'Server imports point one way: cli → http → office → field → auth → database.',
 });
-const serverAssembly = serverLayer('^(\\.\\./)+http/(app|serve)\\.ts$');
 const serverLayers = [
   { folder: 'database', patterns: [serverLayer('^(\\.\\./)+(auth|field|office|http|cli)/')] },
   { folder: 'auth', patterns: [serverLayer('^(\\.\\./)+(field|office|http|cli)/')] },
-  { folder: 'field', patterns: [serverLayer('^(\\.\\./)+(office|cli)/'), serverAssembly] },
-  { folder: 'office', patterns: [serverLayer('^(\\.\\./)+cli/'), serverAssembly] },
+  { folder: 'field', patterns: [serverLayer('^(\\.\\./)+(office|http|cli)/')] },
+  { folder: 'office', patterns: [serverLayer('^(\\.\\./)+(http|cli)/')] },
   { folder: 'http', patterns: [serverLayer('^(\\.\\./)+cli/')] },
   { folder: 'cli', patterns: [] },
+  // The settings and their parsers, beside the folders, import none of them.
+  { folder: '', patterns: [serverLayer('^\\./(database|auth|field|office|http|cli)/')] },
 ];
 // Only the database folder speaks SQL: everything else calls its query modules.
 const databaseDrivers = {
@@ -159,7 +161,7 @@ export default tseslint.config(
     },
   },
   ...serverLayers.map(({ folder, patterns }) => ({
-    files: [`server/${folder}/**/*.ts`],
+    files: [folder === '' ? 'server/*.ts' : `server/${folder}/**/*.ts`],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -2,8 +2,10 @@
 // end-to-end runs pass a settings object instead.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseAllowList } from './http/allow-list.ts';
-import type { LogFormat } from './http/logging.ts';
+import { parseAllowList } from './allow-list.ts';
+
+/** How the request log is written: one JSON object a line, or lines for a person. */
+export type LogFormat = 'json' | 'pretty';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

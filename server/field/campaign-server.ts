@@ -4,14 +4,14 @@ import { getCampaign } from '../database/campaigns.ts';
 import { campaignError, loginAnswer } from '../../src/protocol/replies.ts';
 import { basicLogin, INVALID_LOGIN } from '../auth/users.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
-import type { ServerContext } from '../http/context.ts';
-import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from '../http/xml-endpoint.ts';
+import type { FieldContext } from './context.ts';
+import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from './xml-endpoint.ts';
 import { FORMS_ACTION, LOGIN_ACTION } from '../../src/protocol/actions.ts';
 import { FIELD } from '../../src/protocol/fields.ts';
 import { readCampaignBody } from '../../src/protocol/requests.ts';
 import { CAMPAIGN_PATH } from '../../src/protocol/paths.ts';
 
-async function campaignRequest(ctx: ServerContext, request: FastifyRequest): Promise<XmlAnswer> {
+async function campaignRequest(ctx: FieldContext, request: FastifyRequest): Promise<XmlAnswer> {
   const query = request.query as Record<string, string | string[] | undefined>;
   const asked = query[FIELD.action];
   const action = typeof asked === 'string' ? asked : '';
@@ -31,14 +31,16 @@ async function campaignRequest(ctx: ServerContext, request: FastifyRequest): Pro
   return answer(campaign.forms_xml);
 }
 
-export function registerCampaignServer(app: FastifyInstance, ctx: ServerContext): void {
+export function registerCampaignServer(app: FastifyInstance, ctx: FieldContext): void {
   registerXmlEndpoint(app, {
     method: 'POST',
     url: CAMPAIGN_PATH,
     bodyLimit: SMALL_BODY_BYTES,
-    refusal: campaignError,
-    unreadableStatus: 'own',
-    failureLog: 'campaign request failed',
+    faults: {
+      refusal: campaignError,
+      unreadableStatus: 'own',
+      failureLog: 'campaign request failed',
+    },
     handle: (request) => campaignRequest(ctx, request),
   });
 }

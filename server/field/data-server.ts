@@ -8,11 +8,11 @@ import { readDataBody } from '../../src/protocol/requests.ts';
 import { SYNCH_PATH } from '../../src/protocol/paths.ts';
 import { handleUpload, tooLargeMessage } from './upload.ts';
 import { fieldCredentialsRefusal } from '../auth/users.ts';
-import type { ServerContext } from '../http/context.ts';
-import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from '../http/xml-endpoint.ts';
+import type { FieldContext } from './context.ts';
+import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from './xml-endpoint.ts';
 
 async function download(
-  ctx: ServerContext,
+  ctx: FieldContext,
   fields: Map<string, string>,
   address: string,
 ): Promise<string> {
@@ -25,7 +25,7 @@ async function download(
   return storesDocument(await listStores(ctx.db, envelope.entityType));
 }
 
-async function synchronise(ctx: ServerContext, request: FastifyRequest): Promise<XmlAnswer> {
+async function synchronise(ctx: FieldContext, request: FastifyRequest): Promise<XmlAnswer> {
   if (request.isMultipart()) return answer(await handleUpload(request, ctx.upload));
   const fields = formFields(request);
   const action = readDataBody(fields).serviceAction;
@@ -34,15 +34,17 @@ async function synchronise(ctx: ServerContext, request: FastifyRequest): Promise
   return answer(dataError(`Unknown action "${action}"`));
 }
 
-export function registerDataServer(app: FastifyInstance, ctx: ServerContext): void {
+export function registerDataServer(app: FastifyInstance, ctx: FieldContext): void {
   // Every refusal is a document the app can read, with the status it reads.
   registerXmlEndpoint(app, {
     method: 'POST',
     url: SYNCH_PATH,
-    refusal: uploadFailure,
-    unreadableStatus: 200,
-    tooLargeMessage: tooLargeMessage(ctx.settings.maxBodyBytes),
-    failureLog: 'synchronisation request failed',
+    faults: {
+      refusal: uploadFailure,
+      unreadableStatus: 200,
+      tooLargeMessage: tooLargeMessage(ctx.settings.maxBodyBytes),
+      failureLog: 'synchronisation request failed',
+    },
     handle: (request) => synchronise(ctx, request),
   });
 }

@@ -7,6 +7,8 @@ import {
   downloadEnvelope,
   type TestServer,
 } from '../../test/support/server-testing.ts';
+import { SERVER_FAULT } from './xml-endpoint.ts';
+import { sql } from '../database/kysely.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -66,6 +68,24 @@ describe('issue server', () => {
     const res = await get('data_type=Everything');
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/<error>Unknown data_type/);
+  });
+
+  it("answers its own fault in plain text, without the database's message", async () => {
+    const broken = await startTestServer();
+    try {
+      await sql`ALTER TABLE issues RENAME TO issues_elsewhere`.execute(
+        broken.app.fieldServer.database.kysely,
+      );
+      const res = await broken.app.inject({
+        method: 'GET',
+        url: '/issues?data_type=IssueTracker&Store_id=551&issue_Type=Questionnaire',
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toBe(SERVER_FAULT);
+    } finally {
+      await broken.close();
+    }
   });
 });
 

@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findIssue, listIssues } from '../database/issues.ts';
 import { issueDetails, issueError, issueList } from '../../src/protocol/replies.ts';
 import { ISSUE_DETAILS, ISSUE_LIST, ISSUE_QUERY } from '../../src/protocol/fields.ts';
-import type { ServerContext } from '../http/context.ts';
-import { answer, registerXmlEndpoint, type XmlAnswer } from '../http/xml-endpoint.ts';
+import type { FieldContext } from './context.ts';
+import { answer, registerXmlEndpoint, type XmlAnswer } from './xml-endpoint.ts';
 import { fieldsRefusal, MAX_KEY_CHARS } from '../database/stored-text.ts';
 
-async function issueRequest(ctx: ServerContext, request: FastifyRequest): Promise<XmlAnswer> {
+async function issueRequest(ctx: FieldContext, request: FastifyRequest): Promise<XmlAnswer> {
   const query = request.query as Record<string, string | string[] | undefined>;
   const param = (name: string): string => {
     const v = query[name];
@@ -37,13 +37,12 @@ async function issueRequest(ctx: ServerContext, request: FastifyRequest): Promis
   }
 }
 
-export function registerIssueServer(app: FastifyInstance, ctx: ServerContext): void {
+export function registerIssueServer(app: FastifyInstance, ctx: FieldContext): void {
   registerXmlEndpoint(app, {
     method: 'GET',
     url: ctx.settings.issuePath,
-    refusal: issueError,
-    unreadableStatus: 'own',
-    failureLog: 'issue request failed',
+    // A fault here has always been answered in plain text; clients may read it so.
+    faults: 'server-wide',
     handle: (request) => issueRequest(ctx, request),
   });
 }

@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getProducts } from '../database/products.ts';
 import { dataError } from '../../src/protocol/replies.ts';
 import { SMALL_BODY_BYTES } from '../settings.ts';
-import type { ServerContext } from '../http/context.ts';
-import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from '../http/xml-endpoint.ts';
+import type { FieldContext } from './context.ts';
+import { answer, formFields, registerXmlEndpoint, type XmlAnswer } from './xml-endpoint.ts';
 import { DOWNLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { readDataBody } from '../../src/protocol/requests.ts';
 import { SALES_OUT_PATH } from '../../src/protocol/paths.ts';
 import { fieldCredentialsRefusal } from '../auth/users.ts';
 
-async function productsRequest(ctx: ServerContext, request: FastifyRequest): Promise<XmlAnswer> {
+async function productsRequest(ctx: FieldContext, request: FastifyRequest): Promise<XmlAnswer> {
   const fields = formFields(request);
   const refusal = await fieldCredentialsRefusal(ctx, fields, request.ip);
   if (refusal !== null) return answer(dataError(refusal));
@@ -21,14 +21,16 @@ async function productsRequest(ctx: ServerContext, request: FastifyRequest): Pro
   return answer(products);
 }
 
-export function registerSalesOut(app: FastifyInstance, ctx: ServerContext): void {
+export function registerSalesOut(app: FastifyInstance, ctx: FieldContext): void {
   registerXmlEndpoint(app, {
     method: 'POST',
     url: SALES_OUT_PATH,
     bodyLimit: SMALL_BODY_BYTES,
-    refusal: dataError,
-    unreadableStatus: 'own',
-    failureLog: 'sales-out request failed',
+    faults: {
+      refusal: dataError,
+      unreadableStatus: 'own',
+      failureLog: 'sales-out request failed',
+    },
     handle: (request) => productsRequest(ctx, request),
   });
 }

@@ -26,7 +26,7 @@ import type { NewAttachment } from '../database/records.ts';
 import type { Q } from '../database/query.ts';
 import { uploadFailure, uploadSuccess } from '../../src/protocol/replies.ts';
 import { imageTypeOf, SIGNATURE_BYTES } from './image-type.ts';
-import { BodyRefusal, bodyTrusted } from '../http/body-guard.ts';
+import { BodyRefusal, bodyTrusted } from './body-guard.ts';
 import { claimEntityId } from '../database/entity-ids.ts';
 import { tooManyUploadsMessage, type UploadSlots } from './upload-slots.ts';
 import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
@@ -36,7 +36,7 @@ import { fieldCredentialsRefusal, type LoginChecker } from '../auth/users.ts';
 import { isDeviceBlocked } from '../database/field-accounts.ts';
 import { UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { DATA_FIELDS, FIELD, IDEMPOTENCY_KEY_HEADER } from '../../src/protocol/fields.ts';
-import { formFields } from '../http/xml-endpoint.ts';
+import { formFields } from './xml-endpoint.ts';
 
 export interface UploadContext extends LoginChecker {
   db: Q;

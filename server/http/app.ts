@@ -10,15 +10,15 @@ import Fastify, {
 } from 'fastify';
 import { keptAdminPassword, POSTGRES_NEEDS_ADMIN_PASSWORD } from '../auth/admin-password.ts';
 import { createFormsIndexCache } from '../field/campaign-forms.ts';
-import type { ServerContext } from './context.ts';
+import type { OfficeContext } from '../office/context.ts';
 import type { AttachmentStore, UploadFileSystem } from '../database/attachments.ts';
 import type { FieldDatabase } from '../database/connect.ts';
 import { attachmentStore, dataPaths, openDataFolder } from '../database/data-folder.ts';
 import type { Db } from '../database/db.ts';
 import { createReadiness, registerHealth, type Readiness } from './health.ts';
-import { BodyRefusal, guardBodies, type BodyGuard } from './body-guard.ts';
+import { BodyRefusal, guardBodies, type BodyGuard } from '../field/body-guard.ts';
 import { readFormBody } from './form-body.ts';
-import { refuseBody, SERVER_FAULT } from './xml-endpoint.ts';
+import { refuseBody, SERVER_FAULT } from '../field/xml-endpoint.ts';
 import { UploadSlots } from '../field/upload-slots.ts';
 import { LoginGuard } from '../auth/login-guard.ts';
 import { loadDemoData, type DemoOutcome } from '../field/demo.ts';
@@ -191,7 +191,7 @@ async function setUpBodies(app: FastifyInstance, settings: Settings): Promise<vo
 
 async function registerEndpoints(
   app: FastifyInstance,
-  ctx: ServerContext,
+  ctx: OfficeContext,
   readiness: Readiness,
 ): Promise<void> {
   registerCors(app, [
@@ -215,15 +215,15 @@ async function registerEndpoints(
 /** What every route is given: the database, the settings and the server's shared parts. */
 function serverContext(
   shared: Pick<
-    ServerContext,
+    OfficeContext,
     'settings' | 'adminPassword' | 'files' | 'formsIndex' | 'logins' | 'thumbnails'
   >,
   parts: {
-    db: ServerContext['db'];
+    db: OfficeContext['db'];
     uploads: UploadSlots;
     metrics: ReturnType<typeof createMetrics>;
   },
-): ServerContext {
+): OfficeContext {
   const { settings } = shared;
   return {
     db: parts.db,

@@ -4,8 +4,7 @@
 // ever logged: they carry passwords, and what devices sent.
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-
-export type LogFormat = 'json' | 'pretty';
+import type { LogFormat } from '../settings.ts';
 
 /** Where log lines go: standard output unless a test collects them. */
 export type LogSink = (line: string) => void;

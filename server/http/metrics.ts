@@ -4,7 +4,7 @@
 // delay. Only the addresses of `METRICS_ALLOW` may read it.
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
-import { allows, parseAllowList } from './allow-list.ts';
+import { allows, parseAllowList } from '../allow-list.ts';
 import { writesWaiting, type FieldDatabase } from '../database/connect.ts';
 
 export const METRICS_PATH = '/metrics';

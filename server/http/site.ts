@@ -5,10 +5,15 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { element } from '../../src/protocol/replies.ts';
-import { XML_TYPE } from './xml-endpoint.ts';
+import { XML_TYPE } from '../field/xml-endpoint.ts';
 import { CAMPAIGN_ROOT, SALES_OUT_PATH, SYNCH_PATH } from '../../src/protocol/paths.ts';
 import { REQUEST_HEADERS } from '../../src/protocol/fields.ts';
-import type { ServerContext } from './context.ts';
+import type { Settings } from '../settings.ts';
+
+/** The site reads only the settings: its addresses, the campaign it names and the built app. */
+interface SiteContext {
+  settings: Settings;
+}
 
 export const APP_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -42,7 +47,7 @@ const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The address the app should use for this server: the public URL setting, else the request's own. */
-export function requestOrigin(ctx: ServerContext, request: FastifyRequest): string | null {
+export function requestOrigin(ctx: SiteContext, request: FastifyRequest): string | null {
   if (ctx.settings.publicUrl !== null) return ctx.settings.publicUrl;
   // HTTP/2 names the host in its :authority pseudo-header.
   const authority = request.headers[':authority'];
@@ -86,7 +91,7 @@ function appHeaders(reply: FastifyReply, path: string): void {
   if (name === 'sw.js') reply.header('service-worker-allowed', '/');
 }
 
-export async function registerSite(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerSite(app: FastifyInstance, ctx: SiteContext): Promise<void> {
   app.get('/xml/params.xml', async (request, reply) => {
     const origin = requestOrigin(ctx, request);
     if (origin === null)

@@ -1,7 +1,7 @@
 // Web accounts (admins only) and field accounts (managers and admins). A password set here is
 // shown once on the page that set it and kept only as its verifier; every change goes to the
 // audit log in the same transaction as the change itself.
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { writeAudit } from '../database/audit.ts';
 import {
   addFieldAccount,
@@ -60,7 +60,7 @@ const passwordsTable = (rows: Array<[string, string]>): string =>
 const WEB = '/admin/web-accounts';
 const FIELD = '/admin/field-accounts';
 
-export function registerWebAccounts(room: ControlRoom, ctx: ServerContext): void {
+export function registerWebAccounts(room: ControlRoom, ctx: OfficeContext): void {
   const back = { href: WEB, label: 'Back to the web accounts' };
   room.page(WEB, 'admin', async (user) => {
     const accounts = await listWebAccounts(ctx.db);
@@ -215,7 +215,7 @@ async function hashAll(
   return out;
 }
 
-export function registerFieldAccounts(room: ControlRoom, ctx: ServerContext): void {
+export function registerFieldAccounts(room: ControlRoom, ctx: OfficeContext): void {
   const back = { href: FIELD, label: 'Back to the field accounts' };
 
   /** Adds every account or, when one cannot be added, none. */

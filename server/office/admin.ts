@@ -22,7 +22,7 @@ import { sessionOf, type OfficeUser } from './sessions.ts';
 import { isBookkeeping } from '../../src/protocol/bookkeeping.ts';
 import { REVIEW_STATES, reviewStatesOf } from '../database/review.ts';
 import { bulkReviewForm, reviewSection } from './review.ts';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import {
   filterChoices,
   findRecords,
@@ -83,12 +83,12 @@ export function adminAuthorised(header: string | undefined, password: string): b
 
 // Images are shown inline only when their bytes say what they are; everything else downloads.
 /** The image type a stored file's first bytes show; null when it is none, or missing. */
-async function imageType(ctx: ServerContext, storedName: string): Promise<string | null> {
+async function imageType(ctx: OfficeContext, storedName: string): Promise<string | null> {
   const head = await ctx.files.head(storedName, SIGNATURE_BYTES);
   return head === null ? null : imageTypeOf(head);
 }
 
-async function isImage(ctx: ServerContext, a: AttachmentRow): Promise<boolean> {
+async function isImage(ctx: OfficeContext, a: AttachmentRow): Promise<boolean> {
   return (await imageType(ctx, a.stored_name)) !== null;
 }
 
@@ -117,7 +117,7 @@ function answerItem(
   return `<dt>${escapeHtml(a.name ?? '')}</dt>${caption}<dd>${escapeHtml(value)}${more}</dd>`;
 }
 
-async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string> {
+async function listAnswers(ctx: OfficeContext, r: RecordSummary): Promise<string> {
   const shown = await recordAttributePreviews(ctx.db, r.id, PREVIEW_CHARS, LIST_ANSWERS);
   let out = `<dl>${shown.map((a) => answerItem(r.id, a, ctx.settings.campaignTimeZone)).join('')}</dl>`;
   if (shown.length === LIST_ANSWERS) {
@@ -130,7 +130,7 @@ async function listAnswers(ctx: ServerContext, r: RecordSummary): Promise<string
 
 /** A record's answers (or, with `bookkeeping`, only the attributes every record carries). */
 async function* someAnswers(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   recordId: number,
   bookkeeping: boolean,
   show: (a: AttributePreview) => string,
@@ -155,7 +155,7 @@ async function* someAnswers(
 
 /** Every answer of a record under its question's caption, read and written a batch at a time. */
 async function* allAnswers(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   recordId: number,
   captions: Map<string, string>,
 ): AsyncGenerator<string> {
@@ -172,7 +172,7 @@ async function* allAnswers(
 }
 
 async function* listPage(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   q: ListQuery,
   user: OfficeUser | null,
 ): AsyncGenerator<string> {
@@ -268,7 +268,7 @@ const shortened = (text: string): string =>
 type RecordForPage = RecordSummary & { text_preview: string; text_length: number };
 
 /** The captions of a form's questions by column, from the campaign's forms documents. */
-async function captionsOf(ctx: ServerContext, formId: string | null): Promise<Map<string, string>> {
+async function captionsOf(ctx: OfficeContext, formId: string | null): Promise<Map<string, string>> {
   const form = (await ctx.formsIndex()).forms.find((f) => f.id === formId);
   const out = new Map<string, string>();
   if (form) form.columns.forEach((c, i) => out.set(c, form.captions[i] ?? ''));
@@ -285,7 +285,7 @@ function positionLinks(p: { latitude: number; longitude: number }): string {
 }
 
 async function* recordPage(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   r: RecordForPage,
   user: OfficeUser | null,
 ): AsyncGenerator<string> {
@@ -368,7 +368,7 @@ const challenge = (reply: FastifyReply): FastifyReply =>
     .type('text/plain; charset=utf-8')
     .send('The records view needs the admin password, or sign in at /admin/sign-in.');
 
-export function registerAdmin(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAdmin(app: FastifyInstance, ctx: OfficeContext): void {
   void app.register(
     (admin, _options, registered) => {
       admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,12 +1,12 @@
 // The audit log page, for admins: every change made in the control room, newest first.
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { listAudit } from '../database/audit.ts';
 import { escapeHtml, localIso } from './back-office/html.ts';
 import { officePage, type ControlRoom } from './control-room.ts';
 
 const PAGE = 100;
 
-export function registerAuditLog(room: ControlRoom, ctx: ServerContext): void {
+export function registerAuditLog(room: ControlRoom, ctx: OfficeContext): void {
   room.page('/admin/audit', 'admin', async (user, request) => {
     const q = request.query as Record<string, unknown>;
     const before =

@@ -2,7 +2,7 @@
 // the checks of a form that changes something (same site, a signed-in session, the session's
 // form token). Pages are escaped HTML under the records view's policy.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import type { Role } from '../database/web-accounts.ts';
 import { escapeHtml, pageHead } from './back-office/html.ts';
 import {
@@ -108,7 +108,7 @@ export interface ControlRoom {
   ): void;
 }
 
-export function controlRoom(app: FastifyInstance, ctx: ServerContext): ControlRoom {
+export function controlRoom(app: FastifyInstance, ctx: OfficeContext): ControlRoom {
   const refuse = (reply: FastifyReply, status: number, user: OfficeUser | null, text: string) =>
     sendPage(
       reply,

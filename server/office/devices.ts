@@ -1,6 +1,6 @@
 // Every device that sent a record: its users, first and last upload, today's records, and a
 // block that refuses its uploads (what it sent before stays).
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { writeAudit } from '../database/audit.ts';
 import { blockDevice, listDevices, unblockDevice } from '../database/field-accounts.ts';
 import { escapeHtml, localDay, dayStart, localIso } from './back-office/html.ts';
@@ -21,7 +21,7 @@ function deviceOf(form: FormInput): string {
   return id;
 }
 
-export function registerDevices(room: ControlRoom, ctx: ServerContext): void {
+export function registerDevices(room: ControlRoom, ctx: OfficeContext): void {
   const back = { href: DEVICES, label: 'Back to the devices' };
   room.page(DEVICES, 'manager', async (user) => {
     const devices = await listDevices(ctx.db, dayStart(localDay(new Date())).toISOString());

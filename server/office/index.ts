@@ -2,7 +2,7 @@
 // and the audit log. Its pages sit beside the records view under /admin, behind sessions
 // instead of the admin password.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { registerWebAccounts, registerFieldAccounts } from './accounts.ts';
 import { registerAuditLog } from './audit-log.ts';
 import { controlRoom } from './control-room.ts';
@@ -12,7 +12,7 @@ import { registerProductsPublishing, registerStoresPublishing } from './publish-
 import { registerReview } from './review.ts';
 import { registerSignIn } from './sign-in.ts';
 
-export function registerControlRoom(app: FastifyInstance, ctx: ServerContext): void {
+export function registerControlRoom(app: FastifyInstance, ctx: OfficeContext): void {
   void app.register((office, _options, registered) => {
     registerSignIn(office, ctx);
     const room = controlRoom(office, ctx);

@@ -5,7 +5,7 @@
 import { buildRenderedForm } from '../../src/forms/engine/build.ts';
 import { checkFormsDocument } from '../../src/forms/engine/document-check.ts';
 import type { FormDefinition } from '../../src/forms/engine/document.ts';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { writeAudit } from '../database/audit.ts';
 import {
   addPublication,
@@ -54,7 +54,7 @@ function formChanges(
   );
 }
 
-export function registerFormsPublishing(room: ControlRoom, ctx: ServerContext): void {
+export function registerFormsPublishing(room: ControlRoom, ctx: OfficeContext): void {
   const back = { href: FORMS, label: 'Back to the forms' };
 
   /** The campaign a form names: one the server holds, or the one of the settings. */

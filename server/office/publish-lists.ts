@@ -1,7 +1,7 @@
 // The stores and products pages: a manager uploads a file, sees how many entries it adds,
 // changes and removes with the first of each, and then applies it. Devices receive the new
 // lists at their next stores download or sales-out report.
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { writeAudit } from '../database/audit.ts';
 import { addPublication, markPublished, storeTypeCounts } from '../database/publications.ts';
 import type { StoreInput } from '../database/stores.ts';
@@ -100,7 +100,7 @@ function entityTypeOf(form: FormInput): string {
   return type;
 }
 
-export function registerStoresPublishing(room: ControlRoom, ctx: ServerContext): void {
+export function registerStoresPublishing(room: ControlRoom, ctx: OfficeContext): void {
   const back = { href: STORES, label: 'Back to the stores' };
   const head = ['Id', 'Name', 'Attributes'];
   room.page(STORES, 'manager', async (user) => {
@@ -169,7 +169,7 @@ export function registerStoresPublishing(room: ControlRoom, ctx: ServerContext):
   });
 }
 
-export function registerProductsPublishing(room: ControlRoom, ctx: ServerContext): void {
+export function registerProductsPublishing(room: ControlRoom, ctx: OfficeContext): void {
   const back = { href: PRODUCTS, label: 'Back to the products' };
   const head = ['Category', 'Product', 'Sizes'];
   room.page(PRODUCTS, 'manager', (user) =>

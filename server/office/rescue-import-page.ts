@@ -2,7 +2,7 @@
 // chooser, and its form's target, which reports what became of each record. Guarded by the
 // admin credentials, as every page under /admin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { ExportRefused, importExport, reportLines, type ImportReport } from './rescue-import.ts';
 import { guardedLogin } from '../auth/users.ts';
 import { ADMIN_USER, adminAuthorised } from './admin.ts';
@@ -48,7 +48,7 @@ function reportHtml(report: ImportReport): string {
   );
 }
 
-export function registerRescueImport(app: FastifyInstance, ctx: ServerContext): void {
+export function registerRescueImport(app: FastifyInstance, ctx: OfficeContext): void {
   void app.register(
     (office, _options, registered) => {
       office.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,7 +1,7 @@
 // Review of received records from the records view: a manager sets a record's state with a
 // comment on its page, or gives every record of the list's current filter one state at once.
 // Both are forms of the control room (session, role, form token, POST only).
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import {
   commentsOf,
   countFiltered,
@@ -54,7 +54,7 @@ export function bulkReviewForm(user: OfficeUser | null, q: ListQuery, total: num
 
 /** The record page's review part: the state, the comments, and for managers the form. */
 export async function reviewSection(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   user: OfficeUser | null,
   recordId: number,
 ): Promise<string> {
@@ -88,7 +88,7 @@ export async function reviewSection(
   return out;
 }
 
-export function registerReview(room: ControlRoom, ctx: ServerContext): void {
+export function registerReview(room: ControlRoom, ctx: OfficeContext): void {
   room.action('/admin/records/:id/review', 'manager', async (user, form, request) => {
     const id = pathNumber(request.params, 'id');
     if (id === null || !(await recordExists(ctx.db, id)))

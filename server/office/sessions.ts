@@ -4,7 +4,7 @@
 // derived from the session's own, and a form sent from another site is refused before it is read.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import type { Q } from '../database/query.ts';
 import {
   addWebAccount,
@@ -64,12 +64,12 @@ export function cookieValue(request: FastifyRequest, name: string): string | nul
 }
 
 /** Served over HTTPS, directly or behind a balancer the server trusts, or published so. */
-function overHttps(ctx: ServerContext, request: FastifyRequest): boolean {
+function overHttps(ctx: OfficeContext, request: FastifyRequest): boolean {
   return request.protocol === 'https' || (ctx.settings.publicUrl ?? '').startsWith('https:');
 }
 
 export function setCookie(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   request: FastifyRequest,
   reply: FastifyReply,
   name: string,
@@ -94,7 +94,7 @@ let signIns = 0;
 
 /** The signed-in account of the request, or null (no cookie, unknown, idle too long, disabled). */
 export async function sessionOf(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   request: FastifyRequest,
 ): Promise<OfficeUser | null> {
   const token = cookieValue(request, SESSION_COOKIE);
@@ -114,7 +114,7 @@ export async function sessionOf(
 
 /** Opens a session for the account and gives the browser its cookie. */
 export async function startSession(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   request: FastifyRequest,
   reply: FastifyReply,
   account: string,
@@ -127,7 +127,7 @@ export async function startSession(
 }
 
 export async function endSession(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {

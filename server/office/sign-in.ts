@@ -2,7 +2,7 @@
 // random value in a cookie of its own that the form repeats, and failed sign-ins count in the
 // login guard like every other login.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../http/context.ts';
+import type { OfficeContext } from './context.ts';
 import { findWebAccount } from '../database/web-accounts.ts';
 import { dummyVerifier, verifyPassword } from '../auth/passwords.ts';
 import { escapeHtml } from './back-office/html.ts';
@@ -25,7 +25,7 @@ export const SIGN_IN_PATH = '/admin/sign-in';
 export const WRONG_SIGN_IN = 'Wrong user name or password.';
 
 function signInPage(
-  ctx: ServerContext,
+  ctx: OfficeContext,
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
@@ -50,7 +50,7 @@ function signInPage(
   );
 }
 
-export function registerSignIn(app: FastifyInstance, ctx: ServerContext): void {
+export function registerSignIn(app: FastifyInstance, ctx: OfficeContext): void {
   app.get(SIGN_IN_PATH, async (request, reply) => signInPage(ctx, request, reply, 200, null));
   app.post(SIGN_IN_PATH, async (request, reply) => {
     if (crossSite(request))

@@ -7,7 +7,7 @@ import {
   recordsPerForm,
   storeCoverage,
 } from '../../database/back-office.ts';
-import type { ServerContext } from '../../http/context.ts';
+import type { OfficeContext } from '../context.ts';
 import { barChart, columnChart } from './charts.ts';
 import { dayStart, escapeHtml, localDay, localIso } from './html.ts';
 import { formLabel, shownAttachments, storeLabelOf, thumbnailLink } from './labels.ts';
@@ -23,7 +23,7 @@ export interface DayFigures {
 }
 
 /** Records per local day over the last CHART_DAYS days, today last. */
-export async function dayFigures(ctx: ServerContext, now = new Date()): Promise<DayFigures> {
+export async function dayFigures(ctx: OfficeContext, now = new Date()): Promise<DayFigures> {
   const zone = ctx.settings.campaignTimeZone;
   const today = localDay(now, zone);
   // Local midnights, so that a day of a zone an odd half hour off UTC is still one whole day.
@@ -46,7 +46,7 @@ export async function dayFigures(ctx: ServerContext, now = new Date()): Promise<
 const card = (label: string, figure: string, note = '', id = ''): string =>
   `<div class="card"${id ? ` id="${id}"` : ''}><div>${escapeHtml(label)}</div><div class="figure">${escapeHtml(figure)}</div>${note ? `<div>${escapeHtml(note)}</div>` : ''}</div>`;
 
-export async function* dashboard(ctx: ServerContext): AsyncGenerator<string> {
+export async function* dashboard(ctx: OfficeContext): AsyncGenerator<string> {
   const zone = ctx.settings.campaignTimeZone;
   const days = await dayFigures(ctx);
   const index = await ctx.formsIndex();

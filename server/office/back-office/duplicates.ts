@@ -3,7 +3,7 @@
 import { countDuplicates, duplicatePairs } from '../../database/back-office.ts';
 import { recordAttributePreviews } from '../../database/answers.ts';
 import type { RecordSummary } from '../../database/records.ts';
-import type { ServerContext } from '../../http/context.ts';
+import type { OfficeContext } from '../context.ts';
 import { escapeHtml, localIso, localMillis, pageHead } from './html.ts';
 import { formLabel, shownAttachments, storeLabel, thumbnailLink } from './labels.ts';
 
@@ -12,7 +12,7 @@ const PREVIEW = 300;
 /** Pairs per page: a campaign's day of repeats never sits in memory at once. */
 export const PAIRS_PER_PAGE = 20;
 
-async function side(ctx: ServerContext, r: RecordSummary): Promise<string> {
+async function side(ctx: OfficeContext, r: RecordSummary): Promise<string> {
   const answers = await recordAttributePreviews(ctx.db, r.id, PREVIEW, SHOWN_ANSWERS);
   const thumbs = ((await shownAttachments(ctx, [r.id])).get(r.id) ?? [])
     .filter((a) => a.thumbnail)
@@ -39,7 +39,7 @@ async function side(ctx: ServerContext, r: RecordSummary): Promise<string> {
   );
 }
 
-export async function* duplicatesPage(ctx: ServerContext, page = 1): AsyncGenerator<string> {
+export async function* duplicatesPage(ctx: OfficeContext, page = 1): AsyncGenerator<string> {
   const total = await countDuplicates(ctx.db);
   const pages = Math.max(1, Math.ceil(total / PAIRS_PER_PAGE));
   const pairs = await duplicatePairs(ctx.db, {

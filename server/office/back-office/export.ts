@@ -8,14 +8,14 @@ import { recordAttachments } from '../../database/attachment-rows.ts';
 import { recordAttributes } from '../../database/answers.ts';
 import type { Q } from '../../database/query.ts';
 import { csvAnswerLine, csvField, CSV_COLUMNS, csvRecordHead } from '../records-csv.ts';
-import type { ServerContext } from '../../http/context.ts';
+import type { OfficeContext } from '../context.ts';
 
 /**
  * The CSV of the filtered records, a line at a time: a record with huge fields never becomes one
  * text, and a record that cannot be read is left out with a log line instead of ending the file.
  */
 export async function* csvLines(
-  ctx: Pick<ServerContext, 'db'>,
+  ctx: Pick<OfficeContext, 'db'>,
   filter: RecordsFilter,
   skipped: (recordId: number, err: unknown) => void,
   readAnswers: typeof recordAttributes = recordAttributes,
@@ -51,7 +51,7 @@ export function zipEntryName(recordId: number, attachmentId: number, fileName: s
 }
 
 /** The ZIP of every file of the filtered records, one folder per record. */
-export function photoZip(ctx: ServerContext, filter: RecordsFilter): Readable {
+export function photoZip(ctx: OfficeContext, filter: RecordsFilter): Readable {
   const zip = new ZipFile();
   const output = zip.outputStream as Readable;
   void (async () => {

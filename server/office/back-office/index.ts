@@ -2,7 +2,7 @@
 // headers apply to every one of them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import type { ServerContext } from '../../http/context.ts';
+import type { OfficeContext } from '../context.ts';
 import { getThumbnail } from '../../database/thumbnails.ts';
 import { duplicatesPage } from './duplicates.ts';
 import { csvLines, photoZip } from './export.ts';
@@ -18,7 +18,7 @@ export interface BackOfficeReplies {
 
 export function registerBackOffice(
   admin: FastifyInstance,
-  ctx: ServerContext,
+  ctx: OfficeContext,
   replies: BackOfficeReplies,
 ): void {
   const download = (reply: FastifyReply, type: string, name: string): FastifyReply =>

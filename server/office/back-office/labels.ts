@@ -1,5 +1,5 @@
 // How stores, forms and photos are named on the back office's pages.
-import type { ServerContext } from '../../http/context.ts';
+import type { OfficeContext } from '../context.ts';
 import { attachmentsOf } from '../../database/back-office.ts';
 import { findStoreName } from '../../database/stores.ts';
 import type { Q } from '../../database/query.ts';
@@ -38,7 +38,7 @@ export function previewPlaceholder(a: { id: number; file_name: string }): string
  * does not wait for them.
  */
 export async function shownAttachments(
-  ctx: Pick<ServerContext, 'db' | 'thumbnails'>,
+  ctx: Pick<OfficeContext, 'db' | 'thumbnails'>,
   recordIds: readonly number[],
 ): ReturnType<typeof attachmentsOf> {
   ctx.thumbnails.prefer(recordIds);

@@ -9,7 +9,7 @@ import {
   type TableRecord,
 } from '../../database/review.ts';
 import { csvField } from '../records-csv.ts';
-import type { ServerContext } from '../../http/context.ts';
+import type { OfficeContext } from '../context.ts';
 import { isBookkeeping } from '../../../src/protocol/bookkeeping.ts';
 import { localTime } from './html.ts';
 
@@ -62,7 +62,7 @@ interface Column {
 
 /** The question columns of the filtered records: their forms' questions, then other names. */
 async function questionColumns(
-  ctx: Pick<ServerContext, 'db' | 'formsIndex'>,
+  ctx: Pick<OfficeContext, 'db' | 'formsIndex'>,
   filter: RecordsFilter,
 ): Promise<{ columns: Column[]; known: Set<string> }> {
   const index = await ctx.formsIndex();
@@ -128,7 +128,7 @@ function row(
  * absolute ("https://audit.example.com"), so that they open from the spreadsheet.
  */
 export async function* recordTableLines(
-  ctx: Pick<ServerContext, 'db' | 'formsIndex' | 'settings'>,
+  ctx: Pick<OfficeContext, 'db' | 'formsIndex' | 'settings'>,
   filter: RecordsFilter,
   origin: string,
 ): AsyncGenerator<string> {

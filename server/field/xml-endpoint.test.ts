@@ -7,7 +7,7 @@ import {
   registerXmlEndpoint,
   SERVER_FAULT,
   XML_TYPE,
-  type XmlEndpoint,
+  type FaultReplies,
 } from './xml-endpoint.ts';
 
 type Fault = 'none' | 'refused body' | 'unreadable' | 'too large' | 'server';
@@ -32,18 +32,14 @@ function faultOf(kind: Fault): Error | null {
 let app: FastifyInstance | null = null;
 const logged: string[] = [];
 
-async function serve(
-  endpoint: Pick<XmlEndpoint, 'refusal' | 'unreadableStatus' | 'tooLargeMessage'>,
-  kind: Fault,
-) {
+async function serve(faults: Omit<FaultReplies, 'failureLog'>, kind: Fault) {
   app = Fastify({
     logger: { level: 'error', stream: { write: (line: string) => void logged.push(line) } },
   });
   registerXmlEndpoint(app, {
     method: 'POST',
     url: '/x',
-    failureLog: 'x request failed',
-    ...endpoint,
+    faults: { failureLog: 'x request failed', ...faults },
     handle: () => {
       const fault = faultOf(kind);
       return fault

@@ -35,11 +35,8 @@ export interface XmlAnswer {
 /** A document answered with 200, or with the status given. */
 export const answer = (xml: string, status = 200): XmlAnswer => ({ status, xml });
 
-export interface XmlEndpoint {
-  method: 'GET' | 'POST';
-  url: string;
-  /** The largest body taken; the server's own limit when absent. */
-  bodyLimit?: number;
+/** How a route answers the faults of its requests in its own document. */
+export interface FaultReplies {
   /** Writes a refusal in the document this endpoint answers with. */
   refusal: (message: string) => string;
   /**
@@ -51,6 +48,18 @@ export interface XmlEndpoint {
   tooLargeMessage?: string;
   /** What the log says of a request that failed on the server's side. */
   failureLog: string;
+}
+
+export interface XmlEndpoint {
+  method: 'GET' | 'POST';
+  url: string;
+  /** The largest body taken; the server's own limit when absent. */
+  bodyLimit?: number;
+  /**
+   * The route's own fault replies; 'server-wide' leaves its faults to the server's handler,
+   * which answers in plain text, as the issue server always has.
+   */
+  faults: FaultReplies | 'server-wide';
   handle(request: FastifyRequest): Promise<XmlAnswer>;
 }
 
@@ -59,27 +68,32 @@ function send(reply: FastifyReply, { status, xml }: XmlAnswer): FastifyReply {
 }
 
 export function registerXmlEndpoint(app: FastifyInstance, endpoint: XmlEndpoint): void {
-  const refuse = (status: number, message: string): XmlAnswer =>
-    answer(endpoint.refusal(message), status);
+  const { faults } = endpoint;
   app.route({
     method: endpoint.method,
     url: endpoint.url,
     ...(endpoint.bodyLimit !== undefined ? { bodyLimit: endpoint.bodyLimit } : {}),
     handler: async (request, reply) => send(reply, await endpoint.handle(request)),
-    errorHandler: (error: FastifyError, request, reply) => {
-      if (error instanceof BodyRefusal)
-        return void refuseBody(reply, error, endpoint.refusal(error.message), XML_TYPE);
-      const status = error.statusCode;
-      if (status === 413 && endpoint.tooLargeMessage !== undefined)
-        return void send(reply, refuse(200, endpoint.tooLargeMessage));
-      if (status !== undefined && status >= 400 && status < 500) {
-        const shown = endpoint.unreadableStatus === 'own' ? status : 200;
-        return void send(reply, refuse(shown, `The request could not be read: ${error.message}`));
-      }
-      request.log.error({ err: error }, endpoint.failureLog);
-      return void send(reply, refuse(500, SERVER_FAULT));
-    },
+    ...(faults === 'server-wide' ? {} : { errorHandler: answerFaults(faults) }),
   });
+}
+
+function answerFaults(faults: FaultReplies) {
+  const refuse = (status: number, message: string): XmlAnswer =>
+    answer(faults.refusal(message), status);
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    if (error instanceof BodyRefusal)
+      return void refuseBody(reply, error, faults.refusal(error.message), XML_TYPE);
+    const status = error.statusCode;
+    if (status === 413 && faults.tooLargeMessage !== undefined)
+      return void send(reply, refuse(200, faults.tooLargeMessage));
+    if (status !== undefined && status >= 400 && status < 500) {
+      const shown = faults.unreadableStatus === 'own' ? status : 200;
+      return void send(reply, refuse(shown, `The request could not be read: ${error.message}`));
+    }
+    request.log.error({ err: error }, faults.failureLog);
+    return void send(reply, refuse(500, SERVER_FAULT));
+  };
 }
 
 /** The string fields of an urlencoded body, by name. */
