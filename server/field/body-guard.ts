@@ -57,6 +57,27 @@ export interface BodyGuard {
   held(address?: string): number;
 }
 
+/**
+ * The reader of the body gets the refusal as its error and the route answers it. A body whose
+ * reader is not there yet gets it as soon as one is; one that no reader takes up within the
+ * pause limit has no one to answer, so its connection goes.
+ */
+function handOver(raw: IncomingMessage, err: BodyRefusal, idleMs: number): void {
+  if (raw.listenerCount('error') > 0) {
+    raw.emit('error', err);
+    return;
+  }
+  const fallback = setTimeout(() => raw.destroy(), idleMs);
+  fallback.unref();
+  const onListener = (event: string | symbol): void => {
+    if (event !== 'error') return;
+    raw.off('newListener', onListener);
+    clearTimeout(fallback);
+    process.nextTick(() => raw.emit('error', err));
+  };
+  raw.on('newListener', onListener);
+}
+
 export function guardBodies(app: FastifyInstance, options: BodyGuardOptions): BodyGuard {
   const retryAfter = options.retryAfterSeconds ?? 5;
   const byAddress = new Map<string, number>();
@@ -102,22 +123,7 @@ export function guardBodies(app: FastifyInstance, options: BodyGuardOptions): Bo
       release();
       stopClock();
       tracker.refused = true;
-      // The reader of the body gets the refusal as its error and the route answers it. A body
-      // whose reader is not there yet gets it as soon as one is; one that no reader takes up
-      // within the pause limit has no one to answer, so its connection goes.
-      if (raw.listenerCount('error') > 0) {
-        raw.emit('error', err);
-        return;
-      }
-      const fallback = setTimeout(() => raw.destroy(), options.idleMs);
-      fallback.unref();
-      const onListener = (event: string | symbol): void => {
-        if (event !== 'error') return;
-        raw.off('newListener', onListener);
-        clearTimeout(fallback);
-        process.nextTick(() => raw.emit('error', err));
-      };
-      raw.on('newListener', onListener);
+      handOver(raw, err, options.idleMs);
     };
     const arm = (): void => {
       if (tracker.timer !== null) clearTimeout(tracker.timer);

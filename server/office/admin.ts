@@ -368,108 +368,119 @@ const challenge = (reply: FastifyReply): FastifyReply =>
     .type('text/plain; charset=utf-8')
     .send('The records view needs the admin password, or sign in at /admin/sign-in.');
 
+/** Lets in a signed-in control-room account of any role, or the admin password over Basic. */
+async function checkRecordsViewAccess(
+  ctx: OfficeContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  reply.headers({ 'cache-control': 'no-store', 'x-frame-options': 'DENY' });
+  if ((await sessionOf(ctx, request)) !== null) return;
+  const header = request.headers.authorization;
+  // A browser asks without credentials first and sends them only after the challenge:
+  // no attempt was made, so none is counted (counting them locked every browser out).
+  if (header === undefined) return challenge(reply);
+  const login = await guardedLogin(ctx, `admin:${basicUserName(header)}`, request.ip, () =>
+    Promise.resolve(adminAuthorised(header, ctx.adminPassword) ? ADMIN_USER : null),
+  );
+  if (login.ok) return;
+  if (login.blocked) {
+    return reply
+      .code(429)
+      .header('retry-after', String(login.retryAfterSeconds))
+      .type('text/plain; charset=utf-8')
+      .send(`${login.message}.`);
+  }
+  return challenge(reply);
+}
+
+// Nothing of a fault's own text reaches the page.
+function answerRecordsViewFault(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  request.log.error({ err: error }, 'records view failed');
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(
+      status === 500
+        ? 'The records view could not show this page; the server log has the details.'
+        : 'The request could not be read.',
+    );
+}
+
+const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+  reply.code(status).type('text/plain; charset=utf-8').send(body);
+// Pages go out a part at a time: a long list never sits in memory as one text.
+const html = (reply: FastifyReply, parts: AsyncIterable<string>): FastifyReply =>
+  reply
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_CSP)
+    .send(Readable.from(parts));
+const fileHeaders = (reply: FastifyReply): FastifyReply =>
+  reply.header('content-security-policy', FILE_CSP).header('x-content-type-options', 'nosniff');
+// A stored value as plain text that no browser runs.
+const plain = (reply: FastifyReply, value: string): FastifyReply =>
+  fileHeaders(reply).type('text/plain; charset=utf-8').send(value);
+
+/** An uploaded file: shown inline when it is an image, else downloaded under its own name. */
+async function sendAttachment(
+  ctx: OfficeContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const id = idParam(request, 'id');
+  const a = id === null ? null : await getAttachment(ctx.db, id);
+  const body = a ? await ctx.files.open(a.stored_name) : null;
+  if (!a || !body) return text(reply, 404, 'No such file');
+  const type = await imageType(ctx, a.stored_name);
+  fileHeaders(reply);
+  reply.header(
+    'content-disposition',
+    `${type ? 'inline' : 'attachment'}; filename="${a.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(a.file_name)}`,
+  );
+  return reply.type(type ?? 'application/octet-stream').send(body);
+}
+
+/** The list, one record, its text, one answer and one file. */
+function registerRecordPages(admin: FastifyInstance, ctx: OfficeContext): void {
+  admin.get('/', async (request, reply) => {
+    const q = readListQuery(request.query as Record<string, string | string[] | undefined>);
+    if (typeof q === 'string') return text(reply, 400, q);
+    return html(reply, listPage(ctx, q, await sessionOf(ctx, request)));
+  });
+  admin.get('/records/:id', async (request, reply) => {
+    const id = idParam(request, 'id');
+    const r = id === null ? null : await getRecordSummary(ctx.db, id, PREVIEW_CHARS);
+    if (!r) return text(reply, 404, 'No such record');
+    return html(reply, recordPage(ctx, r, await sessionOf(ctx, request)));
+  });
+  admin.get('/records/:id/text', async (request, reply) => {
+    const id = idParam(request, 'id');
+    const value = id === null ? null : await getRecordText(ctx.db, id);
+    if (value === null) return text(reply, 404, 'No such record');
+    return plain(reply, value);
+  });
+  admin.get('/records/:id/answers/:position', async (request, reply) => {
+    const id = idParam(request, 'id');
+    const position = idParam(request, 'position', MAX_POSITION);
+    const a = id === null || position === null ? null : await getAttribute(ctx.db, id, position);
+    if (!a) return text(reply, 404, 'No such answer');
+    return plain(reply, a.value ?? '');
+  });
+  admin.get('/files/:id', (request, reply) => sendAttachment(ctx, request, reply));
+}
+
 export function registerAdmin(app: FastifyInstance, ctx: OfficeContext): void {
   void app.register(
     (admin, _options, registered) => {
-      admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-        reply.headers({ 'cache-control': 'no-store', 'x-frame-options': 'DENY' });
-        // A signed-in control-room account of any role reads the records view.
-        if ((await sessionOf(ctx, request)) !== null) return;
-        const header = request.headers.authorization;
-        // A browser asks without credentials first and sends them only after the challenge:
-        // no attempt was made, so none is counted (counting them locked every browser out).
-        if (header === undefined) return challenge(reply);
-        const login = await guardedLogin(ctx, `admin:${basicUserName(header)}`, request.ip, () =>
-          Promise.resolve(adminAuthorised(header, ctx.adminPassword) ? ADMIN_USER : null),
-        );
-        if (login.ok) return;
-        if (login.blocked) {
-          return reply
-            .code(429)
-            .header('retry-after', String(login.retryAfterSeconds))
-            .type('text/plain; charset=utf-8')
-            .send(`${login.message}.`);
-        }
-        return challenge(reply);
-      });
-      // Nothing of a fault's own text reaches the page.
-      admin.setErrorHandler((error: FastifyError, request, reply) => {
-        request.log.error({ err: error }, 'records view failed');
-        const status =
-          error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-        return reply
-          .code(status)
-          .type('text/plain; charset=utf-8')
-          .send(
-            status === 500
-              ? 'The records view could not show this page; the server log has the details.'
-              : 'The request could not be read.',
-          );
-      });
-      const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
-        reply.code(status).type('text/plain; charset=utf-8').send(body);
-      // Pages go out a part at a time: a long list never sits in memory as one text.
-      const html = (reply: FastifyReply, parts: AsyncIterable<string>): FastifyReply =>
-        reply
-          .type('text/html; charset=utf-8')
-          .header('content-security-policy', PAGE_CSP)
-          .send(Readable.from(parts));
-      // A stored value as plain text that no browser runs.
-      const plain = (reply: FastifyReply, value: string): FastifyReply =>
-        reply
-          .type('text/plain; charset=utf-8')
-          .header('content-security-policy', FILE_CSP)
-          .header('x-content-type-options', 'nosniff')
-          .send(value);
-
-      registerBackOffice(admin, ctx, {
-        text,
-        html,
-        fileHeaders: (reply) =>
-          reply
-            .header('content-security-policy', FILE_CSP)
-            .header('x-content-type-options', 'nosniff'),
-      });
-      admin.get('/', async (request, reply) => {
-        const q = readListQuery(request.query as Record<string, string | string[] | undefined>);
-        if (typeof q === 'string') return text(reply, 400, q);
-        return html(reply, listPage(ctx, q, await sessionOf(ctx, request)));
-      });
-      admin.get('/records/:id', async (request, reply) => {
-        const id = idParam(request, 'id');
-        const r = id === null ? null : await getRecordSummary(ctx.db, id, PREVIEW_CHARS);
-        if (!r) return text(reply, 404, 'No such record');
-        return html(reply, recordPage(ctx, r, await sessionOf(ctx, request)));
-      });
-      admin.get('/records/:id/text', async (request, reply) => {
-        const id = idParam(request, 'id');
-        const value = id === null ? null : await getRecordText(ctx.db, id);
-        if (value === null) return text(reply, 404, 'No such record');
-        return plain(reply, value);
-      });
-      admin.get('/records/:id/answers/:position', async (request, reply) => {
-        const id = idParam(request, 'id');
-        const position = idParam(request, 'position', MAX_POSITION);
-        const a =
-          id === null || position === null ? null : await getAttribute(ctx.db, id, position);
-        if (!a) return text(reply, 404, 'No such answer');
-        return plain(reply, a.value ?? '');
-      });
-      admin.get('/files/:id', async (request, reply) => {
-        const id = idParam(request, 'id');
-        const a = id === null ? null : await getAttachment(ctx.db, id);
-        const body = a ? await ctx.files.open(a.stored_name) : null;
-        if (!a || !body) return text(reply, 404, 'No such file');
-        const type = await imageType(ctx, a.stored_name);
-        reply
-          .header('content-security-policy', FILE_CSP)
-          .header('x-content-type-options', 'nosniff');
-        reply.header(
-          'content-disposition',
-          `${type ? 'inline' : 'attachment'}; filename="${a.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(a.file_name)}`,
-        );
-        return reply.type(type ?? 'application/octet-stream').send(body);
-      });
+      admin.addHook('onRequest', (request, reply) => checkRecordsViewAccess(ctx, request, reply));
+      admin.setErrorHandler(answerRecordsViewFault);
+      registerBackOffice(admin, ctx, { text, html, fileHeaders });
+      registerRecordPages(admin, ctx);
       registered();
     },
     { prefix: '/admin' },
