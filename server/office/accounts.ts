@@ -62,21 +62,33 @@ const FIELD = '/admin/field-accounts';
 const WEB_BACK = { href: WEB, label: 'Back to the web accounts' };
 const FIELD_BACK = { href: FIELD, label: 'Back to the field accounts' };
 
+interface AccountState {
+  name: string;
+  disabled_at: string | null;
+}
+
+const stateOf = (a: AccountState): string =>
+  a.disabled_at === null ? 'active' : `disabled ${escapeHtml(localIso(a.disabled_at))}`;
+
+/** An account row's password reset, and its disable or enable. */
+const resetAndSwitch = (user: OfficeUser, base: string, a: AccountState): string =>
+  rowAction(user, `${base}/reset`, a.name, 'Reset password') +
+  (a.disabled_at === null
+    ? rowAction(user, `${base}/disable`, a.name, 'Disable')
+    : rowAction(user, `${base}/enable`, a.name, 'Enable'));
+
 async function webAccountsPage(ctx: OfficeContext, user: OfficeUser): Promise<string> {
   const accounts = await listWebAccounts(ctx.db);
   const roleOptions = ROLES.map((r) => `<option value="${r}">${r}</option>`).join('');
   const rows = accounts
     .map(
       (a) =>
-        `<tr><td>${escapeHtml(a.name)}</td><td>${escapeHtml(a.role)}</td><td>${a.disabled_at === null ? 'active' : `disabled ${escapeHtml(localIso(a.disabled_at))}`}</td>` +
+        `<tr><td>${escapeHtml(a.name)}</td><td>${escapeHtml(a.role)}</td><td>${stateOf(a)}</td>` +
         `<td>${escapeHtml(localIso(a.created_at))}${a.created_by ? ` by ${escapeHtml(a.created_by)}` : ''}</td><td class="actions">` +
         `<form method="post" action="${WEB}/role">${csrfInput(user)}<input type="hidden" name="name" value="${escapeHtml(a.name)}">` +
         `<select name="role" aria-label="${escapeHtml(`Role of ${a.name}`)}">${ROLES.map((r) => `<option value="${r}"${r === a.role ? ' selected' : ''}>${r}</option>`).join('')}</select> ` +
         `<button type="submit" aria-label="${escapeHtml(`Change role: ${a.name}`)}">Change role</button></form>` +
-        rowAction(user, `${WEB}/reset`, a.name, 'Reset password') +
-        (a.disabled_at === null
-          ? rowAction(user, `${WEB}/disable`, a.name, 'Disable')
-          : rowAction(user, `${WEB}/enable`, a.name, 'Enable')) +
+        resetAndSwitch(user, WEB, a) +
         '</td></tr>',
     )
     .join('');
@@ -239,11 +251,8 @@ async function fieldAccountsPage(ctx: OfficeContext, user: OfficeUser): Promise<
     .map(
       (a) =>
         `<tr><td>${escapeHtml(a.name)}</td><td>${escapeHtml(a.display_name ?? '')}</td><td>${escapeHtml(localIso(a.created_at))}</td>` +
-        `<td>${a.disabled_at === null ? 'active' : `disabled ${escapeHtml(localIso(a.disabled_at))}`}</td><td class="actions">` +
-        rowAction(user, `${FIELD}/reset`, a.name, 'Reset password') +
-        (a.disabled_at === null
-          ? rowAction(user, `${FIELD}/disable`, a.name, 'Disable')
-          : rowAction(user, `${FIELD}/enable`, a.name, 'Enable')) +
+        `<td>${stateOf(a)}</td><td class="actions">` +
+        resetAndSwitch(user, FIELD, a) +
         '</td></tr>',
     )
     .join('');
