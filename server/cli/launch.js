@@ -1,7 +1,7 @@
 // `npm run server -- <command>`: the command line from a JavaScript build of its TypeScript, so that
 // a command starts without compiling the sources or resolving the query builder's files one by
 // one. The build is made again, here, whenever one of its inputs (this file included) changed
-// since; node_modules/.cache is a cache, and a clean installation builds on the first command.
+// since; node_modules/.cache holds it, made by `npm run build` or else by the first command.
 // Plain JavaScript on purpose: it runs before anything could compile TypeScript.
 import {
   mkdirSync,
@@ -97,6 +97,7 @@ export async function buildCli(root, cacheDir) {
   // Built beside its final place under a name no reader takes, then renamed in one step: a second
   // command starting meanwhile never runs half a build.
   const tmpDir = `${outDir}.tmp`;
+  mkdirSync(tmpDir);
   const result = await build({
     absWorkingDir: root,
     entryPoints: { cli: ENTRY },
@@ -146,20 +147,48 @@ export async function cliEntry(root, cacheDir) {
   return freshBuild(root, cacheDir) ?? (await buildCli(root, cacheDir));
 }
 
+/** A cache the running user may not write (a release installed by another user). */
+const unwritable = (err) => ['EACCES', 'EPERM', 'EROFS'].includes(err?.code);
+
+/**
+ * The entry to run: the cache's build; where this user may not write the cache and it is stale,
+ * the sources themselves, compiled as they load (slower, as the command line always was).
+ */
+async function entryToRun(root) {
+  const cacheDir = join(root, 'node_modules', '.cache', 'field-server');
+  try {
+    return await cliEntry(root, cacheDir);
+  } catch (err) {
+    if (!unwritable(err)) throw err;
+    process.stderr.write(
+      `(${cacheDir} cannot be written: this run compiles the sources as they load; \`npm run build\` as the release's owner builds them for every user.)\n`,
+    );
+    const { register } = await import('tsx/esm/api');
+    register();
+    return join(root, ENTRY);
+  }
+}
+
+function buildFault(err) {
+  const errors = err?.errors ?? [];
+  const where = errors.map(
+    (e) => `${e.location?.file ?? ENTRY}:${e.location?.line ?? 0}: ${e.text}`,
+  );
+  return `The command line could not be built: ${where.length > 0 ? where.join('\n') : String(err?.message ?? err)}\n`;
+}
+
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === here) {
   const root = fileURLToPath(new URL('../..', import.meta.url));
+  // `--prepare` (npm run build): only bring the build up to date.
+  const prepare = process.argv[2] === '--prepare';
   let entry;
   try {
-    entry = await cliEntry(root, join(root, 'node_modules', '.cache', 'field-server'));
+    entry = prepare
+      ? await cliEntry(root, join(root, 'node_modules', '.cache', 'field-server'))
+      : await entryToRun(root);
   } catch (err) {
-    const errors = err?.errors ?? [];
-    const where = errors.map(
-      (e) => `${e.location?.file ?? ENTRY}:${e.location?.line ?? 0}: ${e.text}`,
-    );
-    process.stderr.write(
-      `The command line could not be built: ${where.length > 0 ? where.join('\n') : String(err?.message ?? err)}\n`,
-    );
+    process.stderr.write(buildFault(err));
     process.exit(1);
   }
-  await import(pathToFileURL(entry).href);
+  if (!prepare) await import(pathToFileURL(entry).href);
 }
