@@ -130,21 +130,28 @@ function measureCommand(): void {
         join(dir, `plain-${++n}.sqlite`),
       ]);
     const server = serverCommand();
-    const command = (): number =>
-      timed([...server, 'import-stores', document, '--entity-type', 'RetailOutLet'], {
+    const importing = (start: readonly string[]) => (): number =>
+      timed([...start, 'import-stores', document, '--entity-type', 'RetailOutLet'], {
         DATA_DIR: join(dir, `data-${++n}`),
         DATABASE_URL: '',
       });
+    const command = importing(server);
+    // For comparison: the same command with its sources compiled as they load, as it once started.
+    const fromSources = importing(['--import', 'tsx', 'server/cli/cli.ts']);
     // Compiled once, as after an installation; the command line is built by its first run.
     plain();
     command();
+    fromSources();
     const plains: number[] = [];
     const commands: number[] = [];
+    const sourceRuns: number[] = [];
     for (let i = 0; i < COMMAND_RUNS; i++) {
       plains.push(plain());
       commands.push(command());
+      sourceRuns.push(fromSources());
     }
     const ratios = commands.map((c, i) => c / plains[i]!);
+    const sourceRatios = sourceRuns.map((c, i) => c / plains[i]!);
     const ms = (x: number) => `${Math.round(x)} ms`;
     console.log(
       `import-stores of ${COMMAND_STORES} stores, whole processes, median of ${COMMAND_RUNS}:`,
@@ -154,6 +161,9 @@ function measureCommand(): void {
     );
     console.log(
       `import-stores into a fresh folder (node ${server.join(' ')}, as npm run server) ${ms(median(commands))} (${median(ratios).toFixed(2)}× the baseline, ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal at most 1.5×)`,
+    );
+    console.log(
+      `the same through tsx (node --import tsx server/cli/cli.ts) ${ms(median(sourceRuns))} (${median(sourceRatios).toFixed(2)}× the baseline)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
