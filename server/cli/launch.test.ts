@@ -131,30 +131,41 @@ it('two commands building at once both run a whole build', async () => {
   expect([a, b]).toContain(freshBuild(root, cache));
 });
 
-// The real command line, started as package.json's `npm run server` starts it.
-it('npm run server imports stores through the build into a fresh data folder', () => {
+/** package.json's `npm run server`, as the arguments to give Node. */
+function serverScript(): string[] {
   const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
   const [node, ...args] = pkg.scripts.server!.split(' ');
   expect(node).toBe('node');
+  return args;
+}
+
+function importStores(preload: readonly string[] = []) {
   const stores = join(dir, 'stores.xml');
   writeFileSync(
     stores,
     '<response><record id="7" name="Corner &amp; Shop"><attribute name="City" value="Pune"></attribute></record></response>',
   );
   const dataDir = join(dir, 'data');
+  const loaded = join(dir, 'loaded.txt');
   const r = spawnSync(
     process.execPath,
-    [...args, 'import-stores', stores, '--entity-type', 'RetailOutLet'],
+    [...preload, ...serverScript(), 'import-stores', stores, '--entity-type', 'RetailOutLet'],
     {
       cwd: repo,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOADED_PACKAGES_FILE: loaded },
       encoding: 'utf8',
       timeout: 60_000,
     },
   );
   expect([r.status, r.stdout, r.stderr]).toEqual([0, 'Imported 1 store(s) of RetailOutLet.\n', '']);
+  return { dataDir, loaded };
+}
+
+// The real command line, started as package.json's `npm run server` starts it.
+it('npm run server imports stores through the build into a fresh data folder', () => {
+  const { dataDir } = importStores();
   const db = new Database(join(dataDir, 'field-server.sqlite'), { readonly: true });
   try {
     expect(db.prepare('SELECT id, name FROM stores').all()).toEqual([
@@ -163,4 +174,17 @@ it('npm run server imports stores through the build into a fresh data folder', (
   } finally {
     db.close();
   }
+}, 60_000);
+
+it('the build loads the query builder as part of itself and neither the web server nor pg', () => {
+  const { loaded } = importStores([
+    '--import',
+    'tsx',
+    '--import',
+    './test/support/loaded-packages.ts',
+  ]);
+  const packages = readFileSync(loaded, 'utf8').split('\n');
+  expect(packages).toContain('better-sqlite3');
+  for (const other of ['kysely', 'fastify', '@fastify/static', 'pg', 'sharp', 'prom-client'])
+    expect(packages).not.toContain(other);
 }, 60_000);
