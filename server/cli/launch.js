@@ -10,6 +10,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -21,7 +22,7 @@ const ENTRY = 'server/cli/cli.ts';
 const MANIFEST = 'current.json';
 /** A file written this long before its build started may still be newer than what it read. */
 const CLOCK_MARGIN_MS = 1_000;
-/** Builds replaced longer ago than this are removed; a running server may still load their parts. */
+/** Builds replaced longer ago than this are removed; a running command may still load their parts. */
 const KEEP_OLD_BUILDS_MS = 24 * 3600_000;
 
 /** The build in `cacheDir` of `root`'s command line if no input changed since, else null. */
@@ -111,6 +112,9 @@ export async function buildCli(root, cacheDir) {
     metafile: true,
     logLevel: 'silent',
     plugins: [keepSourcePlaces(root, outDir)],
+  }).catch((err) => {
+    rmSync(tmpDir, { recursive: true, force: true });
+    throw err;
   });
   renameSync(tmpDir, outDir);
   // An installed package changes as a whole: its package.json stands for its files.
@@ -127,9 +131,22 @@ export async function buildCli(root, cacheDir) {
     manifest,
     JSON.stringify({ dir, launcher, inputs: timesSeen(root, inputs, startedAt) }),
   );
+  const replaced = previousBuild(cacheDir);
   renameSync(manifest, join(cacheDir, MANIFEST));
+  // The day of grace of the build replaced counts from now.
+  if (replaced !== null) utimesSync(replaced, new Date(), new Date());
   removeOldBuilds(cacheDir, dir);
   return join(outDir, 'cli.js');
+}
+
+function previousBuild(cacheDir) {
+  try {
+    const { dir } = JSON.parse(readFileSync(join(cacheDir, MANIFEST), 'utf8'));
+    const path = join(cacheDir, String(dir));
+    return statSync(path, { throwIfNoEntry: false }) === undefined ? null : path;
+  } catch {
+    return null;
+  }
 }
 
 function removeOldBuilds(cacheDir, current) {

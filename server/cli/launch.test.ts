@@ -122,6 +122,7 @@ it('keeps the last good build current when a source does not compile, and names 
     dir: good.split('/').at(-2),
   });
   expect(freshBuild(root, cache)).toBeNull();
+  expect(builds()).toEqual([good.split('/').at(-2)]);
 });
 
 it('two commands building at once both run a whole build', async () => {
