@@ -213,4 +213,10 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
+  {
+    // The command line's launcher is plain JavaScript (it runs before any TypeScript can):
+    // outside the TypeScript project, so checked without types.
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );
