@@ -94,25 +94,29 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
   platform.persistent.loaded?.().catch(() => undefined);
 }
 
-function start(): void {
+/** Settles once the first screen is up, or the start has failed or stopped. */
+function start(): Promise<void> {
   const container = document.getElementById('app')!;
   const dialogLayer = document.getElementById('dialogs')!;
   const run = (): Promise<void> =>
     boot(container, dialogLayer).catch((err: unknown) => {
       showPlain(container, `The app could not start: ${err instanceof Error ? err.message : String(err)}`, 'data-boot-error');
     });
-  if (!navigator.locks) {
-    void run();
-    return;
-  }
-  // Two copies of the app in one profile would each hold a mirror of the store and lose writes.
-  void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    if (!lock) {
-      showPlain(container, 'The app is already open in another tab or window. Use that one.', 'data-open-elsewhere');
-      return;
-    }
-    await run();
-    await new Promise<never>(() => {});
+  if (!navigator.locks) return run();
+  return new Promise<void>((up) => {
+    // Two copies of the app in one profile would each hold a mirror of the store and lose writes.
+    void navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+        if (!lock) {
+          showPlain(container, 'The app is already open in another tab or window. Use that one.', 'data-open-elsewhere');
+          up();
+          return;
+        }
+        await run();
+        up();
+        await new Promise<never>(() => {});
+      })
+      .catch(() => up());
   });
 }
 
@@ -121,6 +125,7 @@ function start(): void {
 const problem = contextProblem(pageEnvironment(window));
 if (problem) showContextProblem(document.getElementById('app')!, problem);
 else {
-  start();
-  registerServiceWorker(updates);
+  const firstScreen = start();
+  // The worker's install waits for the first screen, so it does not share a slow link with it.
+  registerServiceWorker(updates, firstScreen);
 }
