@@ -14,8 +14,11 @@ export const FIRST_START_FILE = 'xml/params.xml';
 export const FIRST_START_DATABASE = 'audit-app';
 
 // Plain script of the oldest browsers the app supports, kept on one line: its bytes are hashed.
+// Once run it takes its element out of the page, which then holds no inline code to mistake
+// for some that was slipped in.
 export const FIRST_START_SCRIPT =
-  `(function(){try{if(!self.isSecureContext||!self.crypto.randomUUID||!indexedDB.databases)return;` +
+  `(function(){var s=document.currentScript;if(s&&s.parentNode)s.parentNode.removeChild(s);` +
+  `try{if(!self.isSecureContext||!self.crypto.randomUUID||!indexedDB.databases)return;` +
   `self.${FIRST_START_GLOBAL}=indexedDB.databases().then(function(d){` +
   `return d.some(function(b){return b.name==="${FIRST_START_DATABASE}"})?null:` +
   `fetch("${FIRST_START_FILE}",{method:"GET",cache:"no-store"})}).catch(function(){return null})}catch(e){}})()`;

@@ -22,6 +22,8 @@ interface PageFacts {
 
 async function runOnPage(facts: PageFacts) {
   const fetches: Array<{ url: string; init: unknown }> = [];
+  const removed: unknown[] = [];
+  const element = { parentNode: { removeChild: (child: unknown) => removed.push(child) } };
   const names = facts.databases === 'none' ? [] : (facts.databases ?? []);
   const page: Record<string, unknown> = {
     isSecureContext: facts.secure ?? true,
@@ -36,9 +38,14 @@ async function runOnPage(facts: PageFacts) {
     },
   };
   page.self = page;
+  page.document = { currentScript: element };
   runInNewContext(FIRST_START_SCRIPT, page);
   const left = page[FIRST_START_GLOBAL];
-  return { left: left === undefined ? undefined : await (left as Promise<unknown>), fetches };
+  return {
+    left: left === undefined ? undefined : await (left as Promise<unknown>),
+    fetches,
+    removed: removed.length === 1 && removed[0] === element,
+  };
 }
 
 describe('the first start’s early request', () => {
@@ -48,9 +55,10 @@ describe('the first start’s early request', () => {
   });
 
   it('asks for the configuration file, uncached, on a profile without the app’s database', async () => {
-    const { left, fetches } = await runOnPage({ databases: ['other'] });
+    const { left, fetches, removed } = await runOnPage({ databases: ['other'] });
     expect(fetches).toEqual([{ url: 'xml/params.xml', init: { method: 'GET', cache: 'no-store' } }]);
     expect(left).toBe('answer');
+    expect(removed, 'its element taken out of the page').toBe(true);
   });
 
   it.each<[string, PageFacts, unknown]>([
@@ -61,6 +69,7 @@ describe('the first start’s early request', () => {
     const result = await runOnPage(facts);
     expect(result.fetches).toEqual([]);
     expect(result.left).toBe(left);
+    expect(result.removed, 'its element taken out of the page').toBe(true);
   });
 
   it('leaves null when the request fails, so the app asks again', async () => {
