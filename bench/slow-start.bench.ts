@@ -1,10 +1,12 @@
 // A first start over a slow phone network, in headless Chromium: the built app, served by the
-// reference server, from navigation to the login screen being mounted, at 400 kbit/s and 400 ms
-// round trip (a shaped loopback link); next to a minimal page that moves the same bytes (an HTML page and one script)
-// under the same conditions, measured in the same run. What the app adds is the requests it
-// makes one after another. Goal: ≤ 1.15× the minimal page. Run alone with
+// reference server, from navigation to the login screen being up (the configuration file read),
+// at 400 kbit/s and 400 ms round trip (a shaped loopback link), with its offline worker allowed as
+// on a phone; next to a minimal page that moves the same bytes (an HTML page and one script)
+// under the same conditions, measured in the same run, rounds interleaved. What the app adds is
+// the requests it makes one after another. Goal: ≤ 1.15× the minimal page. Run alone with
 // `npx tsx bench/slow-start.bench.ts`.
 import { randomBytes } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -29,11 +31,11 @@ interface Start {
   ms: number;
   /** Bytes that crossed the network, and the requests, in the order they started. */
   bytes: number;
-  requests: Array<{ url: string; start: number; end: number; bytes: number }>;
+  requests: Array<{ url: string; start: number; end: number; bytes: number; by: string }>;
 }
 
-async function firstStart(browser: Browser, url: string): Promise<Start> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+async function firstStart(browser: Browser, url: string, workers = true): Promise<Start> {
+  const context = await browser.newContext({ serviceWorkers: workers ? 'allow' : 'block' });
   try {
     await context.addInitScript({ content: MARK_LOGIN });
     const page = await context.newPage();
@@ -47,12 +49,13 @@ async function firstStart(browser: Browser, url: string): Promise<Start> {
       const shown = (globalThis as unknown as { __shown: number }).__shown;
       const before = entries.filter((e) => e.startTime < shown);
       const requests = [
-        { url: nav.name, start: 0, end: nav.responseEnd, bytes: nav.transferSize },
+        { url: nav.name, start: 0, end: nav.responseEnd, bytes: nav.transferSize, by: 'navigation' },
         ...before.map((e) => ({
           url: e.name,
           start: e.startTime,
           end: e.responseEnd,
           bytes: e.transferSize,
+          by: e.initiatorType,
         })),
       ];
       return { ms: shown, bytes: requests.reduce((n, r) => n + r.bytes, 0), requests };
@@ -112,25 +115,28 @@ export async function run(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         last = await firstStart(browser, appLink.url);
         app.push(last.ms);
-        plain.push((await firstStart(browser, minimal.url)).ms);
+        plain.push((await firstStart(browser, minimal.url, false)).ms);
       }
     } finally {
       await minimal.close();
     }
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+    const ratios = app.map((a, i) => a / plain[i]!);
     console.log(`first start at 400 kbit/s, 400 ms round trip (median of ${ROUNDS})`);
     console.log(`requests before the login screen (last round), ms from navigation:`);
     for (const r of last.requests)
       console.log(
-        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${String(r.bytes).padStart(7)} B  ${new URL(r.url).pathname}`,
+        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${String(r.bytes).padStart(7)} B  ${new URL(r.url).pathname} (${r.by})`,
       );
     console.log(
-      `baseline: a minimal page of the same ${(last.bytes / 1000).toFixed(1)} KB   ${median(plain).toFixed(0)} ms`,
+      `baseline: a minimal page of the same ${(last.bytes / 1000).toFixed(1)} KB   ${median(plain).toFixed(0)} ms (${range(plain)})`,
     );
-    console.log(`the app to its login screen                  ${median(app).toFixed(0)} ms`);
+    console.log(`the app to its login screen                  ${median(app).toFixed(0)} ms (${range(app)})`);
     console.log(
-      `ratio app / minimal page: ${(median(app) / median(plain)).toFixed(2)} (goal at most 1.15)`,
+      `ratio app / minimal page: ${(median(app) / median(plain)).toFixed(2)} (round by round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal at most 1.15)`,
     );
+    console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await browser.close();
     await server.close();

@@ -4,6 +4,7 @@
 // login made as soon as the login screen is up (served by the reference server). Goals: with the
 // copies ≤ 1.5× without to the login screen, ≤ 1.3× to the menu. Run alone with
 // `npx tsx bench/startup.bench.ts`.
+import { loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { buildAndServe } from './app-server.ts';
@@ -110,11 +111,12 @@ export async function run(): Promise<void> {
       kept.push((await startOnce(browser, site.url, COPIES)).screen);
     }
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
     const a = median(none);
     const b = median(kept);
     console.log(`start-up to the first screen (median of ${ROUNDS})`);
-    console.log(`baseline: no kept data                 ${a.toFixed(0)} ms`);
-    console.log(`with ${COPIES} uploaded copies (31 MB)  ${b.toFixed(0)} ms`);
+    console.log(`baseline: no kept data                 ${a.toFixed(0)} ms (${range(none)})`);
+    console.log(`with ${COPIES} uploaded copies (31 MB)  ${b.toFixed(0)} ms (${range(kept)})`);
     console.log(`ratio with copies / without: ${(b / a).toFixed(2)} (goal at most 1.5)`);
 
     // A restart of a configured device and a login at once: the menu must not wait for the copies.
@@ -127,9 +129,13 @@ export async function run(): Promise<void> {
     const c = median(menuNone);
     const d = median(menuKept);
     console.log(`start-up and an immediate login, to the menu (median of ${ROUNDS})`);
-    console.log(`baseline: no kept data                 ${c.toFixed(0)} ms`);
-    console.log(`with ${COPIES} uploaded copies (31 MB)  ${d.toFixed(0)} ms`);
-    console.log(`ratio with copies / without: ${(d / c).toFixed(2)} (goal at most 1.3)`);
+    console.log(`baseline: no kept data                 ${c.toFixed(0)} ms (${range(menuNone)})`);
+    console.log(`with ${COPIES} uploaded copies (31 MB)  ${d.toFixed(0)} ms (${range(menuKept)})`);
+    const pairs = menuKept.map((k, i) => k / menuNone[i]!);
+    console.log(
+      `ratio with copies / without: ${(d / c).toFixed(2)} (round by round ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}; goal at most 1.3)`,
+    );
+    console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await browser.close();
     await site.close();

@@ -15,6 +15,7 @@ import { STORAGE_KEY_PASSWORD, STORAGE_KEY_USERNAME } from './frame/keys.ts';
 import { present } from './frame/stores.ts';
 import { startAutomaticUpload } from './upload/automatic.ts';
 import { contextProblem, pageEnvironment, showContextProblem } from './platform/secure-context.ts';
+import { FIRST_START_FILE, FIRST_START_GLOBAL } from './protocol/first-start.ts';
 
 const LOCK_NAME = 'audit-app-instance';
 // A new build installed while the app is open; the page offers it once it is up.
@@ -31,6 +32,14 @@ const LINKED_ALWAYS = new Set(['home']);
 // to load: the login, and the menu that follows it, so a worker is not held up at the start of
 // a day by weeks of kept copies.
 const WITHOUT_UPLOADED_COPIES = new Set([LOGIN_SCREEN, 'selectOperation']);
+
+/** What the page's inline script asked for before this script ran: on a first start, the configuration file. */
+function askedByThePage(): Map<string, Promise<Response | null>> {
+  const asked = (globalThis as Record<string, unknown>)[FIRST_START_GLOBAL];
+  const early = new Map<string, Promise<Response | null>>();
+  if (asked instanceof Promise) early.set(FIRST_START_FILE, asked as Promise<Response | null>);
+  return early;
+}
 
 /** A login of this run of the page, and a screen past the login screen. */
 function loggedIn(session: KeyValueStore, shown: string | undefined): boolean {
@@ -54,6 +63,7 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
   const platform = await createBrowserPlatform(dialogLayer, {
     camera: (files) => createCamera(files),
     requests: (files) => createRequestService(files),
+    early: askedByThePage(),
   });
   // A store written by an earlier build is brought to this build's format before any screen.
   const migrated = await migrateStore(platform.persistent, {
@@ -84,25 +94,29 @@ async function boot(container: HTMLElement, dialogLayer: HTMLElement): Promise<v
   platform.persistent.loaded?.().catch(() => undefined);
 }
 
-function start(): void {
+/** Settles once the first screen is up, or the start has failed or stopped. */
+function start(): Promise<void> {
   const container = document.getElementById('app')!;
   const dialogLayer = document.getElementById('dialogs')!;
   const run = (): Promise<void> =>
     boot(container, dialogLayer).catch((err: unknown) => {
       showPlain(container, `The app could not start: ${err instanceof Error ? err.message : String(err)}`, 'data-boot-error');
     });
-  if (!navigator.locks) {
-    void run();
-    return;
-  }
-  // Two copies of the app in one profile would each hold a mirror of the store and lose writes.
-  void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    if (!lock) {
-      showPlain(container, 'The app is already open in another tab or window. Use that one.', 'data-open-elsewhere');
-      return;
-    }
-    await run();
-    await new Promise<never>(() => {});
+  if (!navigator.locks) return run();
+  return new Promise<void>((up) => {
+    // Two copies of the app in one profile would each hold a mirror of the store and lose writes.
+    void navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+        if (!lock) {
+          showPlain(container, 'The app is already open in another tab or window. Use that one.', 'data-open-elsewhere');
+          up();
+          return;
+        }
+        await run();
+        up();
+        await new Promise<never>(() => {});
+      })
+      .catch(() => up());
   });
 }
 
@@ -111,6 +125,7 @@ function start(): void {
 const problem = contextProblem(pageEnvironment(window));
 if (problem) showContextProblem(document.getElementById('app')!, problem);
 else {
-  start();
-  registerServiceWorker(updates);
+  const firstScreen = start();
+  // The worker's install waits for the first screen, so it does not share a slow link with it.
+  registerServiceWorker(updates, firstScreen);
 }

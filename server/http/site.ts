@@ -1,5 +1,6 @@
 // The built app with the headers an installable offline app needs, the configuration file that
 // points the app at this server, the connectivity page, and CORS for an app served elsewhere.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +9,7 @@ import { element } from '../../src/protocol/replies.ts';
 import { XML_TYPE } from '../field/xml-endpoint.ts';
 import { CAMPAIGN_ROOT, SALES_OUT_PATH, SYNCH_PATH } from '../../src/protocol/paths.ts';
 import { REQUEST_HEADERS } from '../../src/protocol/fields.ts';
+import { FIRST_START_SCRIPT } from '../../src/protocol/first-start.ts';
 import type { Settings } from '../settings.ts';
 
 /** The site reads only the settings: its addresses, the campaign it names and the built app. */
@@ -15,8 +17,12 @@ interface SiteContext {
   settings: Settings;
 }
 
+// The page's one inline script is allowed by its hash, no other.
+const FIRST_START_HASH = `'sha256-${createHash('sha256').update(FIRST_START_SCRIPT).digest('base64')}'`;
+
 export const APP_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  `default-src 'self'; script-src 'self' ${FIRST_START_HASH}; ` +
+  "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "connect-src 'self' http: https:; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; " +
   "frame-ancestors 'none'";
 

@@ -79,15 +79,30 @@ export const WEB_TIMEOUT_MS = 30_000;
 export interface FetchWebOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /**
+   * Answers the page asked for before the app ran, by URL: the first plain GET of that URL
+   * takes its answer instead of asking again; null (nothing asked) or a failure asks as usual.
+   */
+  early?: Map<string, Promise<Response | null>>;
 }
 
 export class FetchWeb implements WebClient {
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly early: Map<string, Promise<Response | null>>;
 
   constructor(options: FetchWebOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? WEB_TIMEOUT_MS;
+    this.early = options.early ?? new Map<string, Promise<Response | null>>();
+  }
+
+  /** The answer asked for ahead of the app, once; null when there is none or it failed. */
+  private takeEarly(target: string): Promise<Response | null> | null {
+    const asked = this.early.get(target);
+    if (asked === undefined) return null;
+    this.early.delete(target);
+    return asked.catch(() => null);
   }
 
   async get(url: string, params: ReadonlyArray<readonly [string, string]> = []) {
@@ -96,7 +111,17 @@ export class FetchWeb implements WebClient {
     // A server that never finishes its answer would otherwise hold the screen locked for good.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    // The page's own request carries no time-out; this one holds it to the same.
+    const timedOut = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener('abort', () => reject(new DOMException('The request timed out.', 'AbortError')), {
+        once: true,
+      }),
+    );
+    timedOut.catch(() => undefined);
     try {
+      const early = this.takeEarly(target);
+      const answered = early && (await Promise.race([early, timedOut]));
+      if (answered) return { status: answered.status, text: UTF8.decode(await Promise.race([answered.arrayBuffer(), timedOut])) };
       const response = await this.fetch(target, { method: 'GET', cache: 'no-store', signal: controller.signal });
       // Bytes that are not UTF-8 would reach the form with their characters garbled.
       return { status: response.status, text: UTF8.decode(await response.arrayBuffer()) };
@@ -136,6 +161,8 @@ export const STORAGE_LOSS: Record<StorageLoss, { title: string; message: string 
 export interface BrowserServices {
   camera: (files: OpfsFileArea) => Camera;
   requests: (files: OpfsFileArea) => RequestService;
+  /** Answers the page asked for before the app ran (see `FetchWebOptions.early`). */
+  early?: Map<string, Promise<Response | null>>;
 }
 
 /** `scheduler.yield` where the browser has it, else a message to ourselves. */
@@ -187,7 +214,7 @@ export async function createBrowserPlatform(
     position: new BrowserPosition(),
     camera: services.camera(files),
     files,
-    web: new FetchWeb(),
+    web: new FetchWeb(services.early ? { early: services.early } : {}),
     requests: services.requests(files),
     log: { log: (line) => console.info(line) },
     clock: { now: () => Date.now() },

@@ -324,4 +324,28 @@ describe('IndexedDB persistent store with uploaded copies loaded after open', ()
     await store.flush();
     expect((await onDisk(factory)).kv).toEqual({ ...back, saved_12_Stock_552_2_Apna: '<record>2</record>' });
   });
+
+  it('lets a commit made during the load go before the next chunk is read', async () => {
+    const { db, store } = await kept();
+    const events: string[] = [];
+    const open = db.transaction.bind(db);
+    let chunks = 0;
+    db.transaction = ((names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+      const tx = open(names, mode, options);
+      if (mode === 'readwrite') {
+        events.push('commit begins');
+        tx.addEventListener('complete', () => events.push('commit done'));
+      } else if (String(names) === 'kv') {
+        events.push(`chunk ${++chunks}`);
+        // A login's write made while the first chunk is being read.
+        if (chunks === 1) store.set('username', 'demo');
+      }
+      return tx;
+    }) as typeof db.transaction;
+    await store.loaded();
+    await store.flush();
+    expect(events.slice(0, 4)).toEqual(['chunk 1', 'commit begins', 'commit done', 'chunk 2']);
+    expect(chunks).toBe(3);
+    expect(contents(store)).toEqual({ ...others, username: 'demo', ...expectedCopies() });
+  });
 });

@@ -22,6 +22,8 @@ const LAZY_FROM = 'uploaded_';
 const LAZY_TO = 'uploaded`';
 /** Entries read per task while loading the uploaded copies, so that no task runs long. */
 const LAZY_CHUNK = 250;
+/** Longest a chunk of the load gives way to commits; a restore under way waits for the load. */
+const GIVE_WAY_MS = 200;
 /** How often a refused chunk is read again before the load counts as failed. */
 const LAZY_ATTEMPTS = 3;
 
@@ -90,6 +92,8 @@ export class IdbPersistentStore implements PersistentStore {
   private waiters: Waiter[] = [];
   private seq = 0;
   private committing = false;
+  /** Whoever waits for the commit loop to go idle: the load of the uploaded copies. */
+  private idleWaiters: Array<() => void> = [];
   /** The connection was closed under the app: the disk no longer holds what the mirror does. */
   private lost = false;
   /** A fresh database opened after the loss, waiting to be filled from the mirror. */
@@ -169,6 +173,9 @@ export class IdbPersistentStore implements PersistentStore {
     for (let failures = 0; ; ) {
       let keys: IDBValidKey[];
       let values: unknown[];
+      // A chunk read holds the store for the length of its transaction; a login's or a save's
+      // commit would wait behind it, so commits under way go first.
+      await this.giveWayToCommits();
       try {
         const store = this.db.transaction(KV, 'readonly').objectStore(KV);
         [keys, values] = await Promise.all([
@@ -183,6 +190,17 @@ export class IdbPersistentStore implements PersistentStore {
       if (keys.length < LAZY_CHUNK) return;
       range = IDBKeyRange.bound(keys[keys.length - 1]!, LAZY_TO, true, true);
     }
+  }
+
+  private giveWayToCommits(): Promise<void> {
+    if (!this.committing || this.lost) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, GIVE_WAY_MS);
+      this.idleWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /**
@@ -323,6 +341,7 @@ export class IdbPersistentStore implements PersistentStore {
       }
     }
     this.committing = false;
+    for (const idle of this.idleWaiters.splice(0)) idle();
     if (!this.lost) this.settle(this.seq, null);
     // Writes made while the last restore was being refused wait in the mirror for the next try.
     else if (this.restoreError) {

@@ -60,3 +60,32 @@ describe('registerServiceWorker', () => {
     );
   });
 });
+
+describe('registerServiceWorker after the first screen', () => {
+  it.each([
+    ['the page loads first', ['load', 'screen']],
+    ['the screen is up first', ['screen', 'load']],
+  ])('waits for both the load and the first screen when %s, and registers once', async (_name, order) => {
+    const { register, load } = page({ readyState: 'interactive' });
+    let up!: () => void;
+    registerServiceWorker(undefined, new Promise<void>((resolve) => (up = resolve)));
+    for (const step of order) {
+      expect(register).not.toHaveBeenCalled();
+      if (step === 'load') load();
+      else up();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    await vi.waitFor(() => expect(register).toHaveBeenCalledTimes(1));
+    load();
+    await Promise.resolve();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers when the first screen failed, so the app still installs', async () => {
+    const { register } = page({});
+    registerServiceWorker(undefined, Promise.reject(new Error('no screen')));
+    expect(register).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(register).toHaveBeenCalledWith('./sw.js'));
+  });
+});

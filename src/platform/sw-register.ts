@@ -56,7 +56,15 @@ export class UpdateSignal {
   }
 }
 
-export function registerServiceWorker(signal: UpdateSignal = new UpdateSignal()): UpdateSignal {
+/**
+ * Registers once the page has loaded and `firstScreen` has settled: the worker's install fills
+ * its cache with the whole build, which on a slow first start would share the link with what
+ * the first screen still loads (its images).
+ */
+export function registerServiceWorker(
+  signal: UpdateSignal = new UpdateSignal(),
+  firstScreen?: Promise<unknown>,
+): UpdateSignal {
   if (!('serviceWorker' in navigator) || location.protocol === 'file:') return signal;
   const register = (): void => {
     navigator.serviceWorker
@@ -74,8 +82,28 @@ export function registerServiceWorker(signal: UpdateSignal = new UpdateSignal())
         );
       });
   };
-  // After the page has loaded, so filling the cache does not slow the first start.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  let loaded = document.readyState === 'complete';
+  let screenUp = firstScreen === undefined;
+  const both = (): void => {
+    if (loaded && screenUp) register();
+  };
+  if (!loaded)
+    window.addEventListener(
+      'load',
+      () => {
+        loaded = true;
+        both();
+      },
+      { once: true },
+    );
+  // A first screen that failed still leaves the app to install for an offline start.
+  void firstScreen?.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
+    screenUp = true;
+    both();
+  });
+  both();
   return signal;
 }

@@ -1,11 +1,15 @@
 // The frame in real Chromium: the configuration on first start, the login screen's layouts and
 // back key, and the persistent store across reloads and a refused write.
+import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSourceServer, type SourceServer } from '../support/source-server.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { readStore, writeStore } from '../support/idb.ts';
 import { startStaticServer, xmlRoute, type StaticServer } from '../support/static-server.ts';
+import { DIST } from './support/app-build.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -86,6 +90,39 @@ describe('first start and configuration', () => {
       await page.waitForSelector('[data-closed]');
       expect(await page.locator('[data-screen]').count()).toBe(0);
     });
+  });
+});
+
+describe('a first start on a slow link', () => {
+  it('asks for the file while the app script is still on its way, and once', async () => {
+    // The app script is held back until the file is asked for (or two seconds have passed), so
+    // the order shows whether the file had to wait for the script.
+    const entry = /src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))![1]!;
+    const events: string[] = [];
+    const routes = {
+      [`/${entry}`]: async (_q: unknown, res: ServerResponse) => {
+        for (let i = 0; i < 100 && !events.includes('file asked'); i++) await new Promise((r) => setTimeout(r, 20));
+        events.push('script sent');
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(readFileSync(join(DIST, entry)));
+      },
+      '/xml/params.xml': (_q: unknown, res: ServerResponse) => {
+        events.push('file asked');
+        res.writeHead(200, { 'content-type': 'application/xml' });
+        res.end(readFileSync(join(DIST, 'xml', 'params.xml')));
+      },
+    };
+    await withApp(routes, async (page, server) => {
+      await page.goto(server.url);
+      await loginShown(page);
+      expect(events).toEqual(['file asked', 'script sent']);
+      expect((await readStore(page)).CampaignId).toBe('24');
+      // The next start has the database: the page asks nothing, and the store is not read again.
+      await page.reload();
+      await loginShown(page);
+      expect(events.filter((e) => e === 'file asked')).toHaveLength(1);
+      // The offline worker's install asks for files of its own; only the page's requests count.
+    }, { serviceWorkers: 'block' });
   });
 });
 

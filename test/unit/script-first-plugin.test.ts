@@ -20,3 +20,16 @@ describe('the app script at the head of the page', () => {
     expect(scriptFirst(html)).toBe(html);
   });
 });
+
+describe('the inline script ahead of the app script', () => {
+  it('comes after the title and before the entry, the style sheets and the icon, once', () => {
+    const inline = 'self.x=1';
+    const html = `<head>\n    <title>Field Audit</title>\n    <link rel="stylesheet" href="./styles/app.css" />\n    <link rel="icon" href="icons/icon-192.png" />\n    ${ENTRY}\n  </head>`;
+    const out = scriptFirst(html, inline);
+    const tag = `<script>${inline}</script>`;
+    expect(out.split(tag)).toHaveLength(2);
+    expect(out.indexOf(tag)).toBeGreaterThan(out.indexOf('</title>'));
+    expect(out.indexOf(tag)).toBeLessThan(out.indexOf(ENTRY));
+    expect(out.indexOf(ENTRY)).toBeLessThan(out.indexOf('rel="stylesheet"'));
+  });
+});
