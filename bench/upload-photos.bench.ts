@@ -194,7 +194,7 @@ export async function run(): Promise<void> {
     );
     const toPreviews = ratios(withPreviews, baseline);
     console.log(
-      `${UPLOADS} uploads of a ${(jpeg.length / 1024).toFixed(0)} KB JPEG, previews made meanwhile: ` +
+      `${UPLOADS} uploads of a ${(jpeg.length / 1024).toFixed(0)} KB JPEG, previews made once the uploads pause: ` +
         `${ms(withPreviews)}, ${median(toPreviews).toFixed(2)}× (${range(toPreviews)}) the durable no-op`,
     );
     console.log(
