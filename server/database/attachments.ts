@@ -55,7 +55,8 @@ export interface AttachmentUpload {
   receive(): { storedName: string; sink: Writable };
   /**
    * Runs `write` in the transaction that also makes every received file permanent, and commits.
-   * Whatever `write` throws rolls back the rows and drops the files.
+   * Whatever `write` throws rolls back the rows and drops the files. Called once every received
+   * file is written: the commit waits for their syncs.
    */
   commit<T>(write: (trx: Kysely<Schema>) => Promise<T>): Promise<T>;
   /** Drops whatever was received and not committed; safe to call more than once. */
