@@ -1,21 +1,25 @@
 // Uploads with a 300 KB photo each to the reference server on SQLite (the folder store, which
 // syncs every file and the folder before the commit that records it), next to a loop of the same
 // POSTs to a loopback endpoint that only does the file work no server can skip: it writes the
-// body to a file, syncs it, moves it into a folder, syncs the folder and answers. Sequential,
-// as one device sends; median of a few rounds, the two loops interleaved.
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+// body to a file in a folder, syncs the file, syncs the folder and answers. Sequential, as one
+// device sends, from one client for all; each round runs every loop once, in an order that turns
+// round by round, and the ratios are taken round by round (the median and the range are printed).
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { startServer } from '../server/http/app.ts';
 import { nodeFileSystem } from '../server/database/attachments.ts';
 import { UPLOAD_ACTION } from '../src/protocol/actions.ts';
 
 const UPLOADS = 100;
-const ROUNDS = 5;
+const ROUNDS = 7;
+/** Uploads a loop sends before the next loop's turn. */
+const CHUNK = 10;
 const PHOTO_BYTES = 300 * 1024;
 
 async function sync(path: string): Promise<void> {
@@ -29,21 +33,15 @@ async function sync(path: string): Promise<void> {
 
 /** Takes each body as a file made durable, then answers a fixed success reply. */
 async function startSyncingServer(dir: string): Promise<{ url: string; server: Server }> {
-  const tmp = join(dir, 'tmp');
-  const files = join(dir, 'files');
-  mkdirSync(tmp);
-  mkdirSync(files);
   const reply = '<?xml version="1.0" encoding="UTF-8"?><wss><status>success</status></wss>';
   const server = createServer((req, res) => {
-    const name = randomUUID();
-    const part = join(tmp, name);
-    const out = createWriteStream(part);
+    const path = join(dir, randomUUID());
+    const out = createWriteStream(path, { flags: 'wx' });
     req.pipe(out);
-    out.on('finish', () => {
+    out.on('close', () => {
       void (async () => {
-        await sync(part);
-        await rename(part, join(files, name));
-        await sync(files);
+        await sync(path);
+        await sync(dir);
         res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
         res.end(reply);
       })();
@@ -53,6 +51,31 @@ async function startSyncingServer(dir: string): Promise<{ url: string; server: S
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the endpoint has no port');
   return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+/**
+ * A phone-sized JPEG (1600×1200) of about `bytes`, so that the server makes its preview: blurred
+ * noise, its quality lowered until it fits.
+ */
+async function jpegPhoto(bytes: number): Promise<Buffer> {
+  const pixels = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .blur(2)
+    .png()
+    .toBuffer();
+  let photo = Buffer.alloc(0);
+  for (let quality = 95; quality >= 20; quality -= 5) {
+    photo = await sharp(pixels).jpeg({ quality }).toBuffer();
+    if (photo.length <= bytes * 1.05) break;
+  }
+  return photo;
 }
 
 function record(tag: string, i: number): string {
@@ -76,31 +99,46 @@ async function postAll(url: string, bodies: readonly FormData[]): Promise<number
   return performance.now() - t0;
 }
 
-const median = (values: number[]): number =>
+const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+const range = (values: readonly number[]): string =>
+  `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+
+interface Loop {
+  name: string;
+  url: string;
+  photo: Buffer;
+  times: number[];
+}
+
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-upload-photos-'));
-  const unsyncedDir = mkdtempSync(join(tmpdir(), 'bench-upload-unsynced-'));
-  const plainDir = mkdtempSync(join(tmpdir(), 'bench-upload-plain-'));
-  const { app, url } = await startServer({ dataDir, port: 0, settings: { host: '127.0.0.1' } });
+  const dirs = ['photos', 'unsynced', 'jpeg', 'plain'].map((name) =>
+    mkdtempSync(join(tmpdir(), `bench-upload-${name}-`)),
+  );
+  const [dataDir, unsyncedDir, jpegDir, plainDir] = dirs as [string, string, string, string];
+  const settings = { host: '127.0.0.1' };
+  const { app, url } = await startServer({ dataDir, port: 0, settings });
   // What the syncs cost: the same server with the file and folder syncs left out.
   const unsynced = await startServer({
     dataDir: unsyncedDir,
     port: 0,
-    settings: { host: '127.0.0.1' },
+    settings,
     uploadFileSystem: {
       ...nodeFileSystem,
       syncFile: () => Promise.resolve(),
       syncFolder: () => Promise.resolve(),
     },
   });
+  // Photos the server makes previews of, in the background after each answer.
+  const previews = await startServer({ dataDir: jpegDir, port: 0, settings });
   const { demoUser, demoPassword } = app.fieldServer.settings;
   const plain = await startSyncingServer(plainDir);
   // Random bytes, no photo signature: no preview is made in the background.
-  const photo = randomBytes(PHOTO_BYTES);
-  const bodies = (tag: string): FormData[] =>
-    Array.from({ length: UPLOADS }, (_, i) => {
+  const noise = randomBytes(PHOTO_BYTES);
+  const jpeg = await jpegPhoto(PHOTO_BYTES);
+  const bodies = (tag: string, photo: Buffer, count: number): FormData[] =>
+    Array.from({ length: count }, (_, i) => {
       const form = new FormData();
       form.set('program', 'Quenby');
       form.set('action', UPLOAD_ACTION);
@@ -110,36 +148,66 @@ export async function run(): Promise<void> {
       form.set('file', new Blob([new Uint8Array(photo)]), `p${i}.jpg`);
       return form;
     });
+  const loops: Loop[] = [
+    { name: 'server', url: `${url}/Quenby/synch`, photo: noise, times: [] },
+    { name: 'plain', url: plain.url, photo: noise, times: [] },
+    { name: 'unsynced', url: `${unsynced.url}/Quenby/synch`, photo: noise, times: [] },
+    { name: 'previews', url: `${previews.url}/Quenby/synch`, photo: jpeg, times: [] },
+  ];
+  const [server, baseline, withoutSyncs, withPreviews] = loops as [Loop, Loop, Loop, Loop];
   try {
-    const serverTimes: number[] = [];
-    const plainTimes: number[] = [];
-    const unsyncedTimes: number[] = [];
+    // A short round first, so that every loop starts warm.
+    for (const loop of loops) await postAll(loop.url, bodies(`w-${loop.name}`, loop.photo, 20));
+    await previews.app.fieldServer.thumbnails.settled();
+    // Each round sends a loop's uploads in chunks, the loops taking turns chunk by chunk, so
+    // that a burst of load from elsewhere falls on all of them alike.
     for (let round = 0; round < ROUNDS; round++) {
-      serverTimes.push(await postAll(`${url}/Quenby/synch`, bodies(`s${round}`)));
-      plainTimes.push(await postAll(plain.url, bodies(`p${round}`)));
-      unsyncedTimes.push(await postAll(`${unsynced.url}/Quenby/synch`, bodies(`u${round}`)));
+      const sets = loops.map((loop) => bodies(`${loop.name}${round}`, loop.photo, UPLOADS));
+      const spent = loops.map(() => 0);
+      for (let from = 0; from < UPLOADS; from += CHUNK) {
+        for (let k = 0; k < loops.length; k++) {
+          const at = (round + k) % loops.length;
+          spent[at]! += await postAll(loops[at]!.url, sets[at]!.slice(from, from + CHUNK));
+          // Previews left from a chunk are made before the next loop's turn.
+          await previews.app.fieldServer.thumbnails.settled();
+        }
+      }
+      loops.forEach((loop, i) => loop.times.push(spent[i]!));
     }
-    const s = median(serverTimes);
-    const p = median(plainTimes);
-    const u = median(unsyncedTimes);
+    await previews.app.fieldServer.thumbnails.settled();
+    const ratios = (a: Loop, b: Loop): number[] => a.times.map((t, i) => t / b.times[i]!);
+    const toServer = ratios(server, baseline);
+    const ms = (loop: Loop): string => `${median(loop.times).toFixed(0)} ms`;
     console.log(
-      `${UPLOADS} uploads of a ${PHOTO_BYTES / 1024} KB photo, synced before the commit: ${s.toFixed(0)} ms (median of ${ROUNDS})`,
+      `${UPLOADS} uploads of a ${PHOTO_BYTES / 1024} KB file, synced before the commit: ${ms(server)} (median of ${ROUNDS})`,
     );
     console.log(
-      `${UPLOADS} POSTs to an endpoint that only makes the body durable: ${p.toFixed(0)} ms`,
+      `${UPLOADS} POSTs to an endpoint that only makes the body durable: ${ms(baseline)}`,
     );
-    console.log(`ratio server / durable no-op: ${(s / p).toFixed(2)} (goal at most 1.5)`);
     console.log(
-      `the same server without the file and folder syncs: ${u.toFixed(0)} ms; the syncs cost ` +
-        `${((s - u) / UPLOADS).toFixed(2)} ms an upload (${(s / u).toFixed(2)}×)`,
+      `ratio server / durable no-op: ${median(toServer).toFixed(2)} (${range(toServer)}; goal at most 1.5)`,
+    );
+    const syncCost = server.times.map((t, i) => (t - withoutSyncs.times[i]!) / UPLOADS);
+    console.log(
+      `the same server without the file and folder syncs: ${ms(withoutSyncs)}; the syncs cost ` +
+        `${median(syncCost).toFixed(2)} ms an upload (${median(ratios(server, withoutSyncs)).toFixed(2)}×)`,
+    );
+    const toPreviews = ratios(withPreviews, baseline);
+    console.log(
+      `${UPLOADS} uploads of a ${(jpeg.length / 1024).toFixed(0)} KB JPEG, previews made once the uploads pause: ` +
+        `${ms(withPreviews)}, ${median(toPreviews).toFixed(2)}× (${range(toPreviews)}) the durable no-op`,
+    );
+    console.log(
+      `load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
   } finally {
     await new Promise<void>((resolve) => plain.server.close(() => resolve()));
     await app.close();
     await unsynced.app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(unsyncedDir, { recursive: true, force: true });
-    rmSync(plainDir, { recursive: true, force: true });
+    await previews.app.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 

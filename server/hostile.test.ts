@@ -1446,7 +1446,7 @@ describe('6: a crash in the middle of an upload', () => {
   };
 
   it.each<[string, string, number]>([
-    ['while its files are moved into place, before the commit', 'move', 0],
+    ['while its files are written in place, before the commit', 'written', 0],
     ['after the commit of an update, before the replaced files are removed', 'replace', 5],
   ])(
     '%s leaves nothing behind after the restart',

@@ -106,8 +106,12 @@ describe(`a node killed mid-upload on ${engine.name}`, () => {
     cleanups.push(() => halves.forEach((s) => s.destroy()));
     const watcher = fresh.databaseUrl === null ? null : await openDatabase(target);
     if (watcher) cleanups.push(() => watcher.close());
-    // On either engine the bytes wait in the node's temporary folder until the whole upload is in.
-    await until(() => readdirSync(join(dataDir, 'tmp')).length >= 3);
+    // The bytes are on their way to the disk while the upload arrives: on SQLite in the
+    // attachments folder under names no row gives yet (four uploads are stored), on PostgreSQL in
+    // the node's temporary folder until the whole upload is in.
+    if (fresh.databaseUrl === null)
+      await until(() => readdirSync(join(dataDir, 'attachments')).length >= 4 + 3);
+    else await until(() => readdirSync(join(dataDir, 'tmp')).length >= 3);
     if (watcher !== null) {
       // None of them holds a transaction open meanwhile.
       const open = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity

@@ -1,9 +1,10 @@
 // Where uploaded files live. A file's bytes are received first, to a temporary file, while the
 // upload arrives; the transaction of its record opens only once every byte is in, so a slow
-// sender holds no database connection. The local folder (the SQLite default) makes a file
-// permanent by moving it into place, on the disk for good, right before the record's
-// transaction; the database store (PostgreSQL) copies its pieces into that very transaction. A
-// rolled-back or cut-off upload leaves neither rows nor bytes.
+// sender holds no database connection. The local folder (the SQLite default) writes a file in
+// place under its stored name and syncs it and the folder as soon as it is written, while the
+// upload is read on and its record written; the commit that records it waits for both syncs.
+// The database store (PostgreSQL) copies its pieces into that very transaction. A rolled-back
+// or cut-off upload leaves neither rows nor bytes.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -13,13 +14,12 @@ import {
   openSync,
   readdirSync,
   readSync,
-  renameSync,
   rmSync,
 } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { finished, Readable, type Writable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { sql } from './kysely.ts';
 import { writeTransaction } from './connect.ts';
@@ -31,8 +31,7 @@ export interface UploadFileSystem {
   createWriteStream(path: string): Writable;
   /** Answers once the file's bytes are on the disk. */
   syncFile(path: string): Promise<void>;
-  rename(from: string, to: string): void;
-  /** Answers once the folder's entries (a file renamed into it) are on the disk. */
+  /** Answers once the folder's entries (a file made in it) are on the disk. */
   syncFolder(path: string): Promise<void>;
 }
 
@@ -48,8 +47,6 @@ async function syncPath(path: string): Promise<void> {
 export const nodeFileSystem: UploadFileSystem = {
   createWriteStream: (path) => createWriteStream(path, { flags: 'wx' }),
   syncFile: syncPath,
-  // Through the module's binding at each call, so that a test's patched fs sees the move.
-  rename: (from, to) => renameSync(from, to),
   syncFolder: syncPath,
 };
 
@@ -58,7 +55,8 @@ export interface AttachmentUpload {
   receive(): { storedName: string; sink: Writable };
   /**
    * Runs `write` in the transaction that also makes every received file permanent, and commits.
-   * Whatever `write` throws rolls back the rows and drops the files.
+   * Whatever `write` throws rolls back the rows and drops the files. Called once every received
+   * file is written: the commit waits for their syncs.
    */
   commit<T>(write: (trx: Kysely<Schema>) => Promise<T>): Promise<T>;
   /** Drops whatever was received and not committed; safe to call more than once. */
@@ -86,49 +84,91 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** Files in `dir`, named by the server; uploads in progress under `tmpDir`. */
+/**
+ * Syncs of one folder, shared: the promise answered covers every entry made in the folder before
+ * the call, by a sync that started after it. Uploads arriving together share one sync.
+ */
+export function folderSyncs(sync: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const current = sync();
+    running = current;
+    const done = (): void => {
+      if (running === current) running = null;
+    };
+    current.then(done, done);
+    return current;
+  };
+  return () => {
+    if (running === null) return start();
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return start();
+      });
+    return next;
+  };
+}
+
+/** One file of an upload on the folder store. */
+interface FolderFile {
+  path: string;
+  sink: Writable;
+  /** Written, synced, and its folder synced. */
+  durable: Promise<void>;
+}
+
+/**
+ * Files in `dir`, named by the server. A file is written straight to its place: one that no
+ * committed record names (an upload cut off or refused) is removed, or by the start-up sweep
+ * after a crash. `tmpDir` held uploads in progress before, and is only swept.
+ */
 export function folderStore(
   db: Kysely<Schema>,
   dir: string,
   tmpDir: string,
   fs: UploadFileSystem = nodeFileSystem,
 ): AttachmentStore {
+  const syncFolder = folderSyncs(() => fs.syncFolder(dir));
   return {
     kind: 'folder',
     begin() {
-      const received: Array<{ storedName: string; tmpPath: string }> = [];
-      const moved: string[] = [];
-      const discard = (): Promise<void> => {
-        for (const f of received.splice(0)) removeQuietly(f.tmpPath);
-        return Promise.resolve();
+      const files: FolderFile[] = [];
+      // Files that no commit names; one still on its way to the disk is waited for first.
+      const discard = async (): Promise<void> => {
+        const dropped = files.splice(0);
+        for (const f of dropped) f.sink.destroy();
+        await Promise.allSettled(dropped.map((f) => f.durable));
+        for (const f of dropped) removeQuietly(f.path);
       };
       return {
         receive() {
           const storedName = randomUUID();
-          const tmpPath = join(tmpDir, `${storedName}.part`);
-          received.push({ storedName, tmpPath });
-          return { storedName, sink: fs.createWriteStream(tmpPath) };
+          const path = join(dir, storedName);
+          const sink = fs.createWriteStream(path);
+          // On the disk for good as soon as it is written, while the rest of the upload is read
+          // and its record written: the commit that records it waits for this, so that a power
+          // cut never takes a file of a record answered "success".
+          const durable = new Promise<void>((resolve, reject) =>
+            finished(sink, (err) => (err ? reject(err) : resolve())),
+          )
+            .then(() => fs.syncFile(path))
+            .then(syncFolder);
+          // Its failure reaches the commit (or the file was cut off and is discarded).
+          durable.catch(() => undefined);
+          files.push({ path, sink, durable });
+          return { storedName, sink };
         },
         async commit(write) {
+          const ready = Promise.all(files.map((f) => f.durable));
+          ready.catch(() => undefined);
           try {
-            // On the disk for good before the commit that records them, so that a power cut
-            // never takes a file of a record answered "success"; and before the write lock is
-            // taken, so that other uploads commit meanwhile. Moved files that no commit names
-            // are removed below, or by the start-up sweep after a crash.
-            for (const f of received) await fs.syncFile(f.tmpPath);
-            for (const f of received) {
-              const target = join(dir, f.storedName);
-              fs.rename(f.tmpPath, target);
-              moved.push(target);
-            }
-            received.length = 0;
-            if (moved.length > 0) await fs.syncFolder(dir);
-            return await writeTransaction(db, write);
-          } catch (err) {
-            for (const path of moved.splice(0)) removeQuietly(path);
-            throw err;
+            const result = await writeTransaction(db, write, ready);
+            files.length = 0;
+            return result;
           } finally {
-            moved.length = 0;
             await discard();
           }
         },
@@ -155,9 +195,9 @@ export function folderStore(
       for (const name of storedNames) removeQuietly(join(dir, name));
       return Promise.resolve();
     },
-    // What a crash can leave behind: temp files of uploads cut short, and files moved into
-    // place by an upload whose transaction never committed, or replaced by one that did. A file
-    // the database does not name belongs to no record. Run before the server takes requests
+    // What a crash can leave behind: files of uploads cut short or whose transaction never
+    // committed, files replaced by one that did, and temp files of older versions. A file the
+    // database does not name belongs to no record. Run before the server takes requests
     // (one server process per data folder).
     async sweep() {
       for (const name of readdirSync(tmpDir))

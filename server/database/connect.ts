@@ -181,6 +181,8 @@ async function migratePostgres(kysely: Kysely<Schema>): Promise<void> {
 
 interface WriteJob {
   work: (trx: Kysely<Schema>) => Promise<unknown>;
+  /** What must be done before the commit that holds this write. */
+  ready: Promise<unknown> | undefined;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
 }
@@ -205,14 +207,23 @@ export const WRITES_PER_COMMIT = 32;
  * On SQLite, writes that arrive while one runs share its commit, each in a savepoint of its own:
  * one wait for the disk instead of one each. A write that fails rolls back to its savepoint and
  * fails alone; a commit that fails fails every write in it, and none is answered as done before.
+ *
+ * `ready` (files reaching the disk, say) runs meanwhile and must succeed before the commit: the
+ * rows are written while it runs, and never committed without it.
  */
 export function writeTransaction<T>(
   db: Kysely<Schema>,
   work: (trx: Kysely<Schema>) => Promise<T>,
+  ready?: Promise<unknown>,
 ): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute(work);
+  if (isPostgres(db))
+    return db.transaction().execute(async (trx) => {
+      const result = await work(trx);
+      await ready;
+      return result;
+    });
   return new Promise<T>((resolve, reject) => {
-    const job: WriteJob = { work, resolve: resolve as (value: unknown) => void, reject };
+    const job: WriteJob = { work, ready, resolve: resolve as (value: unknown) => void, reject };
     const waiting = waitingWrites.get(db);
     if (waiting !== undefined) {
       waiting.push(job);
@@ -280,6 +291,9 @@ async function runBatch(
   try {
     const open = await runWrites(conn, queue, batch);
     closeQueue(db, queue);
+    // A write whose files failed to reach the disk fails the commit, and with it every write in it.
+    const ready = batch.done.flatMap((d) => (d.job.ready === undefined ? [] : [d.job.ready]));
+    if (open && ready.length > 0) await Promise.all(ready);
     if (open) await conn.executeQuery(COMMIT);
   } catch (err) {
     // A failed COMMIT (a deferred key) leaves the transaction open: end it either way.

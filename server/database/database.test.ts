@@ -8,7 +8,13 @@ import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngine } from '../../test/support/test-engines.ts';
-import { databaseStore, folderStore, CHUNK_BYTES, type AttachmentStore } from './attachments.ts';
+import {
+  databaseStore,
+  folderStore,
+  folderSyncs,
+  CHUNK_BYTES,
+  type AttachmentStore,
+} from './attachments.ts';
 import {
   openDatabase,
   schemaVersion,
@@ -158,6 +164,54 @@ describe(`the database on ${engine.name}`, () => {
       ).toBe('stored');
     },
   );
+
+  it('writes while what a write waits for runs, and commits only once it is done', async () => {
+    const db = await open();
+    const files = gate();
+    const stored = async () =>
+      (await db.kysely.selectFrom('stores').select('id').orderBy('id').execute()).map((r) => r.id);
+    const events: string[] = [];
+    const waiting = writeTransaction(
+      db.kysely,
+      async (trx) => {
+        await putStore(trx, 'RetailOutLet', 's1', 'Mart', []);
+        events.push('written');
+      },
+      files.wait.then(() => events.push('files done')),
+    ).then(() => events.push('committed'));
+    // Another connection sees nothing of the write until what it waits for is done.
+    const reader =
+      db.sqlite === null
+        ? null
+        : new Database(db.sqlite.name, { readonly: true, fileMustExist: true });
+    try {
+      for (let i = 0; i < 20 && !events.includes('written'); i++)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(events).toEqual(['written']);
+      if (reader !== null) expect(reader.prepare('SELECT id FROM stores').all()).toEqual([]);
+      files.open();
+      await waiting;
+      expect(events).toEqual(['written', 'files done', 'committed']);
+      expect(await stored()).toEqual(['s1']);
+    } finally {
+      reader?.close();
+    }
+  });
+
+  it('stores nothing of a write whose awaited work fails, nor of the writes sharing its commit', async () => {
+    const db = await open();
+    const failed = Promise.reject(new Error('the folder could not be synced'));
+    failed.catch(() => undefined);
+    const answers = await Promise.allSettled([
+      writeTransaction(db.kysely, (trx) => putStore(trx, 'RetailOutLet', 's1', 'Mart', []), failed),
+      writeTransaction(db.kysely, (trx) => putStore(trx, 'RetailOutLet', 's2', 'Shop', [])),
+    ]);
+    expect(String((answers[0] as PromiseRejectedResult).reason)).toMatch(/could not be synced/);
+    // On SQLite both share one commit; on PostgreSQL each write commits alone.
+    expect(answers[1].status).toBe(engine.engine === 'sqlite' ? 'rejected' : 'fulfilled');
+    const ids = (await db.kysely.selectFrom('stores').select('id').execute()).map((r) => r.id);
+    expect(ids).toEqual(engine.engine === 'sqlite' ? [] : ['s2']);
+  });
 
   it('lets nodes that start together migrate once', async () => {
     // SQLite nodes are processes on one file; in one process a handle waiting for the file's
@@ -432,6 +486,41 @@ describe(`the attachment store on ${engine.name}`, () => {
       // The folder store moves what it received; the record simply names none of it.
       await committed;
     }
+  });
+});
+
+describe('syncs of one folder', () => {
+  it('start at once when none runs, and calls during one share a single sync after it', async () => {
+    const runs: Array<{ open: () => void; fail: (err: Error) => void }> = [];
+    const sync = folderSyncs(
+      () => new Promise<void>((resolve, reject) => runs.push({ open: resolve, fail: reject })),
+    );
+    const settled: string[] = [];
+    const track = (name: string, p: Promise<void>) =>
+      p.then(
+        () => settled.push(`${name} done`),
+        (err: Error) => settled.push(`${name} ${err.message}`),
+      );
+    const first = track('first', sync());
+    expect(runs).toHaveLength(1);
+    // Entries made while the first sync runs may have missed it: they wait for the next one.
+    const second = track('second', sync());
+    const third = track('third', sync());
+    expect(runs).toHaveLength(1);
+    runs[0]!.open();
+    await first;
+    for (let i = 0; i < 10 && runs.length < 2; i++) await new Promise((r) => setImmediate(r));
+    expect(runs).toHaveLength(2);
+    expect(settled).toEqual(['first done']);
+    runs[1]!.fail(new Error('failed'));
+    await Promise.all([second, third]);
+    expect(settled).toEqual(['first done', 'second failed', 'third failed']);
+    // A failed sync is not shared with later calls.
+    const fourth = track('fourth', sync());
+    expect(runs).toHaveLength(3);
+    runs[2]!.open();
+    await fourth;
+    expect(settled.at(-1)).toBe('fourth done');
   });
 });
 

@@ -1,19 +1,25 @@
 // When an upload's files reach the disk and when it takes a database connection. On the folder
-// store each file is written, synced, moved into place and its folder synced before the commit
-// that records it, on every kind of upload that stores a file; on either engine the bytes of an
-// upload still arriving hold no connection of the database.
-import { mkdtempSync, rmSync } from 'node:fs';
+// store each file is written in place, synced, and its folder synced before the commit that
+// records it, on every path that stores a file (uploads, the back office's import of a device's
+// export); on either engine the bytes of an upload still arriving hold no connection of the
+// database.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { heldUpload } from '../../test/support/held-upload.ts';
 import { createServer } from '../http/app.ts';
 import { dataPaths } from '../database/data-folder.ts';
 import { nodeFileSystem, type UploadFileSystem } from '../database/attachments.ts';
 import { testEngine } from '../../test/support/test-engines.ts';
+import { createMemoryPlatform } from '../../src/platform/memory.ts';
+import { buildRescueExport } from '../../src/screens/outbox-export.ts';
+import { IMPORT_PATH } from '../office/rescue-import-page.ts';
 import {
   ADMIN_PASSWORD,
+  DEMO_USER,
   downloadRequest,
   multipart,
   recordText,
@@ -43,7 +49,7 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
   }
 
   /** A server whose upload file calls are recorded, each with whether the commit came before it. */
-  async function recordingServer() {
+  async function recordingServer(options: { folderSyncFails?: boolean } = {}) {
     const dataDir = mkdtempSync(join(tmpdir(), 'field-durable-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const steps: Step[] = [];
@@ -51,7 +57,7 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
     // Files get letters in the order they are first seen, since their stored names are random.
     const letters = new Map<string, string>();
     const letter = (path: string): string => {
-      const name = basename(path).replace(/\.part$/, '');
+      const name = basename(path);
       if (!letters.has(name)) letters.set(name, String.fromCharCode(65 + letters.size));
       return letters.get(name)!;
     };
@@ -78,11 +84,8 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
         await nodeFileSystem.syncFile(path);
         note(`synced ${letter(path)}`);
       },
-      rename(from, to) {
-        nodeFileSystem.rename(from, to);
-        note(`moved ${letter(to)}`);
-      },
       async syncFolder(path) {
+        if (options.folderSyncFails) throw new Error('the disk is gone');
         await nodeFileSystem.syncFolder(path);
         note(`synced folder ${basename(path)}`);
       },
@@ -95,21 +98,49 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
     cleanups.push(() => app.close());
     reader = new Database(dataPaths(dataDir).database, { readonly: true });
     cleanups.push(() => void reader?.close());
-    const send = async (xml: string, files: FilePart[]): Promise<string> => {
+    /** Sends one request; the steps recorded are its own. */
+    const request = async (options: InjectOptions): Promise<string> => {
       steps.length = 0;
       letters.clear();
+      const res = await app.inject(options);
+      note('answered');
+      return res.body;
+    };
+    const send = async (xml: string, files: FilePart[]): Promise<string> => {
       const body = await multipart(uploadFields(xml), files);
-      const res = await app.inject({
+      const answer = await request({
         method: 'POST',
         url: '/Quenby/synch',
         payload: body.payload,
         headers: body.headers,
       });
-      expect(res.body).toContain('<status>success</status>');
-      note('answered');
-      return res.body;
+      expect(answer).toContain('<status>success</status>');
+      return answer;
     };
-    return { send, steps };
+    return { send, request, steps, app, dataDir };
+  }
+
+  /**
+   * Every file (`files` of them, lettered A, B...) was written, then synced, then its folder was
+   * synced, all before another reader saw anything of the commit, which came before the answer.
+   */
+  function expectDurableBeforeCommit(steps: readonly Step[], files: number): void {
+    const calls = steps.map((s) => s.call);
+    expect(calls.at(-1)).toBe('answered');
+    expect(steps.at(-1)!.committed).toBe(true);
+    expect(steps.slice(0, -1).filter((s) => s.committed)).toEqual([]);
+    const letters = Array.from({ length: files }, (_, i) => String.fromCharCode(65 + i));
+    expect(calls.filter((c) => c.startsWith('written ')).sort()).toEqual(
+      letters.map((l) => `written ${l}`),
+    );
+    for (const l of letters) {
+      const written = calls.indexOf(`written ${l}`);
+      const synced = calls.indexOf(`synced ${l}`);
+      const folder = calls.indexOf('synced folder attachments', synced);
+      expect(written).toBeGreaterThanOrEqual(0);
+      expect(synced).toBeGreaterThan(written);
+      expect(folder).toBeGreaterThan(synced);
+    }
   }
 
   const audit = (entityId: string, tag: string) => ({
@@ -124,17 +155,6 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
       { name: `${tag}-2.jpg`, data: jpeg(`${tag} second, longer`) },
     ],
   });
-
-  const twoFiles: Step[] = [
-    { call: 'written A', committed: false },
-    { call: 'written B', committed: false },
-    { call: 'synced A', committed: false },
-    { call: 'synced B', committed: false },
-    { call: 'moved A', committed: false },
-    { call: 'moved B', committed: false },
-    { call: 'synced folder attachments', committed: false },
-    { call: 'answered', committed: true },
-  ];
 
   it.each<{ kind: string; upload: (first: string) => { xml: string; files: FilePart[] } }>([
     { kind: 'a new record', upload: () => audit('0', 'new') },
@@ -155,17 +175,74 @@ describe.skipIf(engine.engine !== 'sqlite')('the folder store', () => {
       }),
     },
   ])(
-    'writes, syncs and moves the files of $kind and syncs their folder before the commit',
+    'writes and syncs the files of $kind and syncs their folder before the commit',
     async ({ upload }) => {
       const server = await recordingServer();
       const first = await server.send(audit('0', 'first').xml, audit('0', 'first').files);
       const { xml, files } = upload(entityIdOf(first));
       await server.send(xml, files);
-      expect(server.steps).toEqual(twoFiles);
+      expectDurableBeforeCommit(server.steps, 2);
     },
   );
 
-  it('moves and syncs nothing for an upload without files', async () => {
+  it('commits nothing and keeps no file when the folder cannot be synced', async () => {
+    const server = await recordingServer({ folderSyncFails: true });
+    const { xml, files } = audit('0', 'lost');
+    const body = await multipart(uploadFields(xml), files);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/Quenby/synch',
+      payload: body.payload,
+      headers: body.headers,
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toContain('<status>fail</status>');
+    const records = await server.app.fieldServer.database.kysely
+      .selectFrom('records')
+      .select('device_time')
+      .where('device_time', '=', 'lost')
+      .execute();
+    expect(records).toEqual([]);
+    expect(readdirSync(dataPaths(server.dataDir).attachments)).toEqual([]);
+  });
+
+  it('writes and syncs the photos of an imported export and syncs their folder before the commit', async () => {
+    const server = await recordingServer();
+    const p = createMemoryPlatform();
+    p.persistent.set('CampaignId', '24');
+    p.persistent.set('CampaignName', 'Quenby');
+    p.persistent.set('username', DEMO_USER);
+    p.persistent.set(
+      'saved_12_ShelfAudit_551_1000_Shop',
+      recordText('ShelfAudit', '0', [
+        ['deviceTime', 'rescued'],
+        ['StoreName', '551'],
+        ['ShelfPhoto', 'a.jpg'],
+        ['ShelfPhoto2', 'b.jpg'],
+      ])
+        .replace('value="a.jpg">', 'value="a.jpg" uri="file:///photos/a.jpg">')
+        .replace('value="b.jpg">', 'value="b.jpg" uri="file:///photos/b.jpg">'),
+    );
+    await p.files.write('photos', 'a.jpg', new Blob([new Uint8Array(jpeg('rescued a'))]));
+    await p.files.write('photos', 'b.jpg', new Blob([new Uint8Array(jpeg('rescued b, longer'))]));
+    const made = (await buildRescueExport(p))!;
+    const form = new FormData();
+    form.append('export', new Blob([made.bytes as BlobPart], { type: 'application/zip' }), 'x.zip');
+    const body = new Request('http://localhost/', { method: 'POST', body: form });
+    const answer = await server.request({
+      method: 'POST',
+      url: IMPORT_PATH,
+      payload: Buffer.from(await body.arrayBuffer()),
+      headers: {
+        'content-type': body.headers.get('content-type')!,
+        authorization: `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`,
+      },
+    });
+    expect(answer).toContain('1 stored, 0 already on the server, 0 refused.');
+    expectDurableBeforeCommit(server.steps, 2);
+  });
+
+  it('syncs nothing for an upload without files', async () => {
     const server = await recordingServer();
     await server.send(recordText('ShelfAudit', '0', [['deviceTime', 'bare']]), []);
     expect(server.steps.map((s) => s.call)).toEqual(['answered']);

@@ -488,7 +488,7 @@ describe('a refused upload', () => {
   /** Breaks the attachment store one way; answers how to mend it. */
   type Fault = () => Promise<() => Promise<void>>;
   const folderGone =
-    (folder: 'attachments' | 'tmp'): Fault =>
+    (folder: 'attachments'): Fault =>
     () => {
       const path = dataPaths(server.dataDir)[folder];
       rmSync(path, { recursive: true });
@@ -513,8 +513,8 @@ describe('a refused upload', () => {
   const faults: Array<[string, Fault]> =
     testEngine().engine === 'sqlite'
       ? [
-          ['the files cannot be moved into place', folderGone('attachments')],
-          ['a file cannot be written', folderGone('tmp')],
+          // Files are written straight into their folder: no move, no temporary folder.
+          ['a file cannot be written', folderGone('attachments')],
         ]
       : [
           ["a file's bytes cannot be written", tableRefuses('attachment_chunks')],

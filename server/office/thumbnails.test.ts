@@ -1,10 +1,16 @@
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testEngine } from '../../test/support/test-engines.ts';
-import { ADMIN_PASSWORD, multipart, recordText, testDataFolder, uploadFields } from '../../test/support/server-testing.ts';
+import {
+  ADMIN_PASSWORD,
+  multipart,
+  recordText,
+  testDataFolder,
+  uploadFields,
+} from '../../test/support/server-testing.ts';
 import { imageTypeOf } from '../field/image-type.ts';
-import { makeThumbnail, THUMBNAIL_SIZE } from './thumbnails.ts';
+import { LONGEST_WAIT_MS, makeThumbnail, QUIET_MS, THUMBNAIL_SIZE } from './thumbnails.ts';
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
   Buffer.concat(
@@ -122,6 +128,57 @@ describe(`previews made in the background on ${engine.name}`, () => {
     await app.fieldServer.thumbnails.settled();
     expect([opened, await previews(app)]).toEqual([1, 1]);
     expect(await page()).toMatch(/id="latest">.*<img class="thumb" src="\/admin\/thumbnails\/\d+"/);
+  });
+
+  it('waits while uploads keep arriving, then makes every preview; a record waits no longer than its bound', async () => {
+    const app = await (await dataFolder())();
+    const opened: string[] = [];
+    const files = app.fieldServer.files;
+    const open = files.open.bind(files);
+    files.open = (name) => {
+      opened.push(name);
+      return open(name);
+    };
+    const image = await photo();
+    // The maker's clock only: the database, the files and the decoder run as they do.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      /** Lets whatever is due run, without moving the clock. */
+      const settle = async () => {
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      // Uploads that arrive one after another, each sooner than the pause the maker waits for.
+      for (let i = 0; i < 3; i++) {
+        expect(await upload(app, `shelf-${i}.jpg`, image)).toContain('success');
+        await settle();
+        vi.advanceTimersByTime(QUIET_MS - 5);
+        await settle();
+      }
+      expect([opened.length, app.fieldServer.thumbnails.pending()]).toEqual([0, 3]);
+      // The uploads pause: every preview is made.
+      vi.advanceTimersByTime(QUIET_MS);
+      await app.fieldServer.thumbnails.settled();
+      expect([opened.length, await previews(app)]).toEqual([3, 3]);
+
+      // A run that never pauses: the oldest record is made once it has waited its bound.
+      const steps = Math.ceil(LONGEST_WAIT_MS / (QUIET_MS - 5)) + 1;
+      let sent = 0;
+      for (let i = 0; i < steps && opened.length === 3; i++) {
+        expect(await upload(app, `run-${i}.jpg`, image)).toContain('success');
+        sent += 1;
+        await settle();
+        vi.advanceTimersByTime(QUIET_MS - 5);
+        await settle();
+      }
+      expect(opened.length).toBeGreaterThan(3);
+      // ...and not before: the run went on that long.
+      expect(sent * (QUIET_MS - 5)).toBeGreaterThanOrEqual(LONGEST_WAIT_MS);
+      vi.advanceTimersByTime(QUIET_MS);
+      await app.fieldServer.thumbnails.settled();
+      expect(await previews(app)).toBe(3 + sent);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stores the upload when its preview fails, and makes the preview at the next start', async () => {

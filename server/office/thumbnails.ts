@@ -1,8 +1,9 @@
 // Previews of uploaded photos, made once per photo so that the back office never decodes a
 // full-size photo to show a list. They are made after the upload is answered, one at a time in
-// the background: an upload never waits for one, nor fails with one. A file whose first bytes
-// name no JPEG, PNG, WebP or GIF gets no preview and never reaches the decoder; nothing of the
-// file is trusted beyond what the decoder makes of it.
+// the background and once the uploads pause (or a record has waited long), so that an upload
+// never waits for one, fails with one, nor shares the processor with one in a run of uploads.
+// A file whose first bytes name no JPEG, PNG, WebP or GIF gets no preview and never reaches the
+// decoder; nothing of the file is trusted beyond what the decoder makes of it.
 import sharp from 'sharp';
 import type { Readable } from 'node:stream';
 import type { AttachmentStore } from '../database/attachments.ts';
@@ -28,6 +29,14 @@ const CATCH_UP_BATCH = 200;
 // Each photo is decoded once: libvips' cache of decoded images would only keep hundreds of
 // megabytes of them (a dozen large progressive JPEGs held 1 GB; 180 MB without it).
 sharp.cache(false);
+// One preview is made at a time anyway: one libvips thread for it leaves the other cores to the
+// uploads arriving meanwhile.
+sharp.concurrency(1);
+
+/** Previews wait until no upload has been stored for this long, so that a run of uploads is not slowed down... */
+export const QUIET_MS = 25;
+/** ...but a record waits no longer than this for its previews, however busy the server. */
+export const LONGEST_WAIT_MS = 2_000;
 
 async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
   const parts: Buffer[] = [];
@@ -116,8 +125,10 @@ export function createThumbnailMaker(
   files: AttachmentStore,
   report: (err: unknown) => void,
 ): ThumbnailMaker {
-  // Records to make previews for, in arrival order.
-  const waiting = new Set<number>();
+  // Records to make previews for, in arrival order, with when each was queued.
+  const waiting = new Map<number, number>();
+  // When the last upload's record was queued.
+  let lastAdded = -Infinity;
   // Records a page shows, made before the others.
   const urgent = new Set<number>();
   // While catching up: the attachment id read up to; null when there is nothing to catch up.
@@ -126,7 +137,7 @@ export function createThumbnailMaker(
   let closed = false;
 
   const enqueue = (recordId: number): void => {
-    waiting.add(recordId);
+    if (!waiting.has(recordId)) waiting.set(recordId, performance.now());
   };
 
   const next = (): number | undefined => {
@@ -134,7 +145,22 @@ export function createThumbnailMaker(
       urgent.delete(id);
       if (waiting.has(id)) return id;
     }
-    return waiting.values().next().value;
+    return waiting.keys().next().value;
+  };
+
+  /**
+   * Waits while uploads keep arriving, unless a page shows a record waiting or the oldest one
+   * has waited long enough. Each wait is short, so that a close is never held up.
+   */
+  const awaitQuiet = async (): Promise<void> => {
+    while (!closed && urgent.size === 0) {
+      const oldest = waiting.values().next().value;
+      if (oldest === undefined) return;
+      const at = Math.min(lastAdded + QUIET_MS, oldest + LONGEST_WAIT_MS);
+      const now = performance.now();
+      if (now >= at) return;
+      await new Promise((resolve) => setTimeout(resolve, at - now));
+    }
   };
 
   /** Queues the records of the next attachments without a preview. */
@@ -148,6 +174,8 @@ export function createThumbnailMaker(
     // The request that queued the record answers first.
     await new Promise((resolve) => setImmediate(resolve));
     while (!closed) {
+      await awaitQuiet();
+      if (closed) return;
       const recordId = next();
       if (recordId === undefined && caughtUpTo !== null) {
         const after = caughtUpTo;
@@ -180,6 +208,7 @@ export function createThumbnailMaker(
   return {
     add(recordId) {
       if (closed) return;
+      lastAdded = performance.now();
       enqueue(recordId);
       start();
     },

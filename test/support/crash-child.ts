@@ -1,7 +1,7 @@
 // Test support: a field server in a child process that kills itself with SIGKILL at one point
 // of an upload's file handling, as a power cut or the OOM killer would. CRASH_AT names the
-// point: "move" after the third file moved into place inside the record's transaction,
-// "replace" at the first removal of a replaced file after an update's commit.
+// point: "written" once the third file of an upload is written in place, before the commit that
+// would record it, "replace" at the first removal of a replaced file after an update's commit.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { dirname, join } from 'node:path';
 import { startServer } from '../../server/http/app.ts';
@@ -12,17 +12,21 @@ const dataDir = process.env.DATA_DIR ?? '';
 const crashAt = process.env.CRASH_AT;
 const attachments = join(dataDir, 'attachments');
 let armed = false;
-let moved = 0;
+let written = 0;
 
 const die = (): never => {
   process.kill(process.pid, 'SIGKILL');
   throw new Error('killed');
 };
-const original = { renameSync: fs.renameSync, rmSync: fs.rmSync };
-fs.renameSync = (from, to) => {
-  original.renameSync(from, to);
-  if (armed && crashAt === 'move' && dirname(String(to)) === attachments && ++moved === 3) die();
-};
+const original = { createWriteStream: fs.createWriteStream, rmSync: fs.rmSync };
+fs.createWriteStream = ((path: string, options?: Parameters<typeof fs.createWriteStream>[1]) => {
+  const stream = original.createWriteStream(path, options);
+  if (armed && crashAt === 'written' && dirname(String(path)) === attachments)
+    stream.on('close', () => {
+      if (++written === 3) die();
+    });
+  return stream;
+}) as typeof fs.createWriteStream;
 fs.rmSync = (path, options) => {
   if (armed && crashAt === 'replace' && dirname(String(path)) === attachments) die();
   original.rmSync(path, options);
