@@ -1,10 +1,11 @@
-// 50 devices uploading 2,000 records with photos on loopback, through HAProxy: to one SQLite
+// 50 devices uploading 8,000 records with photos on loopback, through HAProxy: to one SQLite
 // node, to one PostgreSQL node, and to three PostgreSQL nodes where every repeated upload is
 // sent again while the first is still in flight (the balancer's round robin takes it to another
 // node). Prints requests/s of the three side by side, with a
 // SQLite node that hashes the password on every request, as before verified credentials were
 // remembered.
 import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { databaseStore, folderStore } from '../server/database/attachments.ts';
@@ -23,7 +24,12 @@ import {
   type StoredRecord,
 } from './load/load.ts';
 
-const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeLimitMs: 240_000 };
+// Long enough that each node's warm-up (compiling, its pool's first connections) is a small
+// part of the run: three nodes warm up three times over a third of the requests each.
+const LOAD: LoadOptions = { devices: 50, records: 8000, repeatShare: 0.15, timeLimitMs: 240_000 };
+
+/** The baseline without remembered credentials is some 20 times slower: fewer records. */
+const UNCACHED_LOAD: LoadOptions = { ...LOAD, records: 2000 };
 
 // 50 devices log in as one user from one loopback address, all at once: far past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
@@ -124,7 +130,7 @@ export async function run(): Promise<void> {
     uncached = await onNodes(
       [uncachedNode],
       { engine: 'sqlite', file: join(uncachedNode.dataDir, 'field-server.sqlite') },
-      LOAD,
+      UNCACHED_LOAD,
     );
   } finally {
     await uncachedNode.stop();
@@ -199,6 +205,7 @@ export async function run(): Promise<void> {
     `  ${'no-op loopback endpoint'.padEnd(width)}  ${noop.toFixed(1).padStart(8)} requests/s  (baseline: the same requests, only read)`,
   );
   console.log(`ratio SQLite node / no-op throughput: ${(base / noop).toFixed(3)}`);
+  console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')}`);
   const [, pgOne] = results[1]!;
   const [, pgThree] = results[2]!;
   console.log(
