@@ -69,8 +69,8 @@ function preparingClient(pg: PgDriver): typeof pg.Client {
     override query(...args: unknown[]): never {
       const [text, values] = args;
       const name = typeof text === 'string' && Array.isArray(values) && preparedNames.get(text);
-      const call = super.query as (...a: unknown[]) => never;
-      return name ? call.call(this, { name, text, values }) : call.apply(this, args);
+      const query = (...a: unknown[]): never => (super.query as (...b: unknown[]) => never)(...a);
+      return name ? query({ name, text, values }) : query(...args);
     }
   };
 }
