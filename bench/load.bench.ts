@@ -1,10 +1,11 @@
-// 50 devices uploading 2,000 records with photos on loopback, through HAProxy: to one SQLite
+// 50 devices uploading 8,000 records with photos on loopback, through HAProxy: to one SQLite
 // node, to one PostgreSQL node, and to three PostgreSQL nodes where every repeated upload is
 // sent again while the first is still in flight (the balancer's round robin takes it to another
-// node). Prints requests/s of the three side by side, with a
-// SQLite node that hashes the password on every request, as before verified credentials were
-// remembered.
+// node). The three set-ups run in interleaved rounds and print their medians side by side and
+// each round's ratios, with a SQLite node that hashes the password on every request, as before
+// verified credentials were remembered.
 import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { databaseStore, folderStore } from '../server/database/attachments.ts';
@@ -23,7 +24,12 @@ import {
   type StoredRecord,
 } from './load/load.ts';
 
-const LOAD: LoadOptions = { devices: 50, records: 2000, repeatShare: 0.15, timeLimitMs: 240_000 };
+// Long enough that each node's warm-up (compiling, its pool's first connections) is a small
+// part of the run: three nodes warm up three times over a third of the requests each.
+const LOAD: LoadOptions = { devices: 50, records: 8000, repeatShare: 0.15, timeLimitMs: 240_000 };
+
+/** The baseline without remembered credentials is some 20 times slower: fewer records. */
+const UNCACHED_LOAD: LoadOptions = { ...LOAD, records: 1000 };
 
 // 50 devices log in as one user from one loopback address, all at once: far past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
@@ -115,65 +121,95 @@ async function noopThroughput(options: LoadOptions): Promise<number> {
   return tallies.reduce((n, t) => n + t.sent, 0) / seconds;
 }
 
-export async function run(): Promise<void> {
-  const results: Array<[string, LoadResult]> = [];
+/** One SQLite node on a fresh data folder. */
+async function sqliteRun(): Promise<LoadResult> {
+  const node = await startServerNode({ env: NODE_ENV });
+  try {
+    const target: DatabaseTarget = {
+      engine: 'sqlite',
+      file: join(node.dataDir, 'field-server.sqlite'),
+    };
+    return await onNodes([node], target, LOAD);
+  } finally {
+    await node.stop();
+  }
+}
 
+/** `count` PostgreSQL nodes on a fresh database of `cluster`. */
+async function postgresRun(clusterUrl: string, count: number): Promise<LoadResult> {
+  const url = await createTestDatabase(clusterUrl);
+  const nodes = await Promise.all(
+    Array.from({ length: count }, () => startServerNode({ databaseUrl: url, env: NODE_ENV })),
+  );
+  try {
+    return await onNodes(
+      nodes,
+      { engine: 'postgres', url },
+      count > 1 ? { ...LOAD, repeatToOtherNode: true } : LOAD,
+    );
+  } finally {
+    await Promise.all(nodes.map((n) => n.stop()));
+  }
+}
+
+/** The run of median throughput; every run's losses count. */
+function medianRun(runs: LoadResult[]): LoadResult {
+  const sorted = [...runs].sort((a, b) => a.throughput - b.throughput);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return {
+    ...median,
+    lost: runs.reduce((n, r) => n + r.lost, 0),
+    duplicated: runs.reduce((n, r) => n + r.duplicated, 0),
+    badFiles: runs.reduce((n, r) => n + r.badFiles, 0),
+    failures: runs.reduce((n, r) => n + r.failures, 0),
+    errors: runs.flatMap((r) => r.errors).slice(0, 5),
+  };
+}
+
+/** Rounds of the three set-ups, interleaved: the machine's other load reaches each alike. */
+const ROUNDS = 3;
+
+export async function run(): Promise<void> {
   const uncachedNode = await startServerNode({ env: UNCACHED_ENV });
   let uncached: LoadResult;
   try {
     uncached = await onNodes(
       [uncachedNode],
       { engine: 'sqlite', file: join(uncachedNode.dataDir, 'field-server.sqlite') },
-      LOAD,
+      UNCACHED_LOAD,
     );
   } finally {
     await uncachedNode.stop();
   }
 
-  const sqliteNode = await startServerNode({ env: NODE_ENV });
-  try {
-    const target: DatabaseTarget = {
-      engine: 'sqlite',
-      file: join(sqliteNode.dataDir, 'field-server.sqlite'),
-    };
-    results.push(['1 node, SQLite, HAProxy', await onNodes([sqliteNode], target, LOAD)]);
-  } finally {
-    await sqliteNode.stop();
-  }
-
+  const runs: LoadResult[][] = [[], [], []];
   // Durable, like the SQLite node's WAL: every commit reaches the disk on both engines.
   const cluster = await startPostgresCluster({ durable: true });
   try {
-    const one = await createTestDatabase(cluster.url);
-    const single = await startServerNode({ databaseUrl: one, env: NODE_ENV });
-    try {
-      results.push([
-        '1 node, PostgreSQL, HAProxy',
-        await onNodes([single], { engine: 'postgres', url: one }, LOAD),
-      ]);
-    } finally {
-      await single.stop();
-    }
-
-    const shared = await createTestDatabase(cluster.url);
-    const three = await Promise.all(
-      [0, 1, 2].map(() => startServerNode({ databaseUrl: shared, env: NODE_ENV })),
-    );
-    try {
-      results.push([
-        '3 nodes, PostgreSQL, HAProxy',
-        await onNodes(
-          three,
-          { engine: 'postgres', url: shared },
-          { ...LOAD, repeatToOtherNode: true },
-        ),
-      ]);
-    } finally {
-      await Promise.all(three.map((n) => n.stop()));
+    for (let round = 0; round < ROUNDS; round++) {
+      runs[0]!.push(await sqliteRun());
+      runs[1]!.push(await postgresRun(cluster.url, 1));
+      runs[2]!.push(await postgresRun(cluster.url, 3));
+      console.log(
+        `round ${round + 1}: ${runs.map((r) => r[round]!.throughput.toFixed(0)).join(' / ')} requests/s` +
+          ` (SQLite / one PostgreSQL node / three), load average ${loadavg()[0]!.toFixed(1)}`,
+      );
     }
   } finally {
     cluster.stop();
   }
+  const results: Array<[string, LoadResult]> = [
+    ['1 node, SQLite, HAProxy', medianRun(runs[0]!)],
+    ['1 node, PostgreSQL, HAProxy', medianRun(runs[1]!)],
+    ['3 nodes, PostgreSQL, HAProxy', medianRun(runs[2]!)],
+  ];
+  // Each round's own ratio, of runs made one after the other.
+  const ratios = runs[2]!
+    .map((r, i) => r.throughput / runs[1]![i]!.throughput)
+    .sort((a, b) => a - b);
+  const pgRatios = runs[1]!
+    .map((r, i) => r.throughput / runs[0]![i]!.throughput)
+    .sort((a, b) => a - b);
 
   const uncachedName = '1 node, SQLite, password hashed every request';
   for (const [name, r] of [...results, [uncachedName, uncached] as const])
@@ -199,13 +235,21 @@ export async function run(): Promise<void> {
     `  ${'no-op loopback endpoint'.padEnd(width)}  ${noop.toFixed(1).padStart(8)} requests/s  (baseline: the same requests, only read)`,
   );
   console.log(`ratio SQLite node / no-op throughput: ${(base / noop).toFixed(3)}`);
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
+  );
   const [, pgOne] = results[1]!;
   const [, pgThree] = results[2]!;
+  const median = (xs: number[]): string => xs[Math.floor(xs.length / 2)]!.toFixed(2);
   console.log(
-    `ratio one PostgreSQL node / one SQLite node: ${(pgOne.throughput / base).toFixed(2)} (goal at least 0.8)`,
+    `ratio one PostgreSQL node / one SQLite node: ${(pgOne.throughput / base).toFixed(2)} of the medians, ` +
+      `${median(pgRatios)} median of the rounds (${pgRatios.map((r) => r.toFixed(2)).join(', ')}) (goal at least 0.8)`,
   );
   console.log(
-    `ratio three PostgreSQL nodes / one: ${(pgThree.throughput / pgOne.throughput).toFixed(2)} (goal at least 2.5)`,
+    `ratio three PostgreSQL nodes / one: ${(pgThree.throughput / pgOne.throughput).toFixed(2)} of the medians, ` +
+      `${median(ratios)} median of the rounds (${ratios.map((r) => r.toFixed(2)).join(', ')}) (goal at least 2.5)`,
   );
 }
 

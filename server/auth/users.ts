@@ -1,7 +1,7 @@
 // Checking credentials against the stored verifiers, each check counted by the login guard.
 import { createCredentialCache, type CredentialCache } from './credential-cache.ts';
 import { basicCredentials } from '../../src/protocol/basic.ts';
-import { findUser, putUser } from '../database/users.ts';
+import { findUser, putUser, type UserRow } from '../database/users.ts';
 import type { Q } from '../database/query.ts';
 import { tooManyLoginsMessage, type LoginGuard } from './login-guard.ts';
 import { dummyVerifier, verifyPassword } from './passwords.ts';
@@ -31,9 +31,14 @@ export function useCredentialCache(db: Q, ttlMs: number): void {
 
 /** Whether `password` of `user` was verified lately against the verifier stored now. */
 async function verifiedLately(db: Q, user: string, password: string): Promise<boolean> {
-  if (user === '' || !storable(user)) return false;
+  return (await lateVerification(db, user, password)) !== null;
+}
+
+/** The account row just read, when `password` of `user` was verified lately against it. */
+async function lateVerification(db: Q, user: string, password: string): Promise<UserRow | null> {
+  if (user === '' || !storable(user)) return null;
   const row = await findUser(db, user);
-  return row !== null && cacheOf(db).knows(user, password, row.password_hash);
+  return row !== null && cacheOf(db).knows(user, password, row.password_hash) ? row : null;
 }
 
 export async function checkPassword(db: Q, user: string, password: string): Promise<boolean> {
@@ -100,9 +105,14 @@ export async function guardedLogin(
  * A proven field login of an account disabled since is refused, whichever node or cache proved
  * it: the account is read again here, on every request.
  */
-async function unlessDisabled(db: Q, login: LoginCheck): Promise<LoginCheck> {
+async function unlessDisabled(
+  db: Q,
+  login: LoginCheck,
+  /** The account as this request read it already, if it did. */
+  readNow: UserRow | null = null,
+): Promise<LoginCheck> {
   if (!login.ok) return login;
-  const row = await findUser(db, login.user);
+  const row = readNow?.name === login.user ? readNow : await findUser(db, login.user);
   if (row !== null && row.disabled_at === null) return login;
   return { ok: false, blocked: false, refusal: ACCOUNT_DISABLED };
 }
@@ -114,14 +124,18 @@ export async function fieldLogin(
   password: string,
   address: string,
 ): Promise<LoginCheck> {
+  let known: UserRow | null = null;
   const login = await guardedLogin(
     ctx,
     `field:${user}`,
     address,
     async () => (user !== '' && (await checkPassword(ctx.db, user, password)) ? user : null),
-    async () => ((await verifiedLately(ctx.db, user, password)) ? user : null),
+    async () => {
+      known = await lateVerification(ctx.db, user, password);
+      return known === null ? null : user;
+    },
   );
-  return unlessDisabled(ctx.db, login);
+  return unlessDisabled(ctx.db, login, known);
 }
 
 /** The user an `Authorization: Basic` header proves, as the campaign server gets it. */

@@ -51,8 +51,33 @@ async function pgDriver(): Promise<PgDriver> {
   return (await import('pg')).default;
 }
 
+// The text of every query built once for reuse (reusable.ts), with the name it is prepared under.
+const preparedNames = new Map<string, string>();
+
+/**
+ * Marks a query text to be prepared once per connection: PostgreSQL then parses and plans it
+ * once, not on every upload, and each run sends only its values.
+ */
+export function prepareOnEachConnection(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `q${preparedNames.size + 1}`);
+}
+
+/** A client that runs the texts marked by prepareOnEachConnection as named statements. */
+function preparingClient(pg: PgDriver): typeof pg.Client {
+  return class extends pg.Client {
+    // Kysely always calls query(text, values).
+    override query(...args: unknown[]): never {
+      const [text, values] = args;
+      const name = typeof text === 'string' && Array.isArray(values) && preparedNames.get(text);
+      const query = (...a: unknown[]): never => (super.query as (...b: unknown[]) => never)(...a);
+      return name ? query({ name, text, values }) : query(...args);
+    }
+  };
+}
+
 function pgPool(pg: PgDriver, url: string, size: number): pg.Pool {
   return new pg.Pool({
+    Client: preparingClient(pg),
     connectionString: url,
     max: size,
     // Entity ids, sizes and counts are 64-bit columns; every value stays below 2^53.

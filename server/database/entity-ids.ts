@@ -5,20 +5,21 @@
 import { sql } from './kysely.ts';
 import { isPostgres } from './connect.ts';
 import type { Q } from './query.ts';
+import { reusable } from './reusable.ts';
 
 export const ENTITY_SEQUENCE = 'entity_ids';
 
 /** The largest entity id the app's record text carries (`entity_id` of at most 15 digits). */
 export const MAX_ENTITY_ID = 999_999_999_999_999;
 
+// Every new record takes one: built once, prepared once per connection.
+const nextvalQuery = reusable((db) =>
+  sql<{ id: string }>`SELECT nextval(${ENTITY_SEQUENCE}) AS id`.compile(db),
+);
+
 /** A new entity id, above every one handed out before and every numeric store or issue id. */
 export async function nextEntityId(db: Q): Promise<number> {
-  if (isPostgres(db)) {
-    const { rows } = await sql<{
-      id: string;
-    }>`SELECT nextval(${ENTITY_SEQUENCE}) AS id`.execute(db);
-    return Number(rows[0]!.id);
-  }
+  if (isPostgres(db)) return Number((await nextvalQuery(db, []))[0]!.id);
   const { rows } = await sql<{
     value: number;
   }>`UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE name = 'last_entity_id' RETURNING CAST(value AS INTEGER) AS value`.execute(

@@ -1,9 +1,10 @@
 // The query builder builds a tree and compiles it to text on every call, which costs more than
 // SQLite takes to run the query. The queries every upload runs are built once per engine with
 // placeholders where their values go, and then run with each request's values: same text, same
-// parameters, so the prepared statement is found at once too.
+// parameters, so the prepared statement is found at once too (on PostgreSQL, a named statement
+// prepared once per connection).
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { isPostgres } from './connect.ts';
+import { isPostgres, prepareOnEachConnection } from './connect.ts';
 import type { Schema } from './schema.ts';
 
 type Q = Kysely<Schema>;
@@ -37,6 +38,7 @@ export function reusable<R>(
       const built = build(db, $);
       const compiled = 'sql' in built ? built : built.compile();
       const from = compiled.parameters.map((p) => (p instanceof Placeholder ? p.index : -1));
+      if (engine === 'postgres') prepareOnEachConnection(compiled.sql);
       template = templates[engine] = { compiled, from };
     }
     const { compiled, from } = template;
