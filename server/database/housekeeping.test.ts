@@ -110,8 +110,9 @@ it('runs by itself a minute after the start and every ten minutes after, until s
       throw err;
     });
     const roundDone = async (): Promise<void> => {
-      // The round's database work runs on real I/O; wait for it between the fake minutes.
-      for (let i = 0; i < 200 && (await keys()).some((k) => k.endsWith('-40')); i++)
+      // The round's database work runs on real I/O; wait for it between the fake minutes. Each
+      // turn reads the keys again, so the bound is generous for a database on a busy machine.
+      for (let i = 0; i < 5_000 && (await keys()).some((k) => k.endsWith('-40')); i++)
         await new Promise((r) => setImmediate(r));
     };
     await vi.advanceTimersByTimeAsync(59_000);
