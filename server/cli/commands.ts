@@ -6,6 +6,7 @@ import { POSTGRES_NEEDS_ADMIN_PASSWORD, readKeptAdminPassword } from '../auth/ad
 import { openDataFolder } from '../database/data-folder.ts';
 import { listCampaigns } from '../database/campaigns.ts';
 import { getMeta, setMeta } from '../database/meta.ts';
+import type { Q } from '../database/query.ts';
 import type { ImportResult } from '../field/imports.ts';
 import type { CommandIo } from './command-io.ts';
 import type { Settings } from '../settings.ts';
@@ -128,6 +129,47 @@ async function writeDevCert(
   return 0;
 }
 
+/** Sets a field user's password, asked twice without echo. */
+async function addUser(db: Q, name: string | undefined, io: CommandIo): Promise<number> {
+  if (name === undefined || name === '' || name.includes(':')) {
+    io.err('Name the user (a name without ":").\n');
+    return 2;
+  }
+  const password = await io.askSecret(`Password for ${name}: `);
+  if (password === '') {
+    io.err('The password must not be empty.\n');
+    return 1;
+  }
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    io.err(`The password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing changed.\n`);
+    return 1;
+  }
+  const again = await io.askSecret('Once more: ');
+  if (again !== password) {
+    io.err('The two passwords differ; nothing changed.\n');
+    return 1;
+  }
+  const { hashPassword } = await import('../auth/passwords.ts');
+  const { setUserPassword } = await import('../auth/users.ts');
+  await setUserPassword(db, name, await hashPassword(password));
+  io.out(`User ${name} saved.\n`);
+  return 0;
+}
+
+/** Forgets the failed logins of one user, or of everyone. */
+async function unlock(db: Q, name: string | undefined, io: CommandIo): Promise<number> {
+  // The guard counts the records view's logins under admin: and the field's under field:.
+  const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
+  const { clearLoginFailures } = await import('../auth/login-guard.ts');
+  const n = await clearLoginFailures(db, names);
+  io.out(
+    name === undefined
+      ? `Forgot every failed login (${n} count(s)).\n`
+      : `Forgot the failed logins of ${name} (${n} count(s)).\n`,
+  );
+  return 0;
+}
+
 /** Runs one command; answers the process exit code. */
 export async function runCommand(
   args: readonly string[],
@@ -204,51 +246,14 @@ export async function runCommand(
         const { importIssues } = await import('../field/imports.ts');
         return report(io, await importIssues(db, text), 'issue(s)');
       }
-      case 'add-user': {
-        const name = positional[0];
-        if (name === undefined || name === '' || name.includes(':')) {
-          io.err('Name the user (a name without ":").\n');
-          return 2;
-        }
-        const password = await io.askSecret(`Password for ${name}: `);
-        if (password === '') {
-          io.err('The password must not be empty.\n');
-          return 1;
-        }
-        if ([...password].length < MIN_PASSWORD_LENGTH) {
-          io.err(
-            `The password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing changed.\n`,
-          );
-          return 1;
-        }
-        const again = await io.askSecret('Once more: ');
-        if (again !== password) {
-          io.err('The two passwords differ; nothing changed.\n');
-          return 1;
-        }
-        const { hashPassword } = await import('../auth/passwords.ts');
-        const { setUserPassword } = await import('../auth/users.ts');
-        await setUserPassword(db, name, await hashPassword(password));
-        io.out(`User ${name} saved.\n`);
-        return 0;
-      }
+      case 'add-user':
+        return await addUser(db, positional[0], io);
       case 'import-export': {
         const { importExportCommand } = await import('./rescue-import-command.ts');
         return await importExportCommand(database, settings, positional[0], io);
       }
-      case 'unlock': {
-        const name = positional[0];
-        // The guard counts the records view's logins under admin: and the field's under field:.
-        const names = name === undefined ? [] : [`field:${name}`, `admin:${name}`];
-        const { clearLoginFailures } = await import('../auth/login-guard.ts');
-        const n = await clearLoginFailures(db, names);
-        io.out(
-          name === undefined
-            ? `Forgot every failed login (${n} count(s)).\n`
-            : `Forgot the failed logins of ${name} (${n} count(s)).\n`,
-        );
-        return 0;
-      }
+      case 'unlock':
+        return await unlock(db, positional[0], io);
       default: {
         const { exportRecords } = await import('../office/records-csv.ts');
         const n = await exportRecords(db, io.out);
