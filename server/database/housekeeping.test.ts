@@ -109,12 +109,9 @@ it('runs by itself a minute after the start and every ten minutes after, until s
     const job = startHousekeeping(database, { idempotencyDays: 30 }, (err) => {
       throw err;
     });
-    const roundDone = async (): Promise<void> => {
-      // The round's database work runs on real I/O; wait for it between the fake minutes. Each
-      // turn reads the keys again, so the bound is generous for a database on a busy machine.
-      for (let i = 0; i < 5_000 && (await keys()).some((k) => k.endsWith('-40')); i++)
-        await new Promise((r) => setImmediate(r));
-    };
+    // The round's database work runs on real I/O; it ends, and the next round is scheduled,
+    // before the fake minutes go on.
+    const roundDone = (): Promise<void> => job.settled();
     await vi.advanceTimersByTimeAsync(59_000);
     expect(await keys()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1_000);

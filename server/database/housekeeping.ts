@@ -102,6 +102,8 @@ export async function pruneOnce(
 export interface Housekeeping {
   /** Stops the timer and waits for a round in progress. */
   stop(): Promise<void>;
+  /** Waits for a round in progress to end and the next to be scheduled. */
+  settled(): Promise<void>;
 }
 
 /** Runs `pruneOnce` now and then for as long as the server runs. */
@@ -131,6 +133,9 @@ export function startHousekeeping(
     async stop() {
       stopped = true;
       if (timer !== null) clearTimeout(timer);
+      await running;
+    },
+    async settled() {
       await running;
     },
   };
