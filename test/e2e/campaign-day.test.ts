@@ -18,7 +18,17 @@ import { startServerNode } from '../support/server-node.ts';
 import { multipart, uploadFields } from '../support/server-testing.ts';
 import { DIST, ensureAppBuilt } from './support/app-build.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
-import { DESK, PHONE, shelfVisitXml, signIn as signInAt } from './support/control-room.ts';
+import {
+  DESK,
+  disableFieldAccount,
+  rejectFirstRecord,
+  PHONE,
+  shelfVisitXml,
+  signIn as signInAt,
+  taskForms,
+  uploadForms,
+  withCoolerForm,
+} from './support/control-room.ts';
 import { readAlert } from './support/dialogs.ts';
 import { startFieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
@@ -79,31 +89,6 @@ const missing = [
 ].filter((m) => m !== null);
 const nodesSkipped = missing.length > 0 ? `skipped: ${missing.join(' and ')} is not installed` : '';
 
-const demo = (name: string): string =>
-  readFileSync(new URL(`../../server/demo/${name}`, import.meta.url), 'utf8');
-
-/** The demo campaign with one more task form, its temperature question of `kind`. */
-const withCoolerForm = (kind: string): string =>
-  demo('forms.xml').replace(
-    '</campaign>',
-    `  <form>
-    <id>20</id>
-    <name>Cooler Check</name>
-    <mappedTable>CoolerAudit</mappedTable>
-    <sessionForm>false</sessionForm>
-    <editable>true</editable>
-    <section>Display</section>
-    <question>
-      <id>2001</id>
-      <name>Cooler temperature</name>
-      <questionType>${kind}</questionType>
-      <columnName>CoolerTemperature</columnName>
-      <mandatory>false</mandatory>
-    </question>
-  </form>
-</campaign>`,
-  );
-
 const recordXml = (store: string, facings: string): string =>
   shelfVisitXml('device-day', store, facings);
 
@@ -146,23 +131,6 @@ describe.each([
 
   const signIn = (page: Page, name: string, password: string): Promise<void> =>
     signInAt(page, setup.url, name, password);
-
-  async function uploadForms(page: Page, text: string): Promise<void> {
-    await page.goto(`${setup.url}/admin/forms`);
-    await page.getByLabel('Forms document (XML)').setInputFiles({
-      name: 'forms.xml',
-      mimeType: 'text/xml',
-      buffer: Buffer.from(text),
-    });
-    await page.getByRole('button', { name: 'Check the document' }).click();
-    await page.waitForURL(`${setup.url}/admin/forms/check`);
-  }
-
-  async function taskForms(page: Page): Promise<string[]> {
-    const stores = await (await new MenuScreen(page).ready()).openStoreSelection();
-    await stores.pick('Apna Mart');
-    return (await new TaskSelectionScreen(page).ready()).forms();
-  }
 
   async function filter(page: Page, store: string, review: string): Promise<void> {
     await page.getByLabel('Store').fill(store);
@@ -217,7 +185,7 @@ describe.each([
     async () => {
       await office(async (page) => {
         await signIn(page, 'maria', passwords.get('maria')!);
-        await uploadForms(page, withCoolerForm('NUMBR'));
+        await uploadForms(page, setup.url, withCoolerForm('NUMBR'));
         expect(await page.getByRole('alert').textContent()).toBe(
           '1 problem(s) found; nothing was published. Fix them and upload the document again.',
         );
@@ -228,7 +196,7 @@ describe.each([
         await page.goto(`${setup.url}/admin/forms`);
         expect(await page.locator('#forms-versions tbody tr').count()).toBe(1);
 
-        await uploadForms(page, withCoolerForm('NUMBER'));
+        await uploadForms(page, setup.url, withCoolerForm('NUMBER'));
         expect(await page.getByRole('status').textContent()).toMatch(/^No problem found: /);
         const cooler = page.getByRole('region', { name: 'Preview of form 20 Cooler Check' });
         expect(await cooler.getByLabel('Cooler temperature').getAttribute('data-kind')).toBe(
@@ -284,19 +252,7 @@ describe.each([
           await signIn(page, 'maria', passwords.get('maria')!);
           await filter(page, '551', '');
           expect(await page.locator('#record-count').textContent()).toMatch(/^3 record\(s\)/);
-          const link = page
-            .locator('table.records tbody tr')
-            .first()
-            .locator('a[href^="/admin/records/"]');
-          rejectedId = /\/admin\/records\/(\d+)$/.exec((await link.getAttribute('href'))!)![1]!;
-          await link.click();
-          await page.getByLabel('Review state').selectOption('rejected');
-          await page.getByLabel('Comment').fill('Photo shows the wrong shelf');
-          await page.getByRole('button', { name: 'Save review' }).click();
-          await expect
-            .poll(() => page.getByRole('status').textContent())
-            .toBe(`Record ${rejectedId} is now rejected (was received). Your comment was added.`);
-          await page.getByRole('link', { name: 'Back to the record' }).click();
+          rejectedId = await rejectFirstRecord(page, 'Photo shows the wrong shelf');
           expect(await page.locator('#review-comments').textContent()).toContain(
             'Photo shows the wrong shelf',
           );
@@ -348,11 +304,7 @@ describe.each([
 
           await office(async (desk) => {
             await signIn(desk, 'maria', passwords.get('maria')!);
-            await desk.goto(`${setup.url}/admin/field-accounts`);
-            await desk.getByRole('button', { name: 'Disable: anil' }).click();
-            await expect
-              .poll(() => desk.getByRole('status').textContent())
-              .toContain('anil is disabled');
+            await disableFieldAccount(desk, setup.url, 'anil');
           });
 
           await (await new MenuScreen(page).ready()).press('Upload Data');

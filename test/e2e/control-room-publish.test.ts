@@ -3,42 +3,32 @@
 // fixes it, previews the forms and publishes them; the field worker's Configure brings the new
 // forms; a stores file shows what it adds, changes and removes before it is applied; the audit
 // log holds both changes. Every page reads at phone and desk width.
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/auth/passwords.ts';
 import { addWebAccount } from '../../server/database/web-accounts.ts';
 import { inFreshContext } from './support/browser.ts';
-import { DESK, layoutProblems, PHONE, signIn as signInAt } from './support/control-room.ts';
+import {
+  demoDocument as demo,
+  DESK,
+  layoutProblems,
+  PHONE,
+  signIn as signInAt,
+  taskForms,
+  uploadForms,
+  withCoolerForm,
+} from './support/control-room.ts';
 import { readAlert } from './support/dialogs.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
 import { MenuScreen } from './pages/menu-screen.ts';
-import { TaskSelectionScreen } from './pages/task-selection-screen.ts';
 
 const MANAGER_PASSWORD = 'publish-manager-1';
-const demo = (name: string): string =>
-  readFileSync(new URL(`../../server/demo/${name}`, import.meta.url), 'utf8');
-
-/** The demo campaign with one more task form, its temperature question of `kind`. */
-const withCoolerForm = (kind: string): string =>
-  demo('forms.xml').replace(
-    '</campaign>',
-    `  <form>
-    <id>20</id>
-    <name>Cooler Check</name>
-    <mappedTable>CoolerAudit</mappedTable>
-    <sessionForm>false</sessionForm>
-    <editable>true</editable>
-    <section>Display</section>
-    <question>
-      <id>2001</id>
-      <name>Cooler temperature</name>
-      <questionType>${kind}</questionType>
-      <columnName>CoolerTemperature</columnName>
-      <mandatory>false</mandatory>
-    </question>
-    <question>
+/** The cooler form with a second, mandatory question: whether the cooler is clean. */
+const withCleanQuestion = (kind: string): string =>
+  withCoolerForm(
+    kind,
+    `    <question>
       <id>2002</id>
       <name>Cooler clean</name>
       <questionType>COMBOBOX</questionType>
@@ -47,8 +37,7 @@ const withCoolerForm = (kind: string): string =>
       <option><name>Yes</name></option>
       <option><name>No</name></option>
     </question>
-  </form>
-</campaign>`,
+`,
   );
 
 let server: FieldServer;
@@ -69,23 +58,6 @@ afterAll(async () => {
 const signIn = (page: Page, name: string, password: string): Promise<void> =>
   signInAt(page, server.url, name, password);
 
-async function uploadForms(page: Page, text: string): Promise<void> {
-  await page.goto(`${server.url}/admin/forms`);
-  await page.getByLabel('Forms document (XML)').setInputFiles({
-    name: 'forms.xml',
-    mimeType: 'text/xml',
-    buffer: Buffer.from(text),
-  });
-  await page.getByRole('button', { name: 'Check the document' }).click();
-  await page.waitForURL(`${server.url}/admin/forms/check`);
-}
-
-async function taskForms(page: Page): Promise<string[]> {
-  const stores = await (await new MenuScreen(page).ready()).openStoreSelection();
-  await stores.pick('Apna Mart');
-  return (await new TaskSelectionScreen(page).ready()).forms();
-}
-
 describe('forms and stores from the control room', () => {
   it('a fault stops the forms; fixed, previewed and published, they reach the field worker at Configure', async () => {
     await inFreshContext(
@@ -104,7 +76,7 @@ describe('forms and stores from the control room', () => {
             await page.getByRole('link', { name: 'Forms' }).click();
             expect(await layoutProblems(page, 'forms')).toEqual([]);
 
-            await uploadForms(page, withCoolerForm('NUMBR'));
+            await uploadForms(page, server.url, withCleanQuestion('NUMBR'));
             expect(await page.getByRole('alert').textContent()).toBe(
               '1 problem(s) found; nothing was published. Fix them and upload the document again.',
             );
@@ -118,7 +90,7 @@ describe('forms and stores from the control room', () => {
             await page.goto(`${server.url}/admin/forms`);
             expect(await page.locator('#forms-versions tbody tr').count()).toBe(1);
 
-            await uploadForms(page, withCoolerForm('NUMBER'));
+            await uploadForms(page, server.url, withCleanQuestion('NUMBER'));
             expect(await page.getByRole('status').textContent()).toMatch(
               /^No problem found: \d+ form\(s\) for campaign 24\./,
             );

@@ -14,7 +14,7 @@ import { hashPassword } from '../../server/auth/passwords.ts';
 import { parseCsv } from '../../server/office/csv.ts';
 import { multipart, uploadFields } from '../support/server-testing.ts';
 import { inFreshContext, launchBrowser } from './support/browser.ts';
-import { shelfVisitXml, signIn as signInAt } from './support/control-room.ts';
+import { rejectFirstRecord, shelfVisitXml, signIn as signInAt } from './support/control-room.ts';
 
 const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'evening-review-1';
@@ -90,17 +90,7 @@ describe('review in the control room', () => {
         await signIn(page, 'maria');
         await filter(page, '551', 'received');
         expect(await recordCount(page)).toMatch(/^3 record\(s\)/);
-        const first = page.locator('table.records tbody tr').first();
-        const link = first.locator('a[href^="/admin/records/"]');
-        rejectedId = /\/admin\/records\/(\d+)$/.exec((await link.getAttribute('href'))!)![1]!;
-        await link.click();
-        await page.getByLabel('Review state').selectOption('rejected');
-        await page.getByLabel('Comment').fill('Photo shows the wrong shelf');
-        await page.getByRole('button', { name: 'Save review' }).click();
-        await expect
-          .poll(() => page.getByRole('status').textContent())
-          .toBe(`Record ${rejectedId} is now rejected (was received). Your comment was added.`);
-        await page.getByRole('link', { name: 'Back to the record' }).click();
+        rejectedId = await rejectFirstRecord(page, 'Photo shows the wrong shelf');
         expect(await page.locator('#review-state').textContent()).toBe('rejected');
         expect(await page.locator('#review-comments').textContent()).toContain(
           'Photo shows the wrong shelf',

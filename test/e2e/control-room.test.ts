@@ -8,7 +8,13 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inFreshContext } from './support/browser.ts';
-import { DESK, layoutProblems, PHONE, signIn as signInAt } from './support/control-room.ts';
+import {
+  DESK,
+  disableFieldAccount,
+  layoutProblems,
+  PHONE,
+  signIn as signInAt,
+} from './support/control-room.ts';
 import { readAlert } from './support/dialogs.ts';
 import { startFieldServer, type FieldServer } from './support/field-server.ts';
 import { LoginScreen } from './pages/login-screen.ts';
@@ -143,11 +149,7 @@ describe('the control room', () => {
 
         await inFreshContext(browser(), async (office) => {
           await signIn(office, 'maria', managerPassword);
-          await office.goto(`${server.url}/admin/field-accounts`);
-          await office.getByRole('button', { name: 'Disable: anil' }).click();
-          await expect
-            .poll(() => office.getByRole('status').textContent())
-            .toContain('anil is disabled');
+          await disableFieldAccount(office, server.url, 'anil');
         });
 
         await (await new MenuScreen(page).ready()).press('Upload Data');
