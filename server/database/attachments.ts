@@ -1,10 +1,10 @@
-// Where uploaded files live. A file's bytes are received first, to a temporary file, while the
-// upload arrives; the transaction of its record opens only once every byte is in, so a slow
-// sender holds no database connection. The local folder (the SQLite default) writes a file in
-// place under its stored name and syncs it and the folder as soon as it is written, while the
-// upload is read on and its record written; the commit that records it waits for both syncs.
-// The database store (PostgreSQL) copies its pieces into that very transaction. A rolled-back
-// or cut-off upload leaves neither rows nor bytes.
+// Where uploaded files live. A file's bytes are received first, while the upload arrives; the
+// transaction of its record opens only once every byte is in, so a slow sender holds no database
+// connection. The local folder (the SQLite default) writes a file in place under its stored name
+// and syncs it and the folder as soon as it is written, while the upload is read on and its record
+// written; the commit that records it waits for both syncs. The database store (PostgreSQL) holds
+// a file of one piece in memory, spools a larger one to a temporary file, and copies the pieces
+// into that very transaction. A rolled-back or cut-off upload leaves neither rows nor bytes.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -19,11 +19,12 @@ import {
 import { open as openFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finished, Readable, type Writable } from 'node:stream';
+import { finished, Readable, Writable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { sql } from './kysely.ts';
 import { writeTransaction } from './connect.ts';
 import { storedAttachmentNames } from './attachment-rows.ts';
+import { reusable } from './reusable.ts';
 import type { Schema } from './schema.ts';
 
 /** The file-system calls by which an upload's files reach the disk for good; tests record them. */
@@ -213,32 +214,37 @@ export function folderStore(
 export const CHUNK_BYTES = 256 * 1024;
 
 /**
- * Files as pieces in `attachment_chunks`, written in the transaction of their record. The bytes
- * wait in `spoolDir` (the system's temporary folder when null) until the record is written.
+ * Files as pieces in `attachment_chunks`, written in the transaction of their record. Until the
+ * record is written, a file of one piece waits in memory and a larger one in `spoolDir` (the
+ * system's temporary folder when null).
  */
 export function databaseStore(db: Kysely<Schema>, spoolDir: string | null = null): AttachmentStore {
   const dir = spoolDir ?? tmpdir();
   return {
     kind: 'database',
     begin() {
-      const received: Array<{ storedName: string; path: string }> = [];
+      const received: Array<{ storedName: string; sink: SpoolingSink }> = [];
       const discard = (): Promise<void> => {
-        for (const f of received.splice(0)) removeQuietly(f.path);
+        for (const f of received.splice(0)) f.sink.drop();
         return Promise.resolve();
       };
       return {
         receive() {
           const storedName = randomUUID();
-          const path = join(dir, `${storedName}.spool`);
-          received.push({ storedName, path });
-          return { storedName, sink: createWriteStream(path, { flags: 'wx' }) };
+          const sink = new SpoolingSink(join(dir, `${storedName}.spool`), CHUNK_BYTES);
+          received.push({ storedName, sink });
+          return { storedName, sink };
         },
         async commit(write) {
           try {
             return await db.transaction().execute(async (trx) => {
               // The record first: a refusal or an earlier answer ends it before any byte is copied.
               const result = await write(trx);
-              for (const f of received) await copyPieces(trx, f.storedName, f.path);
+              for (const f of received) {
+                const held = f.sink.held();
+                if (held !== null) await insertPiece(trx, [f.storedName, 0, held]);
+                else await copyPieces(trx, f.storedName, f.sink.path);
+              }
               return result;
             });
           } finally {
@@ -294,6 +300,10 @@ export function databaseStore(db: Kysely<Schema>, spoolDir: string | null = null
   };
 }
 
+const insertPiece = reusable((db, $) =>
+  db.insertInto('attachment_chunks').values({ stored_name: $(0), seq: $(1), data: $(2) }),
+);
+
 /** Copies a spooled file into the transaction one piece at a time: the file is never whole in memory. */
 async function copyPieces(trx: Kysely<Schema>, storedName: string, path: string): Promise<void> {
   const file = await openFile(path, 'r');
@@ -303,13 +313,75 @@ async function copyPieces(trx: Kysely<Schema>, storedName: string, path: string)
       const piece = Buffer.alloc(CHUNK_BYTES);
       const { bytesRead } = await file.read(piece, 0, CHUNK_BYTES, null);
       if (bytesRead === 0 && seq > 0) return;
-      await trx
-        .insertInto('attachment_chunks')
-        .values({ stored_name: storedName, seq, data: piece.subarray(0, bytesRead) })
-        .execute();
+      await insertPiece(trx, [storedName, seq, piece.subarray(0, bytesRead)]);
       if (bytesRead < CHUNK_BYTES) return;
     }
   } finally {
     await file.close();
+  }
+}
+
+/**
+ * Holds a file of up to `limit` bytes in memory, where one piece of it goes to the database as
+ * it is: most photos never touch the disk twice. A larger file is spooled to `path` from the
+ * byte that passes the limit on, so that no file is ever whole in memory.
+ */
+class SpoolingSink extends Writable {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private file: Writable | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly limit: number,
+  ) {
+    super();
+  }
+
+  /** The whole file, when it stayed within the limit; null once it was spooled. */
+  held(): Buffer | null {
+    return this.file === null ? Buffer.concat(this.chunks, this.size) : null;
+  }
+
+  /** Forgets the bytes and removes the spooled file, if any. */
+  drop(): void {
+    this.chunks = [];
+    if (this.file === null) return;
+    this.file.destroy();
+    removeQuietly(this.path);
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    if (this.file !== null) {
+      this.file.write(chunk, done);
+      return;
+    }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size <= this.limit) {
+      done();
+      return;
+    }
+    this.file = createWriteStream(this.path, { flags: 'wx' });
+    this.file.once('error', (err) => this.destroy(err));
+    const held = this.chunks.splice(0);
+    const last = held.pop()!;
+    for (const c of held) this.file.write(c);
+    this.file.write(last, done);
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    const file = this.file;
+    if (file === null) {
+      done();
+      return;
+    }
+    finished(file, (err) => done(err ?? null));
+    file.end();
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.file?.destroy();
+    done(err);
   }
 }

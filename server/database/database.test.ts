@@ -26,6 +26,7 @@ import { SCHEMA_VERSION } from './migrations.ts';
 import { allocateEntityId, writeRecord } from './record-writes.ts';
 import {
   claimIdempotencyKey,
+  claimIdempotencyKeyTakingId,
   findIdempotentAnswer,
   rememberIdempotentAnswer,
 } from './idempotency.ts';
@@ -343,6 +344,71 @@ describe(`the database on ${engine.name}`, () => {
     ).toBe(true);
   });
 
+  it('writes a new record with any number of answers, its files and its key answer, once', async () => {
+    const db = await open();
+    const answers = Array.from({ length: 250 }, (_, i) => ({
+      name: i === 7 ? null : `Q${i}`,
+      value: i === 9 ? null : `it's "${i}", {a,b}`,
+    }));
+    const file = (n: number, attributeName: string | null) => ({
+      fileName: `p${n}.jpg`,
+      storedName: `stored-${n}`,
+      size: n,
+      sha256: `h${n}`,
+      attributeName,
+    });
+    // Each write claims a key of its own and fills in its answer with the record's rows.
+    const write = (response: string, attributes = answers) =>
+      db.kysely.transaction().execute(async (trx) => {
+        const key = `k-${response}`;
+        await claimIdempotencyKey(trx, 'demo', key);
+        const files = [file(1, 'Q1'), file(2, null)];
+        return writeRecord(trx, 77, fields('r', attributes), files, true, {
+          username: 'demo',
+          key,
+          response,
+        });
+      });
+    const { recordId } = await write('first');
+    const stored = await db.kysely
+      .selectFrom('record_attributes')
+      .select(['position', 'name', 'value'])
+      .where('record_id', '=', recordId)
+      .orderBy('position')
+      .execute();
+    expect(stored).toEqual(answers.map((a, i) => ({ position: i + 1, ...a })));
+    const rows = await recordAttachments(db.kysely, recordId);
+    expect(rows.map((r) => [r.file_name, r.attribute_name, Number(r.size)])).toEqual([
+      ['p1.jpg', 'Q1', 1],
+      ['p2.jpg', null, 2],
+    ]);
+    // The same id written as new again, as when another node took it first: replaced, not doubled.
+    const again = await write('second', answers.slice(0, 3));
+    expect(again).toEqual({ recordId, replacedFiles: ['stored-1', 'stored-2'] });
+    const keys = await db.kysely
+      .selectFrom('idempotency_keys')
+      .select(['key', 'response', 'record_id'])
+      .orderBy('key')
+      .execute();
+    expect(keys.map((k) => [k.key, k.response, Number(k.record_id)])).toEqual([
+      ['k-first', 'first', recordId],
+      ['k-second', 'second', recordId],
+    ]);
+    expect(
+      await db.kysely.selectFrom('record_attributes').select('position').execute(),
+    ).toHaveLength(3);
+  });
+
+  it('takes a new entity id with a key claim, and none when the key is taken', async () => {
+    const db = await open();
+    const claim = (key: string) =>
+      db.kysely.transaction().execute((trx) => claimIdempotencyKeyTakingId(trx, 'demo', key));
+    const first = await claim('a');
+    expect(await claim('a')).toEqual({ claimed: false });
+    const next = await claim('b');
+    expect(first.claimed && next.claimed && next.entityId - first.entityId).toBe(1);
+  });
+
   it('stores one record when two transactions write the same entity at once', async () => {
     const db = await open();
     const firstWrote = gate();
@@ -391,7 +457,7 @@ describe(`the attachment store on ${engine.name}`, () => {
     store =
       engine.engine === 'sqlite'
         ? folderStore(db.kysely, join(dir, 'attachments'), join(dir, 'tmp'))
-        : databaseStore(db.kysely);
+        : databaseStore(db.kysely, join(dir, 'tmp'));
   });
 
   afterEach(async () => {
@@ -421,6 +487,10 @@ describe(`the attachment store on ${engine.name}`, () => {
     await pipeline(Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), a.sink);
     const b = upload.receive();
     await pipeline(Readable.from([empty]), b.sink);
+    // One whole piece, the most the database store keeps in memory rather than spooled.
+    const whole = randomBytes(CHUNK_BYTES);
+    const c = upload.receive();
+    await pipeline(Readable.from([whole.subarray(0, 10), whole.subarray(10)]), c.sink);
     await upload.commit((trx) =>
       writeRecord(trx, 7, fields('r'), [
         {
@@ -431,6 +501,13 @@ describe(`the attachment store on ${engine.name}`, () => {
           attributeName: null,
         },
         { fileName: 'b.jpg', storedName: b.storedName, size: 0, sha256: 'y', attributeName: null },
+        {
+          fileName: 'c.jpg',
+          storedName: c.storedName,
+          size: whole.length,
+          sha256: 'z',
+          attributeName: null,
+        },
       ]),
     );
     const back = await read((await store.open(a.storedName))!);
@@ -438,11 +515,14 @@ describe(`the attachment store on ${engine.name}`, () => {
       createHash('sha256').update(bytes).digest('hex'),
     );
     expect((await read((await store.open(b.storedName))!)).length).toBe(0);
+    expect((await read((await store.open(c.storedName))!)).equals(whole)).toBe(true);
     expect(await store.head(a.storedName, 12)).toEqual(bytes.subarray(0, 12));
     expect(await store.open('no-such-file')).toBeNull();
     expect((await leftovers()).tmp).toEqual([]);
     const rows = await recordAttachments(db.kysely, 1);
-    expect(rows.map((r) => r.stored_name).sort()).toEqual([a.storedName, b.storedName].sort());
+    expect(rows.map((r) => r.stored_name).sort()).toEqual(
+      [a.storedName, b.storedName, c.storedName].sort(),
+    );
   });
 
   it('leaves neither rows nor bytes when the record write fails or the upload is dropped', async () => {

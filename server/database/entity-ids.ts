@@ -82,9 +82,16 @@ export async function claimEntityId(
   entityType: string,
   entityId: number,
   user: string,
+  /** A new id already taken for this upload (with its idempotency key), for an `entityId` of 0. */
+  taken: number | null = null,
 ): Promise<EntityClaim> {
   if (entityId === 0)
-    return { ok: true, entityId: await nextEntityId(db), isNew: true, answersIssue: false };
+    return {
+      ok: true,
+      entityId: taken ?? (await nextEntityId(db)),
+      isNew: true,
+      answersIssue: false,
+    };
   const record = await db
     .selectFrom('records')
     .select('username')

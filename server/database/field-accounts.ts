@@ -2,6 +2,7 @@
 // device deletes nothing: its records stay, only its next logins and uploads are refused.
 import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
+import { reusable } from './reusable.ts';
 
 export interface FieldAccountRow {
   name: string;
@@ -154,11 +155,11 @@ export async function unblockDevice(db: Q, deviceId: string): Promise<boolean> {
   return Number(result.numDeletedRows) > 0;
 }
 
+// Asked on every upload: built once (see reusable.ts).
+const blockedDeviceQuery = reusable((db, $) =>
+  db.selectFrom('blocked_devices').select('device_id').where('device_id', '=', $(0)),
+);
+
 export async function isDeviceBlocked(db: Q, deviceId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocked_devices')
-    .select('device_id')
-    .where('device_id', '=', deviceId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await blockedDeviceQuery(db, [deviceId])).length > 0;
 }

@@ -1,4 +1,7 @@
 // Idempotency keys: an upload sent again is answered as the first time, never stored twice.
+import { isPostgres } from './connect.ts';
+import { ENTITY_SEQUENCE, nextEntityId } from './entity-ids.ts';
+import { sql } from './kysely.ts';
 import { now, type Q } from './query.ts';
 import { reusable } from './reusable.ts';
 
@@ -41,6 +44,29 @@ const rememberAnswerQuery = reusable((db, $) =>
  */
 export async function claimIdempotencyKey(db: Q, username: string, key: string): Promise<boolean> {
   return (await claimKeyQuery(db, [username, key, now()])).length > 0;
+}
+
+// The claim of an upload that needs a new entity id takes it in the same statement: one round
+// trip less on PostgreSQL. A key already taken takes no id.
+const claimKeyTakingIdQuery = reusable((db, $) =>
+  sql<{ id: string }>`INSERT INTO idempotency_keys (username, key, response, record_id, created_at)
+VALUES (${$(0)}, ${$(1)}, '', NULL, ${$(2)})
+ON CONFLICT (username, key) DO NOTHING
+RETURNING nextval(${ENTITY_SEQUENCE}) AS id`.compile(db),
+);
+
+/** claimIdempotencyKey, and on success a new entity id (nextEntityId) taken with the claim. */
+export async function claimIdempotencyKeyTakingId(
+  db: Q,
+  username: string,
+  key: string,
+): Promise<{ claimed: true; entityId: number } | { claimed: false }> {
+  if (isPostgres(db)) {
+    const row = (await claimKeyTakingIdQuery(db, [username, key, now()]))[0];
+    return row === undefined ? { claimed: false } : { claimed: true, entityId: Number(row.id) };
+  }
+  if (!(await claimIdempotencyKey(db, username, key))) return { claimed: false };
+  return { claimed: true, entityId: await nextEntityId(db) };
 }
 
 /** Fills in the answer of a key claimed in the same transaction. */

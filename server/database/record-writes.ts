@@ -2,8 +2,10 @@
 import { isPostgres } from './connect.ts';
 import { nextEntityId } from './entity-ids.ts';
 import { recordFingerprint } from './fingerprint.ts';
+import { sql } from './kysely.ts';
 import { now, type Q } from './query.ts';
 import type { NewAttachment, RecordFields } from './records.ts';
+import { rememberIdempotentAnswer } from './idempotency.ts';
 import { reusable, reusableRows } from './reusable.ts';
 
 /**
@@ -94,11 +96,88 @@ const insertAttachments = reusableRows(7, ROWS_PER_INSERT, (db, rows) =>
   ),
 );
 
+/** The idempotency key's answer, written with the record's rows (see idempotency.ts). */
+export interface KeyAnswer {
+  username: string;
+  key: string;
+  response: string;
+}
+
+// A new record, its answers, its files' rows and its key's answer in one statement: on
+// PostgreSQL each statement is a round trip, which cost a node more than the rows themselves.
+// Answers and files travel as one array per column, so any number fit in one statement. Nothing
+// is written when the record's key is taken (the conflict leaves `r` empty).
+const insertWholeRecordQuery = reusable((db, $) =>
+  sql<{ id: string }>`WITH r AS (
+  INSERT INTO records (entity_type, entity_id, form_id, form_name, store_id, program, device_id,
+    client_time, device_time, username, raw_xml, created_at, updated_at, fingerprint)
+  VALUES (${$(0)}, ${$(1)}, ${$(2)}, ${$(3)}, ${$(4)}, ${$(5)}, ${$(6)}, ${$(7)}, ${$(8)}, ${$(9)},
+    ${$(10)}, ${$(11)}, ${$(11)}, ${$(12)})
+  ON CONFLICT (entity_type, entity_id) DO NOTHING
+  RETURNING id
+), a AS (
+  INSERT INTO record_attributes (record_id, position, name, value)
+  SELECT r.id, t.position, t.name, t.value
+  FROM r, unnest(${$(13)}::integer[], ${$(14)}::text[], ${$(15)}::text[]) AS t(position, name, value)
+), f AS (
+  INSERT INTO attachments (record_id, file_name, stored_name, size, sha256, attribute_name, created_at)
+  SELECT r.id, t.file_name, t.stored_name, t.size, t.sha256, t.attribute_name, ${$(11)}
+  FROM r, unnest(${$(16)}::text[], ${$(17)}::text[], ${$(18)}::bigint[], ${$(19)}::text[],
+    ${$(20)}::text[]) AS t(file_name, stored_name, size, sha256, attribute_name)
+), k AS (
+  UPDATE idempotency_keys SET response = ${$(21)}, record_id = r.id
+  FROM r WHERE username = ${$(22)} AND key = ${$(23)}
+)
+SELECT id FROM r`.compile(db),
+);
+
+/** Inserts a new record with everything of it in one statement; null when the entity exists. */
+async function insertWholeRecord(
+  db: Q,
+  entityId: number,
+  fields: RecordFields,
+  attachments: readonly NewAttachment[],
+  answer: KeyAnswer | null,
+  at: string,
+): Promise<number | null> {
+  const { attributes } = fields;
+  const row = (
+    await insertWholeRecordQuery(db, [
+      fields.entityType,
+      entityId,
+      fields.formId,
+      fields.formName,
+      fields.storeId,
+      fields.program,
+      fields.deviceId,
+      fields.clientTime,
+      fields.deviceTime,
+      fields.username,
+      fields.rawXml,
+      at,
+      recordFingerprint(fields),
+      attributes.map((_, i) => i + 1),
+      attributes.map((a) => a.name),
+      attributes.map((a) => a.value),
+      attachments.map((f) => f.fileName),
+      attachments.map((f) => f.storedName),
+      attachments.map((f) => f.size),
+      attachments.map((f) => f.sha256),
+      attachments.map((f) => f.attributeName),
+      answer?.response ?? null,
+      answer?.username ?? null,
+      answer?.key ?? null,
+    ])
+  )[0];
+  return row === undefined ? null : Number(row.id);
+}
+
 /**
  * Inserts a new record or replaces the fields, attributes and attachments of an existing one,
  * which must be a record of the same user (`fields.username`), or RecordOfAnotherUser is thrown.
  * Two nodes storing the same entity at once: the unique key lets one insert, the other then
- * finds the row (locked until the first commits) and updates it.
+ * finds the row (locked until the first commits) and updates it. `answer` fills in the answer
+ * of the upload's idempotency key, claimed earlier in the same transaction.
  */
 export async function writeRecord(
   db: Q,
@@ -107,6 +186,7 @@ export async function writeRecord(
   attachments: readonly NewAttachment[],
   /** The entity id was just allocated in this transaction (allocateEntityId). */
   newEntity = false,
+  answer: KeyAnswer | null = null,
 ): Promise<{ recordId: number; replacedFiles: string[] }> {
   const { entityType } = fields;
   const at = now();
@@ -120,6 +200,10 @@ export async function writeRecord(
   // An id just allocated is above every record's: there is nothing to find. A record inserted
   // under it meanwhile is still caught by the insert's conflict below.
   let recordId = newEntity ? null : await findExisting();
+  if (recordId === null && isPostgres(db)) {
+    const inserted = await insertWholeRecord(db, entityId, fields, attachments, answer, at);
+    if (inserted !== null) return { recordId: inserted, replacedFiles: [] };
+  }
   let replacedFiles: string[] = [];
   if (recordId === null) {
     const inserted = (
@@ -159,6 +243,8 @@ export async function writeRecord(
     db,
     attachments.map((f) => [id, f.fileName, f.storedName, f.size, f.sha256, f.attributeName, at]),
   );
+  if (answer !== null)
+    await rememberIdempotentAnswer(db, answer.username, answer.key, answer.response, id);
   return { recordId: id, replacedFiles };
 }
 

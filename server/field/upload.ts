@@ -15,11 +15,16 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { guessForm, isBookkeeping, type FormsIndex } from './campaign-forms.ts';
 import type { AttachmentStore, AttachmentUpload } from '../database/attachments.ts';
-import { allocateEntityId, RecordOfAnotherUser, writeRecord } from '../database/record-writes.ts';
+import {
+  allocateEntityId,
+  RecordOfAnotherUser,
+  writeRecord,
+  type KeyAnswer,
+} from '../database/record-writes.ts';
 import {
   claimIdempotencyKey,
+  claimIdempotencyKeyTakingId,
   findIdempotentAnswer,
-  rememberIdempotentAnswer,
 } from '../database/idempotency.ts';
 import { findStoreOwner, putStore } from '../database/stores.ts';
 import type { NewAttachment } from '../database/records.ts';
@@ -379,12 +384,17 @@ function refuseMissingFiles(index: FormsIndex, u: Storing): void {
 }
 
 /**
- * Claims the upload's idempotency key. The key's primary key decides between uploads of the same
- * key on any node: a second claim waits for the first transaction, then finds the key taken and
- * answers that upload's answer.
+ * Claims the upload's idempotency key; answers the new entity id taken with it, if any. The key's
+ * primary key decides between uploads of the same key on any node: a second claim waits for the
+ * first transaction, then finds the key taken and answers that upload's answer.
  */
-async function claimKey(trx: Q, u: Storing, stored: Stored): Promise<void> {
-  if (u.key === null || (await claimIdempotencyKey(trx, u.user, u.key))) return;
+async function claimKey(trx: Q, u: Storing, stored: Stored): Promise<number | null> {
+  if (u.key === null) return null;
+  // A record that asks for a new entity id takes it with the claim.
+  if (u.record.entityId === 0) {
+    const claim = await claimIdempotencyKeyTakingId(trx, u.user, u.key);
+    if (claim.claimed) return claim.entityId;
+  } else if (await claimIdempotencyKey(trx, u.user, u.key)) return null;
   const earlier = await findIdempotentAnswer(trx, u.user, u.key);
   if (earlier !== null) stored.duplicate = true;
   throw new Answer(earlier ?? uploadFailure('The upload could not be stored; please retry'));
@@ -412,6 +422,7 @@ async function writeUploadedRecord(
   u: Storing,
   form: ReturnType<typeof guessForm>,
   addsStore: boolean,
+  takenId: number | null,
 ): Promise<{ entityId: number; written: Awaited<ReturnType<typeof writeRecord>> }> {
   const { record } = u;
   const attachments: NewAttachment[] = u.files.map((f) => ({
@@ -422,7 +433,7 @@ async function writeUploadedRecord(
     attributeName:
       record.attributes.find((a) => a.name !== null && a.value === f.fileName)?.name ?? null,
   }));
-  const claim = await claimEntityId(trx, record.entityType, record.entityId, u.user);
+  const claim = await claimEntityId(trx, record.entityType, record.entityId, u.user, takenId);
   if (!claim.ok) throw new Answer(uploadFailure(claim.message));
   const fieldsOf = (id: number) => ({
     entityType: record.entityType,
@@ -437,6 +448,11 @@ async function writeUploadedRecord(
     rawXml: u.text,
     attributes: record.attributes,
   });
+  // The key's answer names the entity id, and is written with the record's rows.
+  const answerOf = (id: number): KeyAnswer | null =>
+    u.key === null
+      ? null
+      : { username: u.user, key: u.key, response: uploadSuccess(id, record.entityType) };
   try {
     const written = await writeRecord(
       trx,
@@ -444,6 +460,7 @@ async function writeUploadedRecord(
       fieldsOf(claim.entityId),
       attachments,
       claim.isNew,
+      answerOf(claim.entityId),
     );
     return { entityId: claim.entityId, written };
   } catch (err) {
@@ -452,7 +469,14 @@ async function writeUploadedRecord(
     const entityId = await allocateEntityId(trx);
     return {
       entityId,
-      written: await writeRecord(trx, entityId, fieldsOf(entityId), attachments, true),
+      written: await writeRecord(
+        trx,
+        entityId,
+        fieldsOf(entityId),
+        attachments,
+        true,
+        answerOf(entityId),
+      ),
     };
   }
 }
@@ -485,17 +509,15 @@ async function storeInTransaction(
 ): Promise<string> {
   const index = await ctx.formsIndex(trx);
   refuseMissingFiles(index, u);
-  await claimKey(trx, u, stored);
+  const takenId = await claimKey(trx, u, stored);
   const form = guessForm(index, u.record.entityType, u.record.attributes);
   const addsStore = index.addStoreTypes.has(u.record.entityType);
   if (addsStore && u.record.entityId !== 0) await refuseForeignStore(trx, u);
-  const { entityId, written } = await writeUploadedRecord(trx, u, form, addsStore);
+  const { entityId, written } = await writeUploadedRecord(trx, u, form, addsStore, takenId);
   stored.replacedFiles = written.replacedFiles;
   stored.recordId = written.recordId;
   if (addsStore) await putAddedStore(trx, u, entityId);
-  const reply = uploadSuccess(entityId, u.record.entityType);
-  if (u.key !== null) await rememberIdempotentAnswer(trx, u.user, u.key, reply, written.recordId);
-  return reply;
+  return uploadSuccess(entityId, u.record.entityType);
 }
 
 /** Stores one received upload: the step every upload and every imported export goes through. */
