@@ -24,12 +24,19 @@ import {
   type StoredRecord,
 } from './load/load.ts';
 
-// Long enough that each node's warm-up (compiling, its pool's first connections) is a small
-// part of the run: three nodes warm up three times over a third of the requests each.
-const LOAD: LoadOptions = { devices: 50, records: 8000, repeatShare: 0.15, timeLimitMs: 240_000 };
+// Each node first takes `warmUp` records of its own (compiling, its pool's first connections,
+// its prepared statements), untimed: three cold nodes would pay that three times over a third
+// of the timed requests each, which says nothing of how nodes that have run all day add up.
+const LOAD: LoadOptions = {
+  devices: 50,
+  records: 8000,
+  repeatShare: 0.15,
+  timeLimitMs: 240_000,
+  warmUp: 500,
+};
 
 /** The baseline without remembered credentials is some 20 times slower: fewer records. */
-const UNCACHED_LOAD: LoadOptions = { ...LOAD, records: 1000 };
+const UNCACHED_LOAD: LoadOptions = { ...LOAD, records: 1000, warmUp: 50 };
 
 // 50 devices log in as one user from one loopback address, all at once: far past the failed-login
 // limits, which count a login from its start. A campaign's devices have addresses of their own.
@@ -86,6 +93,8 @@ async function onNodes(
   options: LoadOptions,
 ): Promise<LoadResult> {
   const balancer = await startHaproxy(nodes.map((n) => n.url));
+  // The options' warm-up is per node.
+  const warmUp = (options.warmUp ?? 0) * nodes.length;
   try {
     return await runLoadOn(
       {
@@ -94,7 +103,7 @@ async function onNodes(
         password: 'demo123',
         stored: () => storedIn(target, nodes[0]!.dataDir),
       },
-      options,
+      { ...options, warmUp },
     );
   } finally {
     await balancer.stop();

@@ -8,7 +8,14 @@ import { recordText, type DeviceShare, type ThreadTally } from './load.ts';
 
 const share = workerData as DeviceShare;
 const latencies: number[] = [];
-const tally: ThreadTally = { sent: 0, repeats: 0, failures: 0, latencies, expected: [], errors: [] };
+const tally: ThreadTally = {
+  sent: 0,
+  repeats: 0,
+  failures: 0,
+  latencies,
+  expected: [],
+  errors: [],
+};
 
 // One keep-alive connection pool per thread; a device's requests reuse its connections, as the
 // app's do. Bodies are built once per record as the bytes a browser's FormData sends: the
@@ -79,14 +86,19 @@ async function send(body: Buffer, key: string, node: number): Promise<string> {
   }
 }
 
+/** Epoch milliseconds after which no new record is sent; set at the start. */
+let deadline = 0;
+
 async function device(d: number): Promise<void> {
-  const id = `load-device-${d}`;
-  for (let i = 0; i < share.perDevice && Date.now() < share.deadline; i++) {
+  const id = `${share.devicePrefix}-${d}`;
+  for (let i = 0; i < share.perDevice && Date.now() < deadline; i++) {
     const n = d * share.perDevice + i;
     const photo = `photo-${d}-${n}.jpg`;
     const bytes = randomBytes(2048);
-    const text = recordText(id, n, photo);
-    const key = createHash('sha256').update(`saved_7_LoadAudit_1_${n}_${id}\n${text}`).digest('hex');
+    const text = recordText(id, n, photo, share.entityType);
+    const key = createHash('sha256')
+      .update(`saved_7_${share.entityType}_1_${n}_${id}\n${text}`)
+      .digest('hex');
     const form = multipart(
       [
         ['program', 'Quenby'],
@@ -119,5 +131,9 @@ async function device(d: number): Promise<void> {
   }
 }
 
-await Promise.all(share.devices.map((d) => device(d)));
-parentPort!.postMessage(tally);
+// Loaded: the devices start together once every thread is.
+parentPort!.once('message', () => {
+  deadline = Date.now() + share.timeLimitMs;
+  void Promise.all(share.devices.map((d) => device(d))).then(() => parentPort!.postMessage(tally));
+});
+parentPort!.postMessage('ready');

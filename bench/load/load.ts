@@ -19,6 +19,11 @@ export interface LoadOptions {
   timeLimitMs: number;
   /** Every repeat goes to another node while the first request is still in flight. */
   repeatToOtherNode?: boolean;
+  /**
+   * Records sent first, by other devices and as another entity type, neither timed nor checked:
+   * the nodes are measured warm (compiled, connected), as a campaign's have long been.
+   */
+  warmUp?: number;
 }
 
 /** What a load runs against: the nodes' addresses, a field user, and a way to read back what was stored. */
@@ -58,15 +63,20 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-export function recordText(device: string, n: number, photo: string): string {
+export function recordText(
+  device: string,
+  n: number,
+  photo: string,
+  entityType = 'LoadAudit',
+): string {
   return (
     `<!--?xml version="1.0" encoding="UTF-8"?--><wss><upload_data_request><program>Quenby</program>` +
     `<client_id>${device}</client_id><client_current_time>05-03-2013 09:07:03</client_current_time>` +
-    `<record><entity_type>LoadAudit</entity_type><entity_id>0</entity_id>` +
+    `<record><entity_type>${entityType}</entity_type><entity_id>0</entity_id>` +
     `<attribute name="deviceTime" value="${device}-${n}"></attribute>` +
     `<attribute name="Facings" value="${n}"></attribute>` +
     `<attribute name="ShelfPhoto" value="${photo}"></attribute>` +
-    `</record><entity_type>LoadAudit</entity_type></upload_data_request></wss>`
+    `</record><entity_type>${entityType}</entity_type></upload_data_request></wss>`
   );
 }
 
@@ -121,8 +131,11 @@ export interface DeviceShare {
   perDevice: number;
   repeatShare: number;
   repeatToOtherNode: boolean;
-  /** Epoch milliseconds after which no new record is sent. */
-  deadline: number;
+  /** How long after the start no new record is sent. */
+  timeLimitMs: number;
+  /** Device ids are `${devicePrefix}-${n}`; records are of `entityType`. */
+  devicePrefix: string;
+  entityType: string;
 }
 
 /** What one client thread sent and was answered. */
@@ -140,49 +153,86 @@ export interface ThreadTally {
 /** Client threads: enough that a no-op endpoint, not the client, sets the baseline's rate. */
 const CLIENT_THREADS = Math.max(2, Math.min(10, availableParallelism() - 2));
 
-function startThread(share: DeviceShare): Promise<ThreadTally> {
+interface ClientThread {
+  /** Loaded and waiting for the start. */
+  ready: Promise<void>;
+  start(): void;
+  done: Promise<ThreadTally>;
+}
+
+function startThread(share: DeviceShare): ClientThread {
   // Worker threads do not inherit tsx's loader: the thread registers it before loading its file.
   const file = new URL('./device-worker.ts', import.meta.url).href;
   const boot = `import('tsx/esm/api').then((t) => t.tsImport(${JSON.stringify(file)}, ${JSON.stringify(import.meta.url)}))`;
   const worker = new Worker(boot, { eval: true, workerData: share });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (tally: ThreadTally) => {
-      resolve(tally);
+  let loaded = (): void => {};
+  const ready = new Promise<void>((resolve) => (loaded = resolve));
+  const done = new Promise<ThreadTally>((resolve, reject) => {
+    worker.on('message', (message: 'ready' | ThreadTally) => {
+      if (message === 'ready') {
+        loaded();
+        return;
+      }
+      resolve(message);
       void worker.terminate();
     });
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`a load client thread exited with ${code}`)));
   });
+  // A thread that fails to load ends the wait for the start too.
+  done.catch(() => loaded());
+  return { ready, start: () => worker.postMessage('start'), done };
 }
 
-/** Sends the load's uploads to `urls` from several client threads; nothing is read back. */
+/**
+ * Sends the load's uploads to `urls` from several client threads; nothing is read back. The
+ * clock starts once every thread has loaded, so that the threads' own start is not timed.
+ */
 export async function driveLoad(
   urls: readonly string[],
   user: string,
   password: string,
   options: LoadOptions,
+  devices: { devicePrefix: string; entityType: string } = {
+    devicePrefix: 'load-device',
+    entityType: 'LoadAudit',
+  },
 ): Promise<{ seconds: number; tallies: ThreadTally[] }> {
   const perDevice = Math.ceil(options.records / options.devices);
-  const deadline = Date.now() + options.timeLimitMs;
-  const shares: DeviceShare[] = Array.from({ length: Math.min(CLIENT_THREADS, options.devices) }, () => ({
-    urls: [...urls],
-    user,
-    password,
-    devices: [],
-    perDevice,
-    repeatShare: options.repeatShare,
-    repeatToOtherNode: options.repeatToOtherNode === true,
-    deadline,
-  }));
+  const shares: DeviceShare[] = Array.from(
+    { length: Math.min(CLIENT_THREADS, options.devices) },
+    () => ({
+      urls: [...urls],
+      user,
+      password,
+      devices: [],
+      perDevice,
+      repeatShare: options.repeatShare,
+      repeatToOtherNode: options.repeatToOtherNode === true,
+      timeLimitMs: options.timeLimitMs,
+      ...devices,
+    }),
+  );
   for (let d = 0; d < options.devices; d++) shares[d % shares.length]!.devices.push(d);
+  const threads = shares.map(startThread);
+  await Promise.all(threads.map((t) => t.ready));
   const started = performance.now();
-  const tallies = await Promise.all(shares.map(startThread));
+  for (const t of threads) t.start();
+  const tallies = await Promise.all(threads.map((t) => t.done));
   return { seconds: (performance.now() - started) / 1000, tallies };
 }
 
 /** Plays the load against the nodes of `target`, then checks what they stored. */
 export async function runLoadOn(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const urls = target.urls.map((u) => `${u}/Quenby/synch`);
+  if (options.warmUp)
+    await driveLoad(
+      urls,
+      target.user,
+      target.password,
+      { ...options, records: options.warmUp, repeatShare: 0 },
+      { devicePrefix: 'warm-up-device', entityType: 'LoadWarmUp' },
+    );
   const { seconds, tallies } = await driveLoad(urls, target.user, target.password, options);
   const expected = new Map(tallies.flatMap((t) => t.expected));
   const latencies = tallies.flatMap((t) => t.latencies);

@@ -31,6 +31,9 @@ import {
   rememberIdempotentAnswer,
 } from './idempotency.ts';
 import { putStore } from './stores.ts';
+import { campaignRevisions, putCampaign } from './campaigns.ts';
+import { blockDevice } from './field-accounts.ts';
+import { uploadPreflight } from './upload-preflight.ts';
 import { recordAttachments } from './attachment-rows.ts';
 import { recordFields as fields } from '../../test/support/server-testing.ts';
 import type { Schema } from './schema.ts';
@@ -407,6 +410,21 @@ describe(`the database on ${engine.name}`, () => {
     expect(await claim('a')).toEqual({ claimed: false });
     const next = await claim('b');
     expect(first.claimed && next.claimed && next.entityId - first.entityId).toBe(1);
+  });
+
+  it("reads an upload's device block and the campaigns' revisions in one statement", async () => {
+    const db = await open();
+    const read = () => uploadPreflight(db.kysely, 'd-7');
+    expect(await read()).toEqual({ deviceBlocked: false, revisions: '' });
+    await putCampaign(db.kysely, 'b', 'B', '<forms/>');
+    await putCampaign(db.kysely, 'a', 'A', '<forms/>');
+    await putCampaign(db.kysely, 'b', 'B', '<forms/>');
+    await blockDevice(db.kysely, 'd-7', 'admin');
+    expect(await read()).toEqual({
+      deviceBlocked: true,
+      revisions: await campaignRevisions(db.kysely),
+    });
+    expect((await read()).revisions).toBe('a:1,b:2');
   });
 
   it('stores one record when two transactions write the same entity at once', async () => {

@@ -2,7 +2,6 @@
 // device deletes nothing: its records stay, only its next logins and uploads are refused.
 import { sql } from './kysely.ts';
 import type { Q } from './query.ts';
-import { reusable } from './reusable.ts';
 
 export interface FieldAccountRow {
   name: string;
@@ -153,13 +152,4 @@ export async function unblockDevice(db: Q, deviceId: string): Promise<boolean> {
     .where('device_id', '=', deviceId)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
-}
-
-// Asked on every upload: built once (see reusable.ts).
-const blockedDeviceQuery = reusable((db, $) =>
-  db.selectFrom('blocked_devices').select('device_id').where('device_id', '=', $(0)),
-);
-
-export async function isDeviceBlocked(db: Q, deviceId: string): Promise<boolean> {
-  return (await blockedDeviceQuery(db, [deviceId])).length > 0;
 }

@@ -103,13 +103,14 @@ export function guessForm(
 
 /**
  * Caches the index per set of campaign revisions: documents change only through an import, on
- * any node, so every use checks the revisions in the database.
+ * any node, so every use checks the revisions in the database, or takes `revisions` the caller
+ * has just read there (an upload reads them with its other checks).
  */
-export function createFormsIndexCache(db: Q): (q?: Q) => Promise<FormsIndex> {
+export function createFormsIndexCache(db: Q): (q?: Q, revisions?: string) => Promise<FormsIndex> {
   let stamp = '';
   let index: FormsIndex = indexForms([]);
-  return async (q = db) => {
-    const current = await campaignRevisions(q);
+  return async (q = db, revisions) => {
+    const current = revisions ?? (await campaignRevisions(q));
     if (current !== stamp) {
       const documents = (await listCampaigns(q)).map((c) => c.forms_xml);
       index = indexForms(documents);

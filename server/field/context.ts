@@ -11,7 +11,7 @@ export interface FieldContext {
   settings: Settings;
   files: AttachmentStore;
   /** The campaign forms' index, read through `q` (a transaction that holds a connection, say). */
-  formsIndex: (q?: Q) => Promise<FormsIndex>;
+  formsIndex: (q?: Q, revisions?: string) => Promise<FormsIndex>;
   logins: LoginGuard;
   upload: UploadContext;
 }

@@ -38,7 +38,7 @@ import { idempotencyKeyRefusal, uploadTextRefusal } from './upload-checks.ts';
 import { newStoreName, readUploadedRecord, recordStoreId } from './upload-record.ts';
 import type { UploadedRecord } from '../../src/protocol/envelopes.ts';
 import { fieldCredentialsRefusal, type LoginChecker } from '../auth/users.ts';
-import { isDeviceBlocked } from '../database/field-accounts.ts';
+import { uploadPreflight } from '../database/upload-preflight.ts';
 import { UPLOAD_ACTION } from '../../src/protocol/actions.ts';
 import { DATA_FIELDS, FIELD, IDEMPOTENCY_KEY_HEADER } from '../../src/protocol/fields.ts';
 import { formFields } from './xml-endpoint.ts';
@@ -52,7 +52,7 @@ export interface UploadContext extends LoginChecker {
   /** Uploads one user may have in progress on this node at once. */
   uploadSlots?: UploadSlots;
   files: AttachmentStore;
-  formsIndex: (q?: Q) => Promise<FormsIndex>;
+  formsIndex: (q?: Q, revisions?: string) => Promise<FormsIndex>;
   /** Makes the previews of a record just stored, in the background. */
   thumbnails: { add(recordId: number): void };
   /** Told of each record stored and each retry answered from its idempotency key. */
@@ -318,7 +318,8 @@ function idempotencyKey(request: FastifyRequest): string | null {
 }
 
 /** The record an upload carries, read and checked before any transaction opens. */
-type CheckedRecord = { ok: true; record: UploadedRecord } | { ok: false; refusal: string };
+type CheckedRecord =
+  { ok: true; record: UploadedRecord; revisions: string } | { ok: false; refusal: string };
 
 async function checkedRecord(
   ctx: UploadContext,
@@ -347,8 +348,9 @@ async function checkedRecord(
     return refuse(
       `The answer ${oversized.name ?? '(unnamed)'} is larger than the server accepts (${Math.floor(ctx.maxAnswerBytes / 1024)} KB)`,
     );
-  if (await isDeviceBlocked(ctx.db, record.deviceId)) return refuse(DEVICE_BLOCKED);
-  return { ok: true, record };
+  const preflight = await uploadPreflight(ctx.db, record.deviceId);
+  if (preflight.deviceBlocked) return refuse(DEVICE_BLOCKED);
+  return { ok: true, record, revisions: preflight.revisions };
 }
 
 /** One upload on its way into the database. */
@@ -358,6 +360,8 @@ interface Storing {
   record: UploadedRecord;
   files: readonly ReceivedFile[];
   key: string | null;
+  /** The campaigns' revisions read just before the transaction (see createFormsIndexCache). */
+  revisions: string;
 }
 
 /** What the transaction leaves for after its commit. */
@@ -507,7 +511,7 @@ async function storeInTransaction(
   u: Storing,
   stored: Stored,
 ): Promise<string> {
-  const index = await ctx.formsIndex(trx);
+  const index = await ctx.formsIndex(trx, u.revisions);
   refuseMissingFiles(index, u);
   const takenId = await claimKey(trx, u, stored);
   const form = guessForm(index, u.record.entityType, u.record.attributes);
@@ -537,6 +541,7 @@ export async function store(
     record: checked.record,
     files,
     key,
+    revisions: checked.revisions,
   };
   const stored: Stored = { replacedFiles: [], recordId: null, duplicate: false };
   try {
