@@ -13,7 +13,12 @@ import { openDatabase, type DatabaseTarget } from '../server/database/connect.ts
 import { allRecords } from '../server/database/records.ts';
 import { recordAttachments } from '../server/database/attachment-rows.ts';
 import { startHaproxy } from '../test/support/haproxy.ts';
-import { createTestDatabase, startPostgresCluster } from '../test/support/postgres.ts';
+import {
+  checkpoint,
+  createTestDatabase,
+  dropTestDatabase,
+  startPostgresCluster,
+} from '../test/support/postgres.ts';
 import { startServerNode, type ServerNode } from '../test/support/server-node.ts';
 import {
   describeLoad,
@@ -144,9 +149,14 @@ async function sqliteRun(): Promise<LoadResult> {
   }
 }
 
-/** `count` PostgreSQL nodes on a fresh database of `cluster`. */
+/**
+ * `count` PostgreSQL nodes on a fresh database of `cluster`. Every run starts from a checkpoint
+ * and drops its database afterwards, so that no run inherits the WAL or the tables of the ones
+ * before it, nor meets the cluster's timed checkpoint halfway through.
+ */
 async function postgresRun(clusterUrl: string, count: number): Promise<LoadResult> {
   const url = await createTestDatabase(clusterUrl);
+  await checkpoint(clusterUrl);
   const nodes = await Promise.all(
     Array.from({ length: count }, () => startServerNode({ databaseUrl: url, env: NODE_ENV })),
   );
@@ -158,6 +168,7 @@ async function postgresRun(clusterUrl: string, count: number): Promise<LoadResul
     );
   } finally {
     await Promise.all(nodes.map((n) => n.stop()));
+    await dropTestDatabase(clusterUrl, url);
   }
 }
 
@@ -176,7 +187,7 @@ function medianRun(runs: LoadResult[]): LoadResult {
 }
 
 /** Rounds of the three set-ups, interleaved: the machine's other load reaches each alike. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 export async function run(): Promise<void> {
   const uncachedNode = await startServerNode({ env: UNCACHED_ENV });

@@ -220,3 +220,17 @@ export async function dropTestDatabase(clusterUrl: string, databaseUrl: string):
     await client.end();
   }
 }
+
+/**
+ * Writes every change so far to the data files (`CHECKPOINT`): a benchmark's runs then each
+ * start from the same state of the WAL, rather than one of them meeting a checkpoint midway.
+ */
+export async function checkpoint(clusterUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
