@@ -106,7 +106,8 @@ export interface KeyAnswer {
 // A new record, its answers, its files' rows and its key's answer in one statement: on
 // PostgreSQL each statement is a round trip, which cost a node more than the rows themselves.
 // Answers and files travel as one array per column, so any number fit in one statement. Nothing
-// is written when the record's key is taken (the conflict leaves `r` empty).
+// is written when a record holds the entity id already (the conflict leaves `r` empty): the
+// caller then finds and replaces that record.
 const insertWholeRecordQuery = reusable((db, $) =>
   sql<{ id: string }>`WITH r AS (
   INSERT INTO records (entity_type, entity_id, form_id, form_name, store_id, program, device_id,
