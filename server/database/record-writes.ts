@@ -132,6 +132,25 @@ const insertWholeRecordQuery = reusable((db, $) =>
 SELECT id FROM r`.compile(db),
 );
 
+/** The record row's values, in the order both record inserts take them ($(0) to $(12)). */
+function recordRowValues(entityId: number, fields: RecordFields, at: string): unknown[] {
+  return [
+    fields.entityType,
+    entityId,
+    fields.formId,
+    fields.formName,
+    fields.storeId,
+    fields.program,
+    fields.deviceId,
+    fields.clientTime,
+    fields.deviceTime,
+    fields.username,
+    fields.rawXml,
+    at,
+    recordFingerprint(fields),
+  ];
+}
+
 /** Inserts a new record with everything of it in one statement; null when the entity exists. */
 async function insertWholeRecord(
   db: Q,
@@ -144,19 +163,7 @@ async function insertWholeRecord(
   const { attributes } = fields;
   const row = (
     await insertWholeRecordQuery(db, [
-      fields.entityType,
-      entityId,
-      fields.formId,
-      fields.formName,
-      fields.storeId,
-      fields.program,
-      fields.deviceId,
-      fields.clientTime,
-      fields.deviceTime,
-      fields.username,
-      fields.rawXml,
-      at,
-      recordFingerprint(fields),
+      ...recordRowValues(entityId, fields, at),
       attributes.map((_, i) => i + 1),
       attributes.map((a) => a.name),
       attributes.map((a) => a.value),
@@ -207,23 +214,7 @@ export async function writeRecord(
   }
   let replacedFiles: string[] = [];
   if (recordId === null) {
-    const inserted = (
-      await insertRecordQuery(db, [
-        entityType,
-        entityId,
-        fields.formId,
-        fields.formName,
-        fields.storeId,
-        fields.program,
-        fields.deviceId,
-        fields.clientTime,
-        fields.deviceTime,
-        fields.username,
-        fields.rawXml,
-        at,
-        recordFingerprint(fields),
-      ])
-    )[0];
+    const inserted = (await insertRecordQuery(db, recordRowValues(entityId, fields, at)))[0];
     recordId = inserted?.id ?? null;
     if (recordId === null) {
       // Another node inserted it meanwhile: its row is ours to update now.
